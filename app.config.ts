@@ -1,6 +1,40 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Build-time settings come from the environment (or an untracked .env); nothing secret is written here.
+// Build-time settings come from the environment; nothing secret is written here. Expo CLI (and
+// the expo-constants step of native builds) loads an untracked .env into process.env before this
+// file is evaluated. The raw texts are passed on unchanged: src/config.ts validates and types them.
+// Warnings name the variable only, never its value.
+
+function setting(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function warnUnless(valid: boolean, message: string): void {
+  if (!valid) console.warn(`app.config: ${message}`);
+}
+
+const sdkAppId = setting('QUVO_SDK_APP_ID');
+const secretKey = setting('QUVO_SECRET_KEY');
+const expireTime = setting('QUVO_EXPIRE_TIME');
+const engine = setting('QUVO_ENGINE');
+
+if (sdkAppId !== undefined) {
+  warnUnless(/^[1-9]\d*$/.test(sdkAppId), 'QUVO_SDK_APP_ID is not a positive integer; using 0.');
+}
+if (secretKey !== undefined) {
+  warnUnless(/^[0-9a-f]{64}$/.test(secretKey), 'QUVO_SECRET_KEY is not 64 lowercase hex digits.');
+}
+if (expireTime !== undefined) {
+  warnUnless(/^\d+$/.test(expireTime), 'QUVO_EXPIRE_TIME is not an integer; using 604800.');
+}
+if (engine !== undefined) {
+  warnUnless(
+    /^(native|demo)$/i.test(engine),
+    'QUVO_ENGINE is neither "native" nor "demo"; using the platform default.',
+  );
+}
+
 const config: ExpoConfig = {
   name: 'Quvo Meeting',
   slug: 'quvo-meeting',
@@ -9,9 +43,13 @@ const config: ExpoConfig = {
   platforms: ['ios', 'android', 'web'],
   web: { bundler: 'metro', output: 'single' },
   extra: {
-    sdkAppId: process.env.QUVO_SDK_APP_ID ?? '',
-    secretKey: process.env.QUVO_SECRET_KEY ?? '',
-    expireTime: process.env.QUVO_EXPIRE_TIME ?? '',
+    sdkAppId,
+    secretKey,
+    expireTime,
+    screenShareAppGroup: setting('QUVO_SCREEN_SHARE_APP_GROUP'),
+    broadcastExtensionName: setting('QUVO_BROADCAST_EXTENSION_NAME'),
+    avatarUrl: setting('QUVO_AVATAR_URL'),
+    engine,
   },
 };
 
