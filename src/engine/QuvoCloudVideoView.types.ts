@@ -1,0 +1,9 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface QuvoCloudVideoViewProps {
+  /** A view-type constant; the app always passes `QUVO_VideoView_SurfaceView`. */
+  readonly viewType: number;
+  /** Receives the native view's id once the view exists. */
+  readonly onViewCreated: (viewId: number) => void;
+  readonly style?: StyleProp<ViewStyle>;
+}

@@ -1,0 +1,102 @@
+import { dispatchIncomingCall } from './messenger';
+import type { IncomingCall, Spec } from './NativeQuvoChannelBridge';
+import type { ChannelMessenger, ChannelReply, ChannelValue } from './types';
+
+/** A messenger over the native bridge; `dispose` stops answering the engine's calls. */
+export interface NativeMessenger extends ChannelMessenger {
+  dispose(): void;
+}
+
+/** Carries channel calls over `bridge` and answers its incoming calls from now on. */
+export function createBridgeMessenger(bridge: Spec): NativeMessenger {
+  const subscription = bridge.onIncomingCall((call) => answer(bridge, call));
+  return {
+    send(channel, method, args) {
+      try {
+        return bridge
+          .invoke(channel, method, args === undefined ? {} : { value: args })
+          .then(replyFromEnvelope, replyFromRejection);
+      } catch (error) {
+        return Promise.resolve(replyFromRejection(error));
+      }
+    },
+    dispose() {
+      subscription.remove();
+    },
+  };
+}
+
+type Envelope = {
+  kind?: unknown;
+  value?: ChannelValue;
+  code?: unknown;
+  message?: unknown;
+  details?: ChannelValue;
+};
+
+const NOT_IMPLEMENTED: ChannelReply = Object.freeze({ kind: 'notImplemented' });
+
+function replyFromEnvelope(envelope: unknown): ChannelReply {
+  const e = (typeof envelope === 'object' && envelope !== null ? envelope : {}) as Envelope;
+  switch (e.kind) {
+    case 'success':
+      return { kind: 'success', value: e.value ?? null };
+    case 'error':
+      return {
+        kind: 'error',
+        code: typeof e.code === 'string' ? e.code : 'error',
+        message: typeof e.message === 'string' ? e.message : null,
+        ...(e.details === undefined ? {} : { details: e.details }),
+      };
+    case 'notImplemented':
+      return NOT_IMPLEMENTED;
+    default:
+      return { kind: 'error', code: 'bad-reply', message: 'the engine sent no valid reply' };
+  }
+}
+
+// A rejected invoke is the bridge's own failure (the call did not get through).
+function replyFromRejection(error: unknown): ChannelReply {
+  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
+  return {
+    kind: 'error',
+    code: typeof code === 'string' ? code : 'bridge-error',
+    message: typeof message === 'string' ? message : String(error),
+  };
+}
+
+function answer(bridge: Spec, call: IncomingCall): void {
+  const boxed = call.args as { value?: ChannelValue } | null | undefined;
+  const args = boxed != null && Object.hasOwn(boxed, 'value') ? boxed.value : undefined;
+  let pending: Promise<ChannelReply>;
+  try {
+    pending = dispatchIncomingCall(call.channel, call.method, args);
+  } catch (error) {
+    pending = Promise.resolve(replyFromRejection(error));
+  }
+  pending
+    .then(undefined, replyFromRejection)
+    .then((reply) => sendReply(bridge, call.callId, reply))
+    // Nothing is left to tell if the bridge itself cannot take the answer.
+    .catch(() => undefined);
+}
+
+function sendReply(bridge: Spec, callId: number, reply: ChannelReply): void {
+  switch (reply.kind) {
+    case 'success':
+      bridge.reply(callId, 'success', { value: reply.value ?? null });
+      return;
+    case 'error':
+      bridge.reply(callId, 'error', {
+        code: reply.code,
+        message: reply.message,
+        ...(reply.details === undefined ? {} : { details: reply.details }),
+      });
+      return;
+    case 'notImplemented':
+      bridge.reply(callId, 'notImplemented', {});
+  }
+}

@@ -1,0 +1,6 @@
+import { MethodChannel } from './channel/MethodChannel';
+
+export const QUVO_CLOUD_CHANNEL_NAME = 'quvoCloudChannel';
+
+/** The engine's command and event channel; the facade, the managers and the registry share it. */
+export const quvoCloudChannel = new MethodChannel(QUVO_CLOUD_CHANNEL_NAME);
