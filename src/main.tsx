@@ -1,8 +1,81 @@
-import { Text } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder root until the app shell lands.
-export function start() {
+import { setupEngine } from './engineSetup';
+import { MeetingModelProvider } from './models/MeetingModelProvider';
+import { linking } from './navigation/linking';
+import { navigationRef } from './navigation/navigationRef';
+import { routeNames, routeTable } from './navigation/routeTable';
+import type { RootStackParamList } from './navigation/routes';
+import { detach } from './platform/detach';
+import { lockPortrait } from './platform/orientation';
+import { ToastHost } from './platform/toast';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Each screen draws its own top bar.
+const screenOptions = { headerShown: false, title: '' } as const;
+
+// The task switcher (and the browser tab) shows no title.
+const documentTitle = { formatter: () => '' };
+
+/** The root: the shared model, the theme, safe areas, gestures, the routes and the toast. */
+export function MyApp() {
+  return (
+    <MeetingModelProvider>
+      <PaperProvider>
+        <SafeAreaProvider>
+          <GestureHandlerRootView style={styles.root}>
+            <NavigationContainer
+              ref={navigationRef}
+              linking={Platform.OS === 'web' ? linking : undefined}
+              documentTitle={documentTitle}
+            >
+              <Stack.Navigator initialRouteName="/" screenOptions={screenOptions}>
+                {routeNames.map((name) => (
+                  <Stack.Screen key={name} name={name} component={routeTable[name]} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <ToastHost />
+          </GestureHandlerRootView>
+        </SafeAreaProvider>
+      </PaperProvider>
+    </MeetingModelProvider>
+  );
+}
+
+/**
+ * Program start: installs the engine, asks for the portrait lock and returns the root component,
+ * which shows nothing until the lock request has settled and then the app, whatever its outcome.
+ */
+export function start(): ComponentType {
+  setupEngine();
+  const locked = lockPortrait();
+
   return function Root() {
-    return <Text>Arvel系统</Text>;
+    const [ready, setReady] = useState(false);
+    useEffect(() => {
+      let mounted = true;
+      detach(
+        locked.then(() => {
+          if (mounted) setReady(true);
+        }),
+        'start-up',
+      );
+      return () => {
+        mounted = false;
+      };
+    }, []);
+    return ready ? <MyApp /> : null;
   };
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

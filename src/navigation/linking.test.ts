@@ -1,0 +1,62 @@
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+
+import { linking } from './linking';
+import { isMeetingRouteArgs } from './routes';
+
+const config = linking.config!;
+
+function stackOf(path: string) {
+  const state = getStateFromPath(path, config);
+  return state?.routes.map((route) => ({ name: route.name, params: route.params }));
+}
+
+describe('address bar links', () => {
+  it.each([
+    ['/', [{ name: '/', params: undefined }]],
+    [
+      '/index',
+      [
+        { name: '/', params: undefined },
+        { name: '/index', params: undefined },
+      ],
+    ],
+    [
+      '/memberList',
+      [
+        { name: '/', params: undefined },
+        { name: '/memberList', params: undefined },
+      ],
+    ],
+  ])('%s opens with the join screen at the bottom', (path, stack) => {
+    expect(stackOf(path)).toEqual(stack);
+  });
+
+  it('gives a pushed meeting its typed arguments back after a reload', () => {
+    const args = {
+      meetId: 9999999999,
+      userId: 'alice_1',
+      enabledCamera: false,
+      enabledMicrophone: true,
+      quality: 3,
+    };
+    const path = getPathFromState(
+      { index: 1, routes: [{ name: '/' }, { name: '/video', params: args }] },
+      config,
+    );
+    expect(path.startsWith('/video?')).toBe(true);
+    const video = stackOf(path)?.at(-1);
+    expect(video?.name).toBe('/video');
+    expect(video?.params).toEqual(args);
+    expect(isMeetingRouteArgs(video?.params)).toBe(true);
+  });
+
+  it.each([
+    '/video',
+    '/video?meetId=12',
+    '/video?meetId=abc&userId=a&enabledCamera=yes&enabledMicrophone=false&quality=1',
+  ])('a typed %s reaches the meeting route without usable arguments', (path) => {
+    const video = stackOf(path)?.at(-1);
+    expect(video?.name).toBe('/video');
+    expect(isMeetingRouteArgs(video?.params)).toBe(false);
+  });
+});

@@ -1,0 +1,196 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useLayoutEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Appbar, Button, RadioButton, Switch, TextInput, useTheme } from 'react-native-paper';
+
+import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
+import { useNotifier } from '../../models/useNotifier';
+import type { RootStackParamList } from '../../navigation/routes';
+import { detach } from '../../platform/detach';
+import { isTextFieldPress } from '../../platform/pressTarget';
+import { IndexPageState, type FocusTarget } from './IndexPageState';
+import { strings } from './strings';
+
+const NAVY = 'rgb(19, 41, 75)';
+const WHITE = '#ffffff';
+const HINT = 'rgba(255, 255, 255, 0.5)';
+const GREY = '#9e9e9e';
+
+const qualityChoices = [
+  { label: strings.qualitySpeech, value: QuvoCloudDef.QUVO_AUDIO_QUALITY_SPEECH },
+  { label: strings.qualityDefault, value: QuvoCloudDef.QUVO_AUDIO_QUALITY_DEFAULT },
+  { label: strings.qualityMusic, value: QuvoCloudDef.QUVO_AUDIO_QUALITY_MUSIC },
+] as const;
+
+// Labels in white on the navy page, whether or not the field has the focus.
+const fieldTheme = { colors: { primary: WHITE, onSurfaceVariant: WHITE } };
+
+/** The join screen: meeting number, user ID, camera, microphone, audio quality, join. */
+export function IndexPage() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [state] = useState(
+    () => new IndexPageState({ navigate: (args) => navigation.push('/video', args) }),
+  );
+  useNotifier(state);
+  const { colors } = useTheme();
+
+  // A layout cleanup runs before the fields' refs are let go, so unFocus still reaches them.
+  useLayoutEffect(
+    () => () => {
+      state.unFocus();
+      state.dispose();
+    },
+    [state],
+  );
+
+  const meetIdRef = useCallback(
+    (input: FocusTarget | null) => state.attachMeetIdInput(input),
+    [state],
+  );
+  const userIdRef = useCallback(
+    (input: FocusTarget | null) => state.attachUserIdInput(input),
+    [state],
+  );
+
+  const onBackgroundPress = (event: GestureResponderEvent) => {
+    if (!isTextFieldPress(event)) state.unFocus();
+  };
+
+  const onJoinPress = () => {
+    // Once the meeting screen is pushed, this screen is no longer focused; a second tap that
+    // lands during the transition must not open a second meeting.
+    if (!navigation.isFocused()) return;
+    detach(state.enterMeeting(), 'join attempt');
+  };
+
+  return (
+    <Pressable style={styles.page} onPress={onBackgroundPress} accessible={false}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
+        <Appbar.Content title={strings.title} color={WHITE} />
+      </Appbar.Header>
+
+      <View style={styles.panel}>
+        <TextInput
+          ref={meetIdRef}
+          mode="flat"
+          label={strings.meetIdLabel}
+          placeholder={strings.meetIdHint}
+          accessibilityLabel={strings.meetIdLabel}
+          keyboardType="number-pad"
+          onChangeText={(text) => state.setMeetIdText(text)}
+          style={styles.field}
+          textColor={WHITE}
+          placeholderTextColor={HINT}
+          underlineColor={WHITE}
+          activeUnderlineColor={WHITE}
+          theme={fieldTheme}
+        />
+        <TextInput
+          ref={userIdRef}
+          mode="flat"
+          label={strings.userIdLabel}
+          placeholder={strings.userIdHint}
+          accessibilityLabel={strings.userIdLabel}
+          autoCapitalize="none"
+          autoCorrect={false}
+          onChangeText={(text) => state.setUserIdText(text)}
+          style={styles.field}
+          textColor={WHITE}
+          placeholderTextColor={HINT}
+          underlineColor="transparent"
+          activeUnderlineColor="transparent"
+          theme={fieldTheme}
+        />
+      </View>
+
+      <View style={styles.row}>
+        <Text style={styles.text}>{strings.enableCamera}</Text>
+        <Switch
+          value={state.enabledCamera}
+          onValueChange={(value) => state.setEnabledCamera(value)}
+          accessible
+          accessibilityRole="switch"
+          accessibilityLabel={strings.enableCamera}
+          accessibilityState={{ checked: state.enabledCamera }}
+        />
+      </View>
+      <View style={styles.row}>
+        <Text style={styles.text}>{strings.enableMicrophone}</Text>
+        <Switch
+          value={state.enabledMicrophone}
+          onValueChange={(value) => state.setEnabledMicrophone(value)}
+          accessible
+          accessibilityRole="switch"
+          accessibilityLabel={strings.enableMicrophone}
+          accessibilityState={{ checked: state.enabledMicrophone }}
+        />
+      </View>
+
+      <View style={styles.row}>
+        <Text style={styles.text}>{strings.audioQuality}</Text>
+      </View>
+      <View style={styles.choices}>
+        {qualityChoices.map(({ label, value }) => {
+          const checked = state.quality === value;
+          const choose = () => state.setQuality(value);
+          return (
+            <Pressable
+              key={value}
+              style={styles.choice}
+              onPress={choose}
+              accessibilityRole="radio"
+              accessibilityLabel={label}
+              accessibilityState={{ checked }}
+              // The browser build reads only the aria form of the checked state.
+              aria-checked={checked}
+            >
+              <RadioButton.Android
+                value={String(value)}
+                status={checked ? 'checked' : 'unchecked'}
+                onPress={choose}
+                uncheckedColor={GREY}
+                accessible={false}
+                importantForAccessibility="no"
+              />
+              <Text style={styles.text}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <View style={styles.joinArea}>
+        <Button
+          mode="contained"
+          onPress={onJoinPress}
+          buttonColor={colors.primary}
+          textColor={WHITE}
+          style={styles.joinButton}
+          accessibilityLabel={strings.enterMeeting}
+        >
+          {strings.enterMeeting}
+        </Button>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Fixed layout: nothing scrolls and nothing shrinks for the on-screen keyboard.
+  page: { flex: 1, backgroundColor: NAVY },
+  bar: { backgroundColor: NAVY },
+  panel: { paddingHorizontal: 16, paddingTop: 8 },
+  field: { backgroundColor: 'transparent' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 48,
+    paddingHorizontal: 16,
+  },
+  text: { color: WHITE, fontSize: 16 },
+  choices: { flexDirection: 'row', paddingHorizontal: 8 },
+  choice: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  joinArea: { paddingHorizontal: 16, paddingTop: 24 },
+  joinButton: { alignSelf: 'stretch', borderRadius: 4 },
+});

@@ -1,0 +1,24 @@
+export type DebugLogSink = (line: string) => void;
+
+// Jest sets NODE_ENV to "test"; test runs stay quiet unless a test installs its own sink.
+const consoleSink: DebugLogSink = (line) => {
+  if (process.env.NODE_ENV !== 'test') console.debug(line);
+};
+
+let sink: DebugLogSink = consoleSink;
+
+/** Writes one line to the developer console. */
+export function debugLog(line: string): void {
+  try {
+    sink(line);
+  } catch {
+    // Logging must never break the caller.
+  }
+}
+
+/** Replaces where debug lines go (null: the console again); returns the previous sink. */
+export function setDebugLogSink(next: DebugLogSink | null): DebugLogSink {
+  const previous = sink;
+  sink = next ?? consoleSink;
+  return previous;
+}
