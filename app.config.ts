@@ -42,6 +42,18 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   platforms: ['ios', 'android', 'web'],
   web: { bundler: 'metro', output: 'single' },
+  // The join screen must not shrink or scroll when the keyboard opens.
+  android: { softwareKeyboardLayoutMode: 'pan' },
+  plugins: [
+    [
+      'expo-camera',
+      {
+        cameraPermission: '允许使用摄像头，以便在会议中发送视频',
+        microphonePermission: '允许使用麦克风，以便在会议中发言',
+        recordAudioAndroid: true,
+      },
+    ],
+  ],
   extra: {
     sdkAppId,
     secretKey,

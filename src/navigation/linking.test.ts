@@ -1,4 +1,4 @@
-import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+import { getStateFromPath } from '@react-navigation/native';
 
 import { linking } from './linking';
 import { isMeetingRouteArgs } from './routes';
@@ -31,7 +31,7 @@ describe('address bar links', () => {
     expect(stackOf(path)).toEqual(stack);
   });
 
-  it('gives a pushed meeting its typed arguments back after a reload', () => {
+  it('keeps the meeting arguments out of the address, so a reload cannot re-enter a room', () => {
     const args = {
       meetId: 9999999999,
       userId: 'alice_1',
@@ -39,15 +39,12 @@ describe('address bar links', () => {
       enabledMicrophone: true,
       quality: 3,
     };
-    const path = getPathFromState(
-      { index: 1, routes: [{ name: '/' }, { name: '/video', params: args }] },
-      config,
+    const path = linking.getPathFromState!(
+      { index: 1, routes: [{ name: '/' }, { name: '/video', params: args }] } as never,
+      config as never,
     );
-    expect(path.startsWith('/video?')).toBe(true);
-    const video = stackOf(path)?.at(-1);
-    expect(video?.name).toBe('/video');
-    expect(video?.params).toEqual(args);
-    expect(isMeetingRouteArgs(video?.params)).toBe(true);
+    expect(path).toBe('/video');
+    expect(isMeetingRouteArgs(stackOf(path)?.at(-1)?.params)).toBe(false);
   });
 
   it.each([

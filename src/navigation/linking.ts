@@ -1,23 +1,24 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import {
+  getPathFromState as defaultGetPathFromState,
+  type LinkingOptions,
+} from '@react-navigation/native';
 
 import type { RootStackParamList } from './routes';
 
-function parseBoolean(text: string): boolean | string {
-  if (text === 'true') return true;
-  if (text === 'false') return false;
-  return text;
+type NavState = Parameters<typeof defaultGetPathFromState>[0];
+
+// The meeting's arguments stay out of the address: a reload or a copied link must not enter a
+// room on its own, so "/video" reached that way has no arguments and goes back to the join screen.
+function withoutMeetingArgs(state: NavState): NavState {
+  return {
+    ...state,
+    routes: state.routes.map((route) =>
+      route.name === '/video' ? { ...route, params: undefined } : route,
+    ),
+  } as NavState;
 }
 
-function parseNumber(text: string): number | string {
-  return /^-?\d+$/.test(text) ? Number(text) : text;
-}
-
-/**
- * Ties the route names to the browser's address bar. A pushed "/video" carries its arguments
- * in the query; on reload they come back as texts, so the known keys get their types again
- * (anything malformed stays a text for the meeting screen to refuse). The join screen always
- * sits underneath, as it does when the app navigates there itself.
- */
+/** Ties the route names to the browser's address bar; the join screen always sits underneath. */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
@@ -25,16 +26,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       '/': '',
       '/index': 'index',
-      '/video': {
-        path: 'video',
-        parse: {
-          meetId: parseNumber,
-          enabledCamera: parseBoolean,
-          enabledMicrophone: parseBoolean,
-          quality: parseNumber,
-        },
-      },
+      '/video': 'video',
       '/memberList': 'memberList',
     },
   },
+  getPathFromState: (state, options) => defaultGetPathFromState(withoutMeetingArgs(state), options),
 };
