@@ -1,0 +1,387 @@
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type InitialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  registerViewFactory,
+  type PlatformViewFactoryProps,
+} from '../../engine/channel/platformViews';
+import type { TestMessenger } from '../../engine/channel/testing';
+import { MeetingModelProvider } from '../../models/MeetingModelProvider';
+import type { MeetingRouteArgs, RootStackParamList } from '../../navigation/routes';
+import { MeetingPage } from './MeetingPage';
+import { MeetingPageState } from './MeetingPageState';
+import { deliverEvent, freshEngine, routeArgs, settle } from './meetingTestKit';
+import { meetingStrings } from './strings';
+
+// A stand-in for the engine's native view: it exists once mounted and shows its id.
+function FakeVideoView({ viewId }: PlatformViewFactoryProps) {
+  return <View testID={`native-view-${viewId}`} />;
+}
+registerViewFactory('quvoCloudChannelSurfaceView', FakeVideoView);
+registerViewFactory('quvoCloudChannelView', FakeVideoView);
+
+const VIEW_CHANNEL =
+  Platform.OS === 'android' ? 'quvoCloudChannelSurfaceView' : 'quvoCloudChannelView';
+const WINDOW = Dimensions.get('window');
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+const metrics = {
+  frame: { x: 0, y: 0, width: WINDOW.width, height: WINDOW.height },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function JoinStub() {
+  return <Text>join screen</Text>;
+}
+
+function FreshJoinStub() {
+  return <Text>fresh join screen</Text>;
+}
+
+let messenger: TestMessenger;
+let setUp: jest.SpyInstance;
+
+beforeEach(async () => {
+  messenger = await freshEngine();
+  setUp = jest.spyOn(MeetingPageState.prototype, 'setUp');
+});
+
+// The testing library unmounts the tree after each test, which disposes the screen.
+afterEach(async () => {
+  await act(() => settle(messenger));
+  jest.restoreAllMocks();
+});
+
+/** The state the rendered screen created. */
+function meetingState(): MeetingPageState {
+  return setUp.mock.contexts[0] as MeetingPageState;
+}
+
+/** Opens "/video" above a join screen; `null` opens it without arguments, as a reload does. */
+async function openMeeting(params: Partial<MeetingRouteArgs> | null = {}) {
+  const initialState: InitialState = {
+    routes: [
+      { name: '/' },
+      { name: '/video', params: params === null ? undefined : routeArgs(params) },
+    ],
+  };
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <MeetingModelProvider>
+        <PaperProvider>
+          <NavigationContainer ref={navigationRef} initialState={initialState}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/" component={JoinStub} />
+              <Stack.Screen name="/index" component={FreshJoinStub} />
+              <Stack.Screen name="/video" component={MeetingPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </MeetingModelProvider>
+    </SafeAreaProvider>,
+  );
+  await act(() => settle(messenger));
+}
+
+async function event(type: string, params?: unknown) {
+  await act(async () => {
+    await deliverEvent(messenger, type, params);
+    await settle(messenger);
+  });
+}
+
+function viewIdsOnScreen(): number[] {
+  return screen
+    .queryAllByTestId(/^native-view-\d+$/)
+    .map((node) => Number(String(node.props.testID).replace('native-view-', '')));
+}
+
+function tileStyle(id: string) {
+  // A tile shrunk while another is enlarged is hidden from screen readers, so look there too.
+  const tile = screen.getByTestId(`tile-${id}`, { includeHiddenElements: true });
+  const flat = StyleSheet.flatten(tile.props.style) as {
+    width: number;
+    height: number;
+  };
+  return { width: flat.width, height: flat.height };
+}
+
+function perViewCalls() {
+  return messenger.calls.filter((c) => c.channel.startsWith(`${VIEW_CHANNEL}_`));
+}
+
+describe('opening the meeting screen', () => {
+  it('with the camera on binds the local preview to the new view on its own channel', async () => {
+    await openMeeting({ enabledCamera: true });
+    const [viewId] = viewIdsOnScreen();
+    expect(viewIdsOnScreen()).toHaveLength(1);
+    expect(perViewCalls()).toEqual([
+      {
+        channel: `${VIEW_CHANNEL}_${viewId}`,
+        method: 'startLocalPreview',
+        arguments: { frontCamera: true },
+      },
+    ]);
+    expect(meetingState().localViewId).toBe(viewId);
+    expect(screen.getByText('alice(me)')).toBeTruthy();
+    expect(screen.getByText('1234')).toBeTruthy();
+    expect(tileStyle('alicevideo0')).toEqual({ width: WINDOW.width, height: WINDOW.height });
+  });
+
+  it('with the camera off shows the avatar and starts no preview', async () => {
+    await openMeeting({ enabledCamera: false });
+    expect(viewIdsOnScreen()).toEqual([]);
+    expect(screen.getByLabelText(meetingStrings.avatarLabel)).toBeTruthy();
+    expect(messenger.methods()).not.toContain('startLocalPreview');
+    expect(meetingState().localViewId).toBeUndefined();
+  });
+
+  it('without route arguments sends nothing and returns to the join screen', async () => {
+    await openMeeting(null);
+    expect(screen.getByText('join screen')).toBeTruthy();
+    expect(screen.queryByTestId('meeting-page')).toBeNull();
+    expect(messenger.calls).toEqual([]);
+  });
+});
+
+describe('remote tiles', () => {
+  it('plays a camera with stream type 0 and a screen share with the sub stream', async () => {
+    await openMeeting();
+    await event('onRemoteUserEnterRoom', 'bob');
+    expect(screen.getByText('bob')).toBeTruthy();
+    messenger.clearCalls();
+
+    await event('onUserVideoAvailable', { userId: 'bob', available: true });
+    await event('onUserSubStreamAvailable', { userId: 'bob', available: true });
+    const ids = meetingState().viewIds.slice(-2);
+    expect(perViewCalls()).toEqual([
+      {
+        channel: `${VIEW_CHANNEL}_${ids[0]}`,
+        method: 'startRemoteView',
+        arguments: { userId: 'bob', streamType: 0 },
+      },
+      {
+        channel: `${VIEW_CHANNEL}_${ids[1]}`,
+        method: 'startRemoteView',
+        arguments: { userId: 'bob', streamType: 2 },
+      },
+    ]);
+    // Three tiles: quarters, two in the top row and one below.
+    const quarter = { width: WINDOW.width / 2, height: WINDOW.height / 2 };
+    expect(tileStyle('alicevideo0')).toEqual(quarter);
+    expect(tileStyle('bobvideo0')).toEqual(quarter);
+    expect(tileStyle('bobsubStream0')).toEqual(quarter);
+  });
+
+  it('builds native views only for the pages in view', async () => {
+    await openMeeting();
+    for (const id of ['u1', 'u2', 'u3', 'u4', 'u5', 'u6', 'u7', 'u8']) {
+      await event('onRemoteUserEnterRoom', id);
+      await event('onUserVideoAvailable', { userId: id, available: true });
+    }
+    // Nine participants: three pages, the first in view.
+    expect(screen.getByTestId('meeting-page-0')).toBeTruthy();
+    expect(screen.queryByTestId('meeting-page-1')).toBeNull();
+    const firstPageViews = viewIdsOnScreen();
+    expect(firstPageViews).toHaveLength(4);
+
+    const pager = screen.getByTestId('meeting-pager');
+    const scrollTo = (x: number) =>
+      act(() => {
+        fireEvent.scroll(pager, {
+          nativeEvent: {
+            contentOffset: { x, y: 0 },
+            contentSize: { width: 3 * WINDOW.width, height: WINDOW.height },
+            layoutMeasurement: { width: WINDOW.width, height: WINDOW.height },
+          },
+        });
+      });
+
+    await scrollTo(WINDOW.width / 2);
+    expect(screen.getByTestId('meeting-page-0')).toBeTruthy();
+    expect(screen.getByTestId('meeting-page-1')).toBeTruthy();
+    expect(viewIdsOnScreen()).toHaveLength(8);
+
+    await scrollTo(2 * WINDOW.width);
+    expect(screen.queryByTestId('meeting-page-0')).toBeNull();
+    expect(screen.queryByTestId('meeting-page-1')).toBeNull();
+    const lastPage = within(screen.getByTestId('meeting-page-2'));
+    expect(lastPage.getByText('u8')).toBeTruthy();
+    expect(viewIdsOnScreen()).toHaveLength(1);
+    expect(tileStyle('u8video0')).toEqual({ width: WINDOW.width / 2, height: WINDOW.height / 2 });
+
+    messenger.clearCalls();
+    await scrollTo(0);
+    // The first page is built anew: new views, each bound again.
+    const rebuilt = viewIdsOnScreen();
+    expect(rebuilt).toHaveLength(4);
+    expect(rebuilt.some((id) => firstPageViews.includes(id))).toBe(false);
+    expect(perViewCalls().map((c) => c.method)).toEqual([
+      'startLocalPreview',
+      'startRemoteView',
+      'startRemoteView',
+      'startRemoteView',
+    ]);
+  });
+});
+
+describe('double tap', () => {
+  it('enlarges the local tile on a new view and shrinks it back on another', async () => {
+    await openMeeting();
+    await event('onRemoteUserEnterRoom', 'bob');
+    const [firstView] = viewIdsOnScreen();
+    messenger.clearCalls();
+
+    await act(async () => {
+      fireGestureHandler(getByGestureTestId('doubleTap-alicevideo0'));
+      await settle(messenger);
+    });
+    const key = `alicevideo${WINDOW.width}`;
+    expect(tileStyle(key)).toEqual({ width: WINDOW.width, height: WINDOW.height });
+    expect(tileStyle('bobvideo0')).toEqual({ width: 1, height: 1 });
+    const [secondView] = viewIdsOnScreen();
+    expect(secondView).not.toBe(firstView);
+    expect(messenger.calls.map((c) => [c.channel, c.method])).toEqual([
+      ['quvoCloudChannel', 'stopLocalPreview'],
+      [`${VIEW_CHANNEL}_${secondView}`, 'startLocalPreview'],
+    ]);
+    expect(meetingState().localViewId).toBe(secondView);
+
+    await act(async () => {
+      fireGestureHandler(getByGestureTestId(`doubleTap-${key}`));
+      await settle(messenger);
+    });
+    expect(tileStyle('alicevideo0')).toEqual({ width: WINDOW.width, height: WINDOW.height / 2 });
+    expect(tileStyle('bobvideo0')).toEqual({ width: WINDOW.width, height: WINDOW.height / 2 });
+    expect(meetingState().localViewId).not.toBe(secondView);
+  });
+
+  it('offers the double tap to screen readers as the activate action', async () => {
+    await openMeeting();
+    await event('onRemoteUserEnterRoom', 'bob');
+    await event('onUserVideoAvailable', { userId: 'bob', available: true });
+    const tile = screen.getByTestId('tile-bobvideo0');
+    expect(tile.props.accessibilityActions).toEqual([
+      { name: 'activate', label: meetingStrings.enlargeAction },
+    ]);
+    messenger.clearCalls();
+
+    await act(async () => {
+      fireEvent(tile, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+      await settle(messenger);
+    });
+    expect(messenger.calls[0]).toEqual({
+      channel: 'quvoCloudChannel',
+      method: 'stopRemoteView',
+      arguments: { userId: 'bob', streamType: 0 },
+    });
+    const enlarged = screen.getByTestId(`tile-bobvideo${WINDOW.width}`);
+    expect(enlarged.props.accessibilityActions).toEqual([
+      { name: 'activate', label: meetingStrings.restoreAction },
+    ]);
+    // The shrunk tiles are out of the reader's way.
+    expect(screen.queryByTestId('tile-alicevideo0')).toBeNull();
+    expect(
+      screen.getByTestId('tile-alicevideo0', { includeHiddenElements: true }).props
+        .accessibilityElementsHidden,
+    ).toBe(true);
+  });
+
+  it('an avatar tile offers no double tap', async () => {
+    await openMeeting();
+    await event('onRemoteUserEnterRoom', 'bob');
+    expect(screen.getByTestId('tile-bobvideo0').props.accessibilityActions).toBeUndefined();
+    expect(() => getByGestureTestId('doubleTap-bobvideo0')).toThrow();
+  });
+});
+
+describe('leaving', () => {
+  it('the back action leaves at once; disposal leaves again and releases', async () => {
+    await openMeeting();
+    messenger.clearCalls();
+    await act(async () => {
+      navigationRef.goBack();
+      await settle(messenger);
+    });
+    expect(screen.getByText('join screen')).toBeTruthy();
+    expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
+  });
+
+  async function openExitDialog() {
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText(meetingStrings.exitMeeting));
+    });
+    const dialog = screen.getByTestId(/^exit-dialog-\d+$/);
+    expect(within(dialog).getByText(meetingStrings.dialogTitle)).toBeTruthy();
+    expect(within(dialog).getByText(meetingStrings.exitConfirmContent)).toBeTruthy();
+    const buttons = within(dialog).getAllByRole('button', {
+      name: new RegExp(`^(${meetingStrings.cancel}|${meetingStrings.confirm})$`),
+    });
+    expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual([
+      meetingStrings.cancel,
+      meetingStrings.confirm,
+    ]);
+    return dialog;
+  }
+
+  it.each([
+    ['"取消"', () => fireEvent.press(screen.getByLabelText(meetingStrings.cancel))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId(/^exit-dialog-\d+-backdrop$/))],
+  ])('the exit dialog closed by %s leaves everything as it was', async (_how, close) => {
+    await openMeeting();
+    messenger.clearCalls();
+    await openExitDialog();
+    await act(async () => {
+      close();
+      await settle(messenger);
+    });
+    expect(screen.queryByTestId(/^exit-dialog-\d+$/)).toBeNull();
+    expect(screen.getByTestId('meeting-page')).toBeTruthy();
+    expect(messenger.calls).toEqual([]);
+  });
+
+  it('the exit dialog\'s "确定" leaves and closes the screen', async () => {
+    await openMeeting();
+    messenger.clearCalls();
+    await openExitDialog();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText(meetingStrings.confirm));
+      await settle(messenger);
+    });
+    expect(screen.getByText('join screen')).toBeTruthy();
+    expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
+  });
+
+  it('the error dialog stays on a tap outside; its "确定" leaves for a fresh join screen', async () => {
+    await openMeeting();
+    await event('onError', { errCode: -3301, errMsg: '进房失败' });
+    messenger.clearCalls();
+    const dialog = screen.getByTestId(/^error-dialog-\d+$/);
+    expect(within(dialog).getByText(meetingStrings.dialogTitle)).toBeTruthy();
+    expect(within(dialog).getByText('进房失败')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(/^error-dialog-\d+-backdrop$/));
+    });
+    expect(screen.getByTestId(/^error-dialog-\d+$/)).toBeTruthy();
+    expect(messenger.calls).toEqual([]);
+
+    await act(async () => {
+      fireEvent.press(within(dialog).getByLabelText(meetingStrings.confirm));
+      await settle(messenger);
+    });
+    expect(screen.getByText('fresh join screen')).toBeTruthy();
+    expect(screen.queryByTestId('meeting-page')).toBeNull();
+    expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
+  });
+});

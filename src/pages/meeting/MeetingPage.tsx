@@ -1,0 +1,70 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { useMeetingModelOnce } from '../../models/MeetingModelProvider';
+import { useNotifier } from '../../models/useNotifier';
+import type { RootStackParamList } from '../../navigation/routes';
+import { BeautySetting } from './BeautySetting';
+import { BottomSetting } from './BottomSetting';
+import { MeetingDialogs } from './MeetingDialogs';
+import { MeetingPager } from './MeetingGrid';
+import { MeetingPageState, type MeetingNavigation } from './MeetingPageState';
+import { TopSetting } from './TopSetting';
+
+type MeetingNavigationProp = NativeStackNavigationProp<RootStackParamList, '/video'>;
+
+function meetingNavigation(navigation: MeetingNavigationProp): MeetingNavigation {
+  const toFirstJoinScreen = () => navigation.reset({ index: 0, routes: [{ name: '/' }] });
+  return {
+    closeMeeting: () => (navigation.canGoBack() ? navigation.goBack() : toFirstJoinScreen()),
+    replaceWithJoinScreen: () => navigation.replace('/index'),
+    resetToJoinScreen: toFirstJoinScreen,
+  };
+}
+
+/** The meeting room on the route "/video". */
+export function MeetingPage() {
+  const navigation = useNavigation<MeetingNavigationProp>();
+  const route = useRoute<RouteProp<RootStackParamList, '/video'>>();
+  const meetModel = useMeetingModelOnce();
+  // One state for the screen's life; the route arguments are handed over as they arrived.
+  const [state] = useState(
+    () =>
+      new MeetingPageState({
+        meetModel,
+        routeArgs: route.params,
+        navigation: meetingNavigation(navigation),
+        screenSize: () => Dimensions.get('window'),
+      }),
+  );
+  const version = useNotifier(state);
+  const screen = useWindowDimensions();
+
+  useEffect(() => {
+    state.setUp();
+    return () => state.dispose();
+  }, [state]);
+
+  // Any removal of the route that the screen did not ask for itself (Android back, the iOS back
+  // swipe, the browser's back) leaves the room; the route closes at once, without a question.
+  useEffect(
+    () => navigation.addListener('beforeRemove', () => state.onBackAction()),
+    [navigation, state],
+  );
+
+  return (
+    <View style={styles.screen} key={state.pageKey} testID="meeting-page">
+      <MeetingPager state={state} screen={screen} version={version} />
+      <TopSetting state={state} />
+      <BeautySetting state={state} />
+      <BottomSetting state={state} />
+      <MeetingDialogs state={state} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+});

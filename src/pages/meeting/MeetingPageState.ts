@@ -1,0 +1,582 @@
+import type { ChannelValue } from '../../engine/channel/types';
+import type { QeBeautyManager } from '../../engine/QeBeautyManager';
+import type { QeDeviceManager } from '../../engine/QeDeviceManager';
+import { QuvoCloud } from '../../engine/QuvoCloud';
+import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
+import { QuvoCloudListener } from '../../engine/QuvoCloudListener';
+import { QuvoParams } from '../../engine/params';
+import { GenerateTestUserSig } from '../../debug/GenerateTestUserSig';
+import { ChangeNotifier } from '../../models/ChangeNotifier';
+import {
+  createUserEntry,
+  type MeetingModel,
+  type UserEntry,
+  type UserInfo,
+} from '../../models/meeting';
+import { isMeetingRouteArgs } from '../../navigation/routes';
+import { debugLog } from '../../platform/debugLog';
+import { detach } from '../../platform/detach';
+import { showToast as showPlatformToast } from '../../platform/toast';
+import {
+  isPositiveNumber,
+  parameterText,
+  readAvailability,
+  readInteger,
+  readText,
+} from './eventParams';
+import { MeetingTool, type Size } from './MeetingTool';
+import { PagerScrollController } from './PagerScrollController';
+import { meetingStrings } from './strings';
+
+/** The ways the meeting screen leaves itself; the screen component maps them to its navigator. */
+export interface MeetingNavigation {
+  /** Closes the meeting screen, back to the join screen beneath it. */
+  closeMeeting(): void;
+  /** Puts a fresh join screen in the meeting screen's place. */
+  replaceWithJoinScreen(): void;
+  /** Returns to the first join screen; used when the screen was opened without arguments. */
+  resetToJoinScreen(): void;
+}
+
+export interface MeetingPageStateOptions {
+  /** The shared model, read once by the screen. */
+  readonly meetModel: MeetingModel;
+  /** The "/video" route argument, as it arrived (it is checked before use). */
+  readonly routeArgs: unknown;
+  readonly navigation: MeetingNavigation;
+  /** The screen's current logical size. */
+  readonly screenSize: () => Size;
+  /** Shows a short centred toast; the app's toast layer by default. */
+  readonly showToast?: (text: string) => void;
+  /** Produces the room credential; the test credential generator by default. */
+  readonly generateUserSig?: (userId: string) => string;
+}
+
+/** A dialog of the meeting screen while it is open. */
+export type MeetingDialog =
+  | { readonly id: number; readonly kind: 'exitConfirm' }
+  | { readonly id: number; readonly kind: 'error'; readonly message: string };
+
+/** The remote stream bound to a tile's current native view. */
+interface LiveView {
+  readonly userId: string;
+  readonly streamType: number;
+  readonly viewId: number;
+}
+
+const SCREEN_CAPTURE_FAILED = -1308;
+const MAIN_STREAM = 0;
+const BEAUTY_LEVEL_AT_START = 6;
+
+let pageKeyCounter = 0;
+
+/** The stream a tile plays: the camera's main stream, or the screen share. */
+export function streamTypeOf(entry: UserEntry): number {
+  return entry.type === 'video' ? MAIN_STREAM : QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SUB;
+}
+
+/** Identifies a tile and its native view across rebuilds; a new width means a new view. */
+export function tileKey(entry: UserEntry): string {
+  return entry.userId + entry.type + String(entry.size.width);
+}
+
+/**
+ * The meeting screen's state: the room's participants and flags, the opening sequence, the
+ * reaction to engine events, the grid's stream bookkeeping and the ways out. It is changed in
+ * place and `setState` asks the screen to render again.
+ */
+export class MeetingPageState extends ChangeNotifier {
+  readonly pageKey = `meeting-page-${++pageKeyCounter}`;
+  meetModel: MeetingModel;
+  userInfo: UserInfo = {};
+  isOpenMic = true;
+  isOpenCamera = true;
+  isFrontCamera = true;
+  isSpeak = true;
+  isDoubleTap = false;
+  isShareScreen = false;
+  localViewId: number | undefined = undefined;
+  isBeautyHidden = true;
+  curBeauty = 'brisa';
+  curBeautyValue = 6.0;
+  rtcCloud: QuvoCloud | undefined = undefined;
+  deviceManager: QeDeviceManager | undefined = undefined;
+  beautyManager: QeBeautyManager | undefined = undefined;
+  userList: UserEntry[] = [];
+  screenUserList: UserEntry[][] = [];
+  meetId: number | undefined = undefined;
+  quality: number | undefined = undefined;
+  scrollController: PagerScrollController | undefined = undefined;
+  viewIds: number[] = [];
+
+  /** Open dialogs, oldest first. */
+  dialogs: readonly MeetingDialog[] = [];
+
+  private readonly routeArgs: unknown;
+  private readonly navigation: MeetingNavigation;
+  private readonly screenSize: () => Size;
+  private readonly toast: (text: string) => void;
+  private readonly generateUserSig: (userId: string) => string;
+
+  private localEntry: UserEntry | undefined = undefined;
+  private started = false;
+  // Set first thing in dispose, so late replies and taps change nothing from then on.
+  private stateDisposed = false;
+  // Set once this screen has asked the engine to leave, so a closing route does not ask again.
+  private leaving = false;
+  private nextDialogId = 1;
+  private readonly dialogResults = new Map<number, (value: true | undefined) => void>();
+  // Remote tiles' current native views, and the first page's streams paused at the pager's end.
+  private readonly liveViews = new Map<UserEntry, LiveView>();
+  private readonly pausedTiles = new Set<UserEntry>();
+  private firstPagePaused = false;
+
+  constructor(options: MeetingPageStateOptions) {
+    super();
+    this.meetModel = options.meetModel;
+    this.routeArgs = options.routeArgs;
+    this.navigation = options.navigation;
+    this.screenSize = options.screenSize;
+    this.toast = options.showToast ?? ((text) => showPlatformToast(text, 'center'));
+    this.generateUserSig =
+      options.generateUserSig ?? ((userId) => GenerateTestUserSig.genTestSig(userId));
+  }
+
+  /** Applies a change (if any) and asks the screen to render again. */
+  setState(change?: () => void): void {
+    change?.();
+    if (!this.stateDisposed) this.notifyListeners();
+  }
+
+  /**
+   * Runs once when the screen is inserted. The route arguments are read before the engine is
+   * asked for anything, so room entry and the local tile always see them. Without valid
+   * arguments (a reloaded or typed address on the web) nothing is sent and the join screen
+   * takes over.
+   */
+  setUp(): void {
+    if (this.started || this.stateDisposed) return;
+    if (!this.readArguments()) {
+      this.navigation.resetToJoinScreen();
+      return;
+    }
+    this.started = true;
+    detach(this.iniRoom(), 'iniRoom');
+    this.initScrollListener();
+  }
+
+  private readArguments(): boolean {
+    const args = this.routeArgs;
+    if (!isMeetingRouteArgs(args)) return false;
+    this.meetId = args.meetId;
+    this.userInfo.userId = args.userId;
+    this.isOpenCamera = args.enabledCamera;
+    this.isOpenMic = args.enabledMicrophone;
+    this.quality = args.quality;
+    return true;
+  }
+
+  async iniRoom(): Promise<void> {
+    const cloud = await QuvoCloud.sharedInstance();
+    // A screen closed before the engine answered must not enter a room nobody sees.
+    if (this.stateDisposed) return;
+    this.rtcCloud = cloud;
+    this.deviceManager = cloud.getDeviceManager();
+    const beautyManager = cloud.getBeautyManager();
+    this.beautyManager = beautyManager;
+    cloud.getAudioEffectManager();
+    cloud.registerListener(this.onRtcListener);
+    detach(this.enterRoom(), 'enterRoom');
+    detach(this.initData(), 'initData');
+    // The beauty panel starts on "brisa" at 6; the engine is told the same.
+    detach(beautyManager.setBeautyStyle(QuvoCloudDef.QUVO_BEAUTY_STYLE_BRISA), 'setBeautyStyle');
+    detach(beautyManager.setBeautyLevel(BEAUTY_LEVEL_AT_START), 'setBeautyLevel');
+  }
+
+  async enterRoom(): Promise<void> {
+    const userId = this.userInfo.userId ?? '';
+    const userSig = await Promise.resolve(this.generateUserSig(userId));
+    const cloud = this.rtcCloud;
+    if (this.stateDisposed || !cloud || this.meetId === undefined) return;
+    this.userInfo.userSig = userSig;
+    this.meetModel.setUserInfo(this.userInfo);
+    const params = new QuvoParams({
+      sdkAppId: GenerateTestUserSig.sdkAppId,
+      userId,
+      userSig,
+      roomId: this.meetId,
+    });
+    detach(cloud.enterRoom(params, QuvoCloudDef.QUVO_APP_SCENE_LIVE), 'enterRoom');
+  }
+
+  async initData(): Promise<void> {
+    const cloud = this.rtcCloud;
+    if (!cloud) return;
+    const local = createUserEntry(this.userInfo.userId ?? '', 'video', this.isOpenCamera);
+    this.localEntry = local;
+    this.userList.push(local);
+    if (this.isOpenMic && this.quality !== undefined) {
+      await cloud.startLocalAudio(this.quality);
+      if (this.stateDisposed) return;
+    }
+    this.screenUserList = MeetingTool.getScreenList(this.userList);
+    this.meetModel.setList(this.userList);
+    this.setState();
+  }
+
+  /** The back action (system back, back swipe, browser back): leave without asking. */
+  onBackAction(): void {
+    this.leaveRoom();
+  }
+
+  /** The exit button: leaves and closes only when the user confirms. */
+  async exitMeeting(): Promise<void> {
+    const confirmed = await this.showExitMeetingConfirmDialog();
+    if (confirmed === undefined || this.stateDisposed) return;
+    this.leaveRoom();
+    this.navigation.closeMeeting();
+  }
+
+  private leaveRoom(): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    const cloud = this.rtcCloud;
+    if (cloud) detach(cloud.exitRoom(), 'exitRoom');
+  }
+
+  /** Runs once when the screen is removed. */
+  override dispose(): void {
+    if (this.stateDisposed) return;
+    this.stateDisposed = true;
+    if (this.started) this.destoryRoom();
+    this.scrollController?.dispose();
+    for (const resolve of this.dialogResults.values()) resolve(undefined);
+    this.dialogResults.clear();
+    super.dispose();
+  }
+
+  /** Removes the listener, leaves the room and releases the engine, without waiting. */
+  destoryRoom(): void {
+    const cloud = this.rtcCloud;
+    if (cloud) {
+      cloud.unRegisterListener(this.onRtcListener);
+      detach(cloud.exitRoom(), 'exitRoom');
+    }
+    detach(QuvoCloud.destroySharedInstance(), 'destroySharedInstance');
+  }
+
+  // ---- dialogs and toast -------------------------------------------------------------------
+
+  /** Resolves with true when "确定" is pressed; with nothing for "取消" or a tap outside. */
+  showExitMeetingConfirmDialog(): Promise<true | undefined> {
+    return this.openDialog((id) => ({ id, kind: 'exitConfirm' }));
+  }
+
+  /** The engine-error dialog; it cannot be dismissed, and its "确定" leaves the meeting. */
+  async showErrordDialog(errMsg: string): Promise<void> {
+    await this.openDialog((id) => ({ id, kind: 'error', message: errMsg }));
+  }
+
+  /** Closes an open dialog with its result (true: confirmed; nothing: cancelled or dismissed). */
+  closeDialog(id: number, result: true | undefined): void {
+    const resolve = this.dialogResults.get(id);
+    if (!resolve) return;
+    this.dialogResults.delete(id);
+    this.setState(() => {
+      this.dialogs = this.dialogs.filter((dialog) => dialog.id !== id);
+    });
+    resolve(result);
+  }
+
+  /**
+   * "确定" of the engine-error dialog. The room is left as a confirmed exit leaves it, and a
+   * fresh join screen replaces the meeting, whose disposal then releases the engine.
+   */
+  confirmErrorDialog(id: number): void {
+    if (!this.dialogResults.has(id)) return;
+    this.closeDialog(id, true);
+    if (this.stateDisposed) return;
+    this.leaveRoom();
+    this.navigation.replaceWithJoinScreen();
+  }
+
+  private openDialog(make: (id: number) => MeetingDialog): Promise<true | undefined> {
+    if (this.stateDisposed) return Promise.resolve(undefined);
+    const dialog = make(this.nextDialogId++);
+    return new Promise((resolve) => {
+      this.dialogResults.set(dialog.id, resolve);
+      this.setState(() => {
+        this.dialogs = [...this.dialogs, dialog];
+      });
+    });
+  }
+
+  showToast(text: string): void {
+    this.toast(text);
+  }
+
+  // ---- room events -------------------------------------------------------------------------
+
+  /**
+   * The screen's one engine listener, bound once so the same function is registered and
+   * removed. Its result settles when the event is handled; it never rejects.
+   */
+  readonly onRtcListener = (type: QuvoCloudListener, param: ChannelValue): Promise<void> =>
+    this.handleRtcEvent(type, param).catch((error: unknown) => {
+      debugLog(`onRtcListener(${type}) failed: ${String(error)}`);
+    });
+
+  private async handleRtcEvent(type: QuvoCloudListener, param: unknown): Promise<void> {
+    if (this.stateDisposed) return;
+    switch (type) {
+      case QuvoCloudListener.onSwitchRoom: {
+        const errCode = readInteger(param, 'errCode');
+        const errMsg = readText(param, 'errMsg');
+        if (errCode === undefined || errMsg === undefined) return;
+        this.showToast(`${errCode}${errMsg}`);
+        return;
+      }
+      case QuvoCloudListener.onError: {
+        const errCode = readInteger(param, 'errCode');
+        if (errCode === undefined) return;
+        if (errCode === SCREEN_CAPTURE_FAILED) {
+          await this.recoverFromFailedCapture();
+          return;
+        }
+        const errMsg = readText(param, 'errMsg');
+        if (errMsg === undefined) return;
+        detach(this.showErrordDialog(errMsg), 'showErrordDialog');
+        return;
+      }
+      case QuvoCloudListener.onScreenCaptureStarted:
+        this.showToast(meetingStrings.screenShareStarted);
+        return;
+      case QuvoCloudListener.onScreenCapturePaused:
+        this.showToast(meetingStrings.screenSharePaused);
+        return;
+      case QuvoCloudListener.onScreenCaptureResumed:
+        this.showToast(meetingStrings.screenShareResumed);
+        return;
+      case QuvoCloudListener.onScreenCaptureStoped:
+        this.showToast(meetingStrings.screenShareStopped);
+        return;
+      case QuvoCloudListener.onEnterRoom:
+        if (isPositiveNumber(param)) this.showToast(meetingStrings.enterRoomSuccess);
+        return;
+      case QuvoCloudListener.onExitRoom:
+        if (isPositiveNumber(param)) this.showToast(meetingStrings.exitRoomSuccess);
+        return;
+      case QuvoCloudListener.onRemoteUserEnterRoom:
+        debugLog(`==onRemoteUserEnterRoom=${parameterText(param)}`);
+        if (typeof param !== 'string') return;
+        this.userList.push(createUserEntry(param, 'video', false));
+        this.repage();
+        return;
+      case QuvoCloudListener.onRemoteUserLeaveRoom: {
+        const userId = readText(param, 'userId');
+        if (userId === undefined) return;
+        this.removeEntries((entry) => entry.userId === userId);
+        this.repage();
+        return;
+      }
+      case QuvoCloudListener.onUserVideoAvailable: {
+        debugLog(`==onUserVideoAvailable=${parameterText(param)}`);
+        const change = readAvailability(param);
+        if (change === undefined) return;
+        this.updateCameraAvailability(change.userId, change.available);
+        this.repage();
+        return;
+      }
+      case QuvoCloudListener.onUserSubStreamAvailable: {
+        const change = readAvailability(param);
+        if (change === undefined) return;
+        this.updateScreenShareAvailability(change.userId, change.available);
+        this.repage();
+        return;
+      }
+      default:
+        // Every other event is of no interest to this screen.
+        return;
+    }
+  }
+
+  /** Cuts the list into pages again, renders, and tells the member list. */
+  private repage(): void {
+    this.screenUserList = MeetingTool.getScreenList(this.userList);
+    this.setState();
+    this.meetModel.setList(this.userList);
+  }
+
+  private async recoverFromFailedCapture(): Promise<void> {
+    this.showToast(meetingStrings.screenCaptureFailed);
+    const cloud = this.rtcCloud;
+    if (!cloud) return;
+    await cloud.stopScreenCapture();
+    if (this.stateDisposed) return;
+    const local = this.userList[0];
+    if (local) local.visible = true;
+    this.setState(() => {
+      this.isShareScreen = false;
+    });
+    if (this.localViewId !== undefined) {
+      detach(cloud.startLocalPreview(this.localViewId), 'startLocalPreview');
+    }
+  }
+
+  private updateCameraAvailability(userId: string, available: boolean): void {
+    const cloud = this.rtcCloud;
+    for (const entry of this.userList) {
+      if (entry.userId !== userId || entry.type !== 'video' || this.isLocal(entry)) continue;
+      if (available) {
+        // The rebuild gives the tile a native view, whose creation starts the stream.
+        entry.visible = true;
+      } else {
+        if (cloud) {
+          detach(
+            cloud.stopRemoteView(userId, QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SMALL),
+            'stopRemoteView',
+          );
+        }
+        entry.visible = false;
+      }
+    }
+  }
+
+  private updateScreenShareAvailability(userId: string, available: boolean): void {
+    if (available) {
+      this.userList.push(createUserEntry(userId, 'subStream', true));
+      return;
+    }
+    const cloud = this.rtcCloud;
+    this.removeEntries((entry) => {
+      if (entry.userId !== userId || entry.type !== 'subStream') return false;
+      if (cloud) {
+        detach(
+          cloud.stopRemoteView(userId, QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SUB),
+          'stopRemoteView',
+        );
+      }
+      return true;
+    });
+  }
+
+  /**
+   * Removes, in place, every remote entry that `matches` (which may act on it first), visiting
+   * each entry present at the start exactly once. The local entry is never removed by a room
+   * event. When the enlarged tile goes, the grid returns to its normal sizes.
+   */
+  private removeEntries(matches: (entry: UserEntry) => boolean): void {
+    const kept: UserEntry[] = [];
+    for (const entry of this.userList) {
+      if (this.isLocal(entry) || !matches(entry)) kept.push(entry);
+      else {
+        this.liveViews.delete(entry);
+        this.pausedTiles.delete(entry);
+      }
+    }
+    if (kept.length === this.userList.length) return;
+    // The list object itself is shared with the model, so it is refilled rather than replaced.
+    this.userList.splice(0, this.userList.length, ...kept);
+    if (this.isDoubleTap && !kept.some((entry) => entry.size.width > 0)) this.isDoubleTap = false;
+  }
+
+  /** The local user's own tile; room events about remote users never change it. */
+  isLocal(entry: UserEntry): boolean {
+    return entry === this.localEntry;
+  }
+
+  // ---- the grid ----------------------------------------------------------------------------
+
+  /** Creates the pager's controller and pauses the first page's streams at the pager's end. */
+  initScrollListener(): void {
+    const controller = new PagerScrollController();
+    controller.addListener(this.onPagerScroll);
+    this.scrollController = controller;
+  }
+
+  private readonly onPagerScroll = (): void => {
+    const controller = this.scrollController;
+    // With everything on one screen there is no far end: nothing to pause or resume.
+    if (!controller || controller.maxScrollExtent <= controller.minScrollExtent) return;
+    if (controller.outOfRange) return;
+    if (controller.offset >= controller.maxScrollExtent) this.pauseFirstPage();
+    else if (controller.offset <= controller.minScrollExtent) this.resumeFirstPage();
+  };
+
+  /** The first page is out of sight at the far end: its remote streams stop until the start. */
+  private pauseFirstPage(): void {
+    const cloud = this.rtcCloud;
+    if (this.firstPagePaused || !cloud) return;
+    this.firstPagePaused = true;
+    for (const entry of this.screenUserList[0] ?? []) {
+      if (this.isLocal(entry) || !entry.visible) continue;
+      detach(cloud.stopRemoteView(entry.userId, streamTypeOf(entry)), 'stopRemoteView');
+      this.pausedTiles.add(entry);
+    }
+  }
+
+  /**
+   * Back at the start: each paused stream plays again on its own tile's current view. A tile
+   * whose view was rebuilt meanwhile has started its stream already, on creation.
+   */
+  private resumeFirstPage(): void {
+    const cloud = this.rtcCloud;
+    if (!this.firstPagePaused || !cloud) return;
+    this.firstPagePaused = false;
+    for (const entry of this.pausedTiles) {
+      const live = this.liveViews.get(entry);
+      if (live) {
+        detach(cloud.startRemoteView(live.userId, live.streamType, live.viewId), 'startRemoteView');
+      }
+    }
+    this.pausedTiles.clear();
+  }
+
+  /** A tile's native view exists: bind the local preview or the remote stream to it. */
+  onTileViewCreated(entry: UserEntry, viewId: number): void {
+    const cloud = this.rtcCloud;
+    if (this.stateDisposed || !cloud) return;
+    this.viewIds.push(viewId);
+    if (this.isLocal(entry)) {
+      detach(cloud.startLocalPreview(viewId), 'startLocalPreview');
+      this.setState(() => {
+        this.localViewId = viewId;
+      });
+      return;
+    }
+    const streamType = streamTypeOf(entry);
+    detach(cloud.startRemoteView(entry.userId, streamType, viewId), 'startRemoteView');
+    this.liveViews.set(entry, { userId: entry.userId, streamType, viewId });
+    this.pausedTiles.delete(entry);
+  }
+
+  /** A tile's native view is gone (its page scrolled away, its entry hidden or resized). */
+  onTileViewDisposed(entry: UserEntry, viewId: number): void {
+    if (this.liveViews.get(entry)?.viewId === viewId) this.liveViews.delete(entry);
+  }
+
+  /** Enlarges a video tile to the whole screen, or returns it to the grid. */
+  async doubleTap(entry: UserEntry): Promise<void> {
+    const cloud = this.rtcCloud;
+    const index = this.userList.indexOf(entry);
+    // A tap on a tile whose participant has just left changes nothing.
+    if (this.stateDisposed || !cloud || index < 0) return;
+    const screen = this.screenSize();
+    this.userList.splice(index, 1);
+    if (this.isDoubleTap) {
+      this.isDoubleTap = false;
+      entry.size = { width: 0, height: 0 };
+    } else {
+      this.isDoubleTap = true;
+      entry.size = { width: screen.width, height: screen.height };
+    }
+    if (this.isLocal(entry)) {
+      this.userList.unshift(entry);
+      await cloud.stopLocalPreview();
+    } else {
+      this.userList.push(entry);
+      await cloud.stopRemoteView(entry.userId, streamTypeOf(entry));
+    }
+    this.setState();
+  }
+}
