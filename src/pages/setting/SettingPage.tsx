@@ -1,0 +1,40 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { detach } from '../../platform/detach';
+import { SettingPageState } from './SettingPageState';
+import { SettingSheet } from './SettingSheet';
+import { strings } from './strings';
+
+/**
+ * The settings button of the meeting screen's bottom bar, with the sheet it opens. It owns the
+ * settings' state: rendered once by the meeting screen, the values live as long as that screen
+ * and start afresh in the next meeting. Only the sheet listens to the state, so a change never
+ * rebuilds the meeting screen.
+ */
+export function SettingPage() {
+  const [state] = useState(() => new SettingPageState());
+
+  useEffect(() => {
+    detach(state.initRoom(), 'settings initRoom');
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <View style={styles.root}>
+      <IconButton
+        icon="dots-horizontal"
+        size={36}
+        iconColor="#ffffff"
+        accessibilityLabel={strings.settings}
+        onPress={state.showSetDialog}
+      />
+      <SettingSheet state={state} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { alignItems: 'center', justifyContent: 'center' },
+});
