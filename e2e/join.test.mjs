@@ -1,0 +1,132 @@
+// The join screen in the production web build, driven as a user would.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { joinForm, launchBrowser, openPhonePage, resultPath, servedUrl } from './harness.mjs';
+
+const url = servedUrl('QUVO_E2E_URL');
+const TIMEOUT = 60_000;
+let browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+/** Opens the join screen; resolves once it shows. */
+async function openJoinScreen(options) {
+  const session = await openPhonePage(browser, options);
+  await session.page.goto(url);
+  await session.page.getByText('Arvel系统', { exact: true }).waitFor();
+  return session;
+}
+
+test('shows the join screen with its Chinese texts', { timeout: TIMEOUT }, async () => {
+  const { page, finish } = await openJoinScreen();
+  for (const text of [
+    '会议号',
+    '用户ID',
+    '开启摄像头',
+    '开启麦克风',
+    '音质选择',
+    '语音',
+    '标准',
+    '音乐',
+  ]) {
+    assert.ok(await page.getByText(text, { exact: true }).first().isVisible(), text);
+  }
+  const form = joinForm(page);
+  assert.equal(await form.camera.isChecked(), true);
+  assert.equal(await form.microphone.isChecked(), false);
+  await page.screenshot({ path: resultPath('join-screen.png') });
+  await finish();
+});
+
+describe('refuses a join with a toast', () => {
+  const refusals = [
+    ['both fields empty', '', '', '请输入会议号'],
+    ['meeting number 0', '0', 'u_1', '请输入合法的会议ID'],
+    ['an 11-character meeting number', '1234567890a', 'u_1', '会议ID过长，请输入合法的会议ID'],
+    ['a meeting number with a letter', '12a', 'u_1', '会议ID只能为数字，请输入合法的会议ID'],
+    [
+      'meeting number with two trailing spaces',
+      '1234  ',
+      'u_1',
+      '会议ID只能为数字，请输入合法的会议ID',
+    ],
+    ['no user ID', '1234', '', '请输入用户ID'],
+    [
+      'a user ID with a hyphen',
+      '1234',
+      'a-b',
+      '用户ID只能为数字、字母、下划线，请输入正确的用户ID',
+    ],
+    ['an 11-letter user ID', '1234', 'abcdefghijk', '用户ID过长，请输入合法的用户ID'],
+  ];
+
+  for (const [name, meetId, userId, toast] of refusals) {
+    test(`${name}: "${toast}"`, { timeout: TIMEOUT }, async () => {
+      const { page, finish } = await openJoinScreen();
+      const form = joinForm(page);
+      await form.fill(meetId, userId);
+      await form.join.click();
+      await page.getByText(toast, { exact: true }).waitFor();
+      assert.match(new URL(page.url()).pathname, /^\/$/);
+      assert.deepEqual(await page.evaluate(() => globalThis.quvoDemoEngine.calls), []);
+      await finish();
+    });
+  }
+
+  test(
+    'camera and microphone refused: "需要获取音视频权限才能进入"',
+    { timeout: TIMEOUT },
+    async () => {
+      const { page, finish } = await openJoinScreen({ denyMedia: true });
+      const form = joinForm(page);
+      await form.fill('1234', 'u_1');
+      await form.join.click();
+      await page.getByText('需要获取音视频权限才能进入', { exact: true }).waitFor();
+      assert.match(new URL(page.url()).pathname, /^\/$/);
+      await finish();
+    },
+  );
+});
+
+const joinTest = 'joins: the meeting route opens and the engine is asked for its instance first';
+test(joinTest, { timeout: TIMEOUT }, async () => {
+  const { page, finish } = await openJoinScreen();
+  const form = joinForm(page);
+  // Spaces around and between the digits are stripped, leading zeros are allowed.
+  await form.fill(' 00 12 34 ', 'u_1');
+  assert.deepEqual(await page.evaluate(() => globalThis.quvoDemoEngine.calls), []);
+  await form.join.click();
+  await page.waitForURL((address) => address.pathname === '/video');
+  await page.waitForFunction(() => globalThis.quvoDemoEngine.calls.length > 0);
+  const first = await page.evaluate(() => {
+    const { channel, method } = globalThis.quvoDemoEngine.calls[0];
+    return { channel, method };
+  });
+  assert.deepEqual(first, { channel: 'quvoCloudChannel', method: 'sharedInstance' });
+  // The credential the app made passes the engine's check: the room is entered.
+  await page.getByText('进房成功', { exact: true }).waitFor();
+  const state = await page.evaluate(() => {
+    const { inRoom, roomId, localUserId } = globalThis.quvoDemoEngine.state;
+    return { inRoom, roomId, localUserId };
+  });
+  assert.deepEqual(state, { inRoom: true, roomId: 1234, localUserId: 'u_1' });
+  await finish();
+});
+
+test('the lively scenario brings participants into the room', { timeout: TIMEOUT }, async () => {
+  const { page, finish } = await openPhonePage(browser);
+  await page.goto(`${url}?scenario=lively`);
+  const form = joinForm(page);
+  await form.fill('1234', 'u_1');
+  await form.join.click();
+  await page.getByText('u_1(me)', { exact: true }).waitFor();
+  await page.getByText('lina', { exact: true }).waitFor({ timeout: 10_000 });
+  await finish();
+});

@@ -1,0 +1,88 @@
+// Builds the production web app with the demo engine. Shared by the run command and the browser
+// tests, so both exercise the same kind of build.
+import { spawn } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const require = createRequire(import.meta.url);
+
+/** The values an untracked .env would give the build, without changing process.env. */
+function envFileSettings() {
+  try {
+    // Expo CLI's own loader, so the precedence matches what the build itself will see.
+    const { parseProjectEnv } = require('@expo/env');
+    return parseProjectEnv(projectRoot, { mode: 'production', silent: true }).env;
+  } catch {
+    return {};
+  }
+}
+
+function given(env, fileEnv, name) {
+  const value = (env[name] ?? fileEnv[name] ?? '').trim();
+  return value === '' ? undefined : value;
+}
+
+/**
+ * The environment of a demo build: the demo engine, and a throwaway application id and signing
+ * key for whatever credential setting is not given, made for this build only. Returns the
+ * environment and a note for the user; the note never contains the key.
+ */
+export function demoBuildEnv(baseEnv = process.env) {
+  const fileEnv = envFileSettings();
+  const env = { ...baseEnv, QUVO_ENGINE: 'demo' };
+  const missing = [];
+  const made = [];
+  if (given(baseEnv, fileEnv, 'QUVO_SDK_APP_ID') === undefined) {
+    // Ten digits, never starting with 0.
+    env.QUVO_SDK_APP_ID = String(randomInt(1_000_000_000, 10_000_000_000));
+    missing.push('QUVO_SDK_APP_ID');
+    made.push(`a throwaway application id (${env.QUVO_SDK_APP_ID})`);
+  }
+  if (given(baseEnv, fileEnv, 'QUVO_SECRET_KEY') === undefined) {
+    env.QUVO_SECRET_KEY = randomBytes(32).toString('hex');
+    missing.push('QUVO_SECRET_KEY');
+    made.push('a throwaway signing key');
+  }
+  const note =
+    missing.length === 0
+      ? 'Using the QUVO_SDK_APP_ID and QUVO_SECRET_KEY settings given.'
+      : `${missing.join(' and ')} not set: this build uses ${made.join(' and ')}, made for ` +
+        'this build only and saved nowhere. The demo engine checks room credentials against ' +
+        'the same settings, so joining works.';
+  return { env, note };
+}
+
+/**
+ * Runs `expo export -p web` offline into `outDir`. Each build gets a fresh Metro cache: the
+ * settings are inlined into the bundle, and a cached transform would keep the last build's.
+ */
+export async function buildWeb({ outDir, env, quiet = false }) {
+  const cacheRoot = await mkdtemp(path.join(tmpdir(), 'quvo-web-build-'));
+  const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
+  const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  try {
+    await new Promise((resolve, reject) => {
+      const child = spawn(expo, args, {
+        cwd: projectRoot,
+        env: { ...env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheRoot },
+        stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+      });
+      let output = '';
+      child.stdout?.on('data', (chunk) => (output += chunk));
+      child.stderr?.on('data', (chunk) => (output += chunk));
+      child.on('error', reject);
+      child.on('exit', (code, signal) => {
+        if (code === 0) resolve();
+        else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})\n${output}`));
+      });
+    });
+  } finally {
+    await rm(cacheRoot, { recursive: true, force: true });
+  }
+}
