@@ -1,12 +1,73 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View, Pressable } from 'react-native';
 
+import { ValueSlider } from '../../components/ValueSlider';
+import { roundHalfAwayFromZero } from '../../utils/round';
+import { beautyItems, type BeautyItem } from './beautyItems';
 import type { MeetingPageState } from './MeetingPageState';
+import { meetingStrings } from './strings';
 
-/** The beauty panel's strip, shown only while it is not hidden; its controls come later. */
+const SELECTED = 'rgb(64, 158, 255)';
+const WHITE = '#ffffff';
+
+/**
+ * The beauty panel, just above the bottom bar: the strength slider with its rounded value, and
+ * the five effects, the selected one in blue.
+ */
 export function BeautySetting({ state }: { state: MeetingPageState }) {
   // Hidden means neither drawn nor touchable.
   if (state.isBeautyHidden) return null;
-  return <View style={styles.panel} testID="meeting-beauty-panel" />;
+  return (
+    <View style={styles.panel} testID="meeting-beauty-panel">
+      <View style={styles.sliderRow}>
+        <ValueSlider
+          style={styles.slider}
+          testID="beauty-slider"
+          minimumValue={0}
+          maximumValue={9}
+          step={1}
+          value={state.curBeautyValue}
+          onValueChange={state.onBeautySliderChange}
+          accessibilityLabel={meetingStrings.beautyLevel}
+        />
+        <Text style={styles.value} testID="beauty-value">
+          {roundHalfAwayFromZero(state.curBeautyValue)}
+        </Text>
+      </View>
+      <View style={styles.itemRow} accessibilityRole="radiogroup">
+        {beautyItems.map((item) => (
+          <BeautyItemLabel
+            key={item.key}
+            item={item}
+            selected={item.key === state.curBeauty}
+            onPress={state.onBeautyItemTap}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+interface BeautyItemLabelProps {
+  readonly item: BeautyItem;
+  readonly selected: boolean;
+  readonly onPress: (key: string) => void;
+}
+
+function BeautyItemLabel({ item, selected, onPress }: BeautyItemLabelProps) {
+  return (
+    <Pressable
+      style={[styles.cell, { width: item.cellWidth }]}
+      onPress={() => onPress(item.key)}
+      accessibilityRole="radio"
+      accessibilityLabel={item.label}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+    >
+      <Text style={[styles.label, { color: selected ? SELECTED : WHITE }]} numberOfLines={1}>
+        {item.label}
+      </Text>
+    </Pressable>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -19,4 +80,10 @@ const styles = StyleSheet.create({
     padding: 10,
     backgroundColor: 'rgba(0, 0, 0, 0.8)',
   },
+  sliderRow: { flexDirection: 'row', alignItems: 'center' },
+  slider: { flex: 1 },
+  value: { width: 30, color: WHITE, textAlign: 'center' },
+  itemRow: { flexDirection: 'row', marginTop: 10 },
+  cell: { alignItems: 'flex-start' },
+  label: { fontSize: 14 },
 });

@@ -19,7 +19,7 @@ const PAGE_COLOR = `rgba(19, 41, 75, ${127 / 255})`;
 interface MeetingPagerProps {
   readonly state: MeetingPageState;
   readonly screen: Size;
-  /** The state's change counter: pages render again when the state changed, not on scrolling. */
+  /** The grid's change counter: pages render again when the grid changed, not on scrolling. */
   readonly version: number;
 }
 
@@ -119,7 +119,8 @@ interface MeetingGridPageProps {
 
 /**
  * One page: a screen-sized translucent navy box, its tiles wrapping left to right. The entries
- * change in place, so the page renders again on every state change (`version`), and only then.
+ * change in place, so the page renders again on every change of the grid (`version`), and only
+ * then: a flag of the bars leaves it alone.
  */
 const MeetingGridPage = memo(function MeetingGridPage({
   state,

@@ -1,59 +1,31 @@
-import {
-  NavigationContainer,
-  createNavigationContainerRef,
-  type InitialState,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  registerViewFactory,
-  type PlatformViewFactoryProps,
-} from '../../engine/channel/platformViews';
 import type { TestMessenger } from '../../engine/channel/testing';
-import { MeetingModelProvider } from '../../models/MeetingModelProvider';
-import type { MeetingRouteArgs, RootStackParamList } from '../../navigation/routes';
-import { MeetingPage } from './MeetingPage';
-import { MeetingPageState } from './MeetingPageState';
-import { deliverEvent, freshEngine, routeArgs, settle } from './meetingTestKit';
+import type { MeetingRouteArgs } from '../../navigation/routes';
+import type { MeetingPageState } from './MeetingPageState';
+import {
+  FRESH_JOIN_SCREEN_TEXT,
+  JOIN_SCREEN_TEXT,
+  VIEW_CHANNEL,
+  WINDOW,
+  navigationRef,
+  perViewCalls as perViewCallsOf,
+  renderMeeting,
+  screenEvent,
+  spyOnMeetingStates,
+  viewIdsOnScreen,
+} from './meetingScreenKit';
+import { freshEngine, settle } from './meetingTestKit';
 import { meetingStrings } from './strings';
 
-// A stand-in for the engine's native view: it exists once mounted and shows its id.
-function FakeVideoView({ viewId }: PlatformViewFactoryProps) {
-  return <View testID={`native-view-${viewId}`} />;
-}
-registerViewFactory('quvoCloudChannelSurfaceView', FakeVideoView);
-registerViewFactory('quvoCloudChannelView', FakeVideoView);
-
-const VIEW_CHANNEL =
-  Platform.OS === 'android' ? 'quvoCloudChannelSurfaceView' : 'quvoCloudChannelView';
-const WINDOW = Dimensions.get('window');
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const navigationRef = createNavigationContainerRef<RootStackParamList>();
-const metrics = {
-  frame: { x: 0, y: 0, width: WINDOW.width, height: WINDOW.height },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-function JoinStub() {
-  return <Text>join screen</Text>;
-}
-
-function FreshJoinStub() {
-  return <Text>fresh join screen</Text>;
-}
-
 let messenger: TestMessenger;
-let setUp: jest.SpyInstance;
+let meetingState: () => MeetingPageState;
 
 beforeEach(async () => {
   messenger = await freshEngine();
-  setUp = jest.spyOn(MeetingPageState.prototype, 'setUp');
+  meetingState = spyOnMeetingStates();
 });
 
 // The testing library unmounts the tree after each test, which disposes the screen.
@@ -62,48 +34,16 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-/** The state the rendered screen created. */
-function meetingState(): MeetingPageState {
-  return setUp.mock.contexts[0] as MeetingPageState;
+function openMeeting(params: Partial<MeetingRouteArgs> | null = {}) {
+  return renderMeeting(messenger, params);
 }
 
-/** Opens "/video" above a join screen; `null` opens it without arguments, as a reload does. */
-async function openMeeting(params: Partial<MeetingRouteArgs> | null = {}) {
-  const initialState: InitialState = {
-    routes: [
-      { name: '/' },
-      { name: '/video', params: params === null ? undefined : routeArgs(params) },
-    ],
-  };
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <MeetingModelProvider>
-        <PaperProvider>
-          <NavigationContainer ref={navigationRef} initialState={initialState}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/" component={JoinStub} />
-              <Stack.Screen name="/index" component={FreshJoinStub} />
-              <Stack.Screen name="/video" component={MeetingPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </MeetingModelProvider>
-    </SafeAreaProvider>,
-  );
-  await act(() => settle(messenger));
+function event(type: string, params?: unknown) {
+  return screenEvent(messenger, type, params);
 }
 
-async function event(type: string, params?: unknown) {
-  await act(async () => {
-    await deliverEvent(messenger, type, params);
-    await settle(messenger);
-  });
-}
-
-function viewIdsOnScreen(): number[] {
-  return screen
-    .queryAllByTestId(/^native-view-\d+$/)
-    .map((node) => Number(String(node.props.testID).replace('native-view-', '')));
+function perViewCalls() {
+  return perViewCallsOf(messenger);
 }
 
 function tileStyle(id: string) {
@@ -114,10 +54,6 @@ function tileStyle(id: string) {
     height: number;
   };
   return { width: flat.width, height: flat.height };
-}
-
-function perViewCalls() {
-  return messenger.calls.filter((c) => c.channel.startsWith(`${VIEW_CHANNEL}_`));
 }
 
 describe('opening the meeting screen', () => {
@@ -148,7 +84,7 @@ describe('opening the meeting screen', () => {
 
   it('without route arguments sends nothing and returns to the join screen', async () => {
     await openMeeting(null);
-    expect(screen.getByText('join screen')).toBeTruthy();
+    expect(screen.getByText(JOIN_SCREEN_TEXT)).toBeTruthy();
     expect(screen.queryByTestId('meeting-page')).toBeNull();
     expect(messenger.calls).toEqual([]);
   });
@@ -313,7 +249,7 @@ describe('leaving', () => {
       navigationRef.goBack();
       await settle(messenger);
     });
-    expect(screen.getByText('join screen')).toBeTruthy();
+    expect(screen.getByText(JOIN_SCREEN_TEXT)).toBeTruthy();
     expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
   });
 
@@ -358,7 +294,7 @@ describe('leaving', () => {
       fireEvent.press(screen.getByLabelText(meetingStrings.confirm));
       await settle(messenger);
     });
-    expect(screen.getByText('join screen')).toBeTruthy();
+    expect(screen.getByText(JOIN_SCREEN_TEXT)).toBeTruthy();
     expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
   });
 
@@ -380,7 +316,7 @@ describe('leaving', () => {
       fireEvent.press(within(dialog).getByLabelText(meetingStrings.confirm));
       await settle(messenger);
     });
-    expect(screen.getByText('fresh join screen')).toBeTruthy();
+    expect(screen.getByText(FRESH_JOIN_SCREEN_TEXT)).toBeTruthy();
     expect(screen.queryByTestId('meeting-page')).toBeNull();
     expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
   });

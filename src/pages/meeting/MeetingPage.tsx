@@ -1,6 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useMeetingModelOnce } from '../../models/MeetingModelProvider';
@@ -21,6 +21,8 @@ function meetingNavigation(navigation: MeetingNavigationProp): MeetingNavigation
     closeMeeting: () => (navigation.canGoBack() ? navigation.goBack() : toFirstJoinScreen()),
     replaceWithJoinScreen: () => navigation.replace('/index'),
     resetToJoinScreen: toFirstJoinScreen,
+    // A second tap while the list is opening finds it there already instead of stacking another.
+    openMemberList: () => navigation.navigate('/memberList'),
   };
 }
 
@@ -39,10 +41,12 @@ export function MeetingPage() {
         screenSize: () => Dimensions.get('window'),
       }),
   );
-  const version = useNotifier(state);
+  useNotifier(state);
   const screen = useWindowDimensions();
 
-  useEffect(() => {
+  // Before any child's effect: the settings button asks for the engine in its own effect, and the
+  // room's set-up must be the one that waits for the engine's first answer.
+  useLayoutEffect(() => {
     state.setUp();
     return () => state.dispose();
   }, [state]);
@@ -54,9 +58,11 @@ export function MeetingPage() {
     [navigation, state],
   );
 
+  if (!state.hasRouteArguments) return <View style={styles.screen} />;
+
   return (
     <View style={styles.screen} key={state.pageKey} testID="meeting-page">
-      <MeetingPager state={state} screen={screen} version={version} />
+      <MeetingPager state={state} screen={screen} version={state.gridVersion} />
       <TopSetting state={state} />
       <BeautySetting state={state} />
       <BottomSetting state={state} />

@@ -1,10 +1,13 @@
+import { Platform } from 'react-native';
+
+import { appConfig } from '../../config';
 import type { ChannelValue } from '../../engine/channel/types';
 import type { QeBeautyManager } from '../../engine/QeBeautyManager';
 import type { QeDeviceManager } from '../../engine/QeDeviceManager';
 import { QuvoCloud } from '../../engine/QuvoCloud';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { QuvoCloudListener } from '../../engine/QuvoCloudListener';
-import { QuvoParams } from '../../engine/params';
+import { QuvoParams, QuvoVideoEncParam } from '../../engine/params';
 import { GenerateTestUserSig } from '../../debug/GenerateTestUserSig';
 import { ChangeNotifier } from '../../models/ChangeNotifier';
 import {
@@ -17,6 +20,8 @@ import { isMeetingRouteArgs } from '../../navigation/routes';
 import { debugLog } from '../../platform/debugLog';
 import { detach } from '../../platform/detach';
 import { showToast as showPlatformToast } from '../../platform/toast';
+import { roundHalfAwayFromZero } from '../../utils/round';
+import { beautyItemOf, type BeautyEffect } from './beautyItems';
 import {
   isPositiveNumber,
   parameterText,
@@ -26,6 +31,7 @@ import {
 } from './eventParams';
 import { MeetingTool, type Size } from './MeetingTool';
 import { PagerScrollController } from './PagerScrollController';
+import { ReplayKitLauncher } from './ReplayKitLauncher';
 import { meetingStrings } from './strings';
 
 /** The ways the meeting screen leaves itself; the screen component maps them to its navigator. */
@@ -36,6 +42,8 @@ export interface MeetingNavigation {
   replaceWithJoinScreen(): void;
   /** Returns to the first join screen; used when the screen was opened without arguments. */
   resetToJoinScreen(): void;
+  /** Opens the member list above the meeting screen. */
+  openMemberList(): void;
 }
 
 export interface MeetingPageStateOptions {
@@ -67,6 +75,22 @@ interface LiveView {
 const SCREEN_CAPTURE_FAILED = -1308;
 const MAIN_STREAM = 0;
 const BEAUTY_LEVEL_AT_START = 6;
+
+// The screen share's encoder settings are fixed; the settings sheet changes only the camera's.
+const SCREEN_SHARE_ENC_PARAM = new QuvoVideoEncParam({
+  videoResolution: QuvoCloudDef.QUVO_VIDEO_RESOLUTION_1280_720,
+  videoResolutionMode: QuvoCloudDef.QUVO_VIDEO_RESOLUTION_MODE_PORTRAIT,
+  videoFps: 10,
+  videoBitrate: 1600,
+  minVideoBitrate: 200,
+  enableAdjustRes: false,
+});
+
+/**
+ * What a change touches: `all` renders the grid's pages again too, `controls` only the bars and
+ * the beauty panel (whose flags no tile reads).
+ */
+export type RenderScope = 'all' | 'controls';
 
 let pageKeyCounter = 0;
 
@@ -111,8 +135,15 @@ export class MeetingPageState extends ChangeNotifier {
 
   /** Open dialogs, oldest first. */
   dialogs: readonly MeetingDialog[] = [];
+  /** Grows with every change the grid has to show; the pages render again only then. */
+  gridVersion = 0;
 
   private readonly routeArgs: unknown;
+  /**
+   * Whether the screen was opened with usable arguments. Without them it shows nothing of the
+   * room (no controls that would reach for the engine) while it returns to the join screen.
+   */
+  readonly hasRouteArguments: boolean;
   private readonly navigation: MeetingNavigation;
   private readonly screenSize: () => Size;
   private readonly toast: (text: string) => void;
@@ -130,11 +161,15 @@ export class MeetingPageState extends ChangeNotifier {
   private readonly liveViews = new Map<UserEntry, LiveView>();
   private readonly pausedTiles = new Set<UserEntry>();
   private firstPagePaused = false;
+  // The broadcast share stopped the preview on a local view that stays in place; switching the
+  // camera back on has to restart it there, as no new view will.
+  private previewStoppedByShare = false;
 
   constructor(options: MeetingPageStateOptions) {
     super();
     this.meetModel = options.meetModel;
     this.routeArgs = options.routeArgs;
+    this.hasRouteArguments = isMeetingRouteArgs(options.routeArgs);
     this.navigation = options.navigation;
     this.screenSize = options.screenSize;
     this.toast = options.showToast ?? ((text) => showPlatformToast(text, 'center'));
@@ -143,9 +178,11 @@ export class MeetingPageState extends ChangeNotifier {
   }
 
   /** Applies a change (if any) and asks the screen to render again. */
-  setState(change?: () => void): void {
+  setState(change?: () => void, scope: RenderScope = 'all'): void {
     change?.();
-    if (!this.stateDisposed) this.notifyListeners();
+    if (this.stateDisposed) return;
+    if (scope === 'all') this.gridVersion += 1;
+    this.notifyListeners();
   }
 
   /**
@@ -539,6 +576,7 @@ export class MeetingPageState extends ChangeNotifier {
     this.viewIds.push(viewId);
     if (this.isLocal(entry)) {
       detach(cloud.startLocalPreview(viewId), 'startLocalPreview');
+      this.previewStoppedByShare = false;
       this.setState(() => {
         this.localViewId = viewId;
       });
@@ -578,5 +616,200 @@ export class MeetingPageState extends ChangeNotifier {
       await cloud.stopRemoteView(entry.userId, streamTypeOf(entry));
     }
     this.setState();
+  }
+
+  // ---- the bars ----------------------------------------------------------------------------
+  // Each control sends its command first and then renders with its flag changed. The flags say
+  // what was last asked of the engine and are never read back. A tap before the engine is there
+  // or after the screen has closed changes nothing.
+
+  /** Audio route: to the earpiece while on the loudspeaker, otherwise to the loudspeaker. */
+  readonly onSpeakTap = (): void => {
+    const deviceManager = this.deviceManager;
+    if (this.stateDisposed || !deviceManager) return;
+    const route = this.isSpeak
+      ? QuvoCloudDef.QUVO_AUDIO_ROUTE_EARPIECE
+      : QuvoCloudDef.QUVO_AUDIO_ROUTE_SPEAKER;
+    detach(deviceManager.setAudioRoute(route), 'setAudioRoute');
+    this.setState(() => {
+      this.isSpeak = !this.isSpeak;
+    }, 'controls');
+  };
+
+  /** Front and back camera; the engine is told the camera to use. */
+  readonly onSwitchCameraTap = (): void => {
+    const deviceManager = this.deviceManager;
+    if (this.stateDisposed || !deviceManager) return;
+    const front = !this.isFrontCamera;
+    detach(deviceManager.switchCamera(front), 'switchCamera');
+    this.setState(() => {
+      this.isFrontCamera = front;
+    }, 'controls');
+  };
+
+  /** Microphone off, or on again with the audio quality the meeting was opened with. */
+  readonly onMicTap = (): void => {
+    const cloud = this.rtcCloud;
+    const quality = this.quality;
+    if (this.stateDisposed || !cloud || quality === undefined) return;
+    if (this.isOpenMic) detach(cloud.stopLocalAudio(), 'stopLocalAudio');
+    else detach(cloud.startLocalAudio(quality), 'startLocalAudio');
+    this.setState(() => {
+      this.isOpenMic = !this.isOpenMic;
+    }, 'controls');
+  };
+
+  /**
+   * Camera off: the local tile shows the avatar and the preview stops. Camera on: the tile gets a
+   * new native view, whose creation starts the preview.
+   */
+  readonly onCameraTap = (): void => {
+    const cloud = this.rtcCloud;
+    const local = this.userList[0];
+    if (this.stateDisposed || !cloud || !local) return;
+    if (this.isOpenCamera) {
+      local.visible = false;
+      detach(cloud.stopLocalPreview(), 'stopLocalPreview');
+    } else if (!local.visible) {
+      local.visible = true;
+    } else if (this.previewStoppedByShare && this.localViewId !== undefined) {
+      this.previewStoppedByShare = false;
+      detach(cloud.startLocalPreview(this.localViewId), 'startLocalPreview');
+    }
+    this.setState(() => {
+      this.isOpenCamera = !this.isOpenCamera;
+    });
+  };
+
+  /** Shows or hides the beauty panel; the engine is not involved. */
+  readonly onBeautyTap = (): void => {
+    if (this.stateDisposed) return;
+    this.setState(() => {
+      this.isBeautyHidden = !this.isBeautyHidden;
+    }, 'controls');
+  };
+
+  readonly onMemberListTap = (): void => {
+    if (this.stateDisposed) return;
+    this.navigation.openMemberList();
+  };
+
+  /** The share flow renders the screen itself when it is done. */
+  readonly onShareTap = (): void => {
+    detach(this.onShareClick(), 'onShareClick');
+  };
+
+  /** The exit button: asks first, see `exitMeeting`. */
+  readonly onExitTap = (): void => {
+    detach(this.exitMeeting(), 'exitMeeting');
+  };
+
+  // ---- the beauty panel --------------------------------------------------------------------
+
+  /**
+   * A tap on one of the panel's items, also the selected one: a style is sent without a level,
+   * a tone item sets its level back to 0. The slider then shows the item's starting value.
+   */
+  readonly onBeautyItemTap = (key: string): void => {
+    const beautyManager = this.beautyManager;
+    const item = beautyItemOf(key);
+    if (this.stateDisposed || !beautyManager || !item) return;
+    const effect = item.effect;
+    if (effect.kind === 'style') {
+      detach(beautyManager.setBeautyStyle(effect.beautyStyle), 'setBeautyStyle');
+    } else {
+      this.sendBeautyLevel(beautyManager, effect, roundHalfAwayFromZero(item.valueAfterChoosing));
+    }
+    this.setState(() => {
+      this.curBeauty = item.key;
+      this.curBeautyValue = item.valueAfterChoosing;
+    }, 'controls');
+  };
+
+  /** Every value the slider reports: the level of the selected item, rounded; stored as is. */
+  readonly onBeautySliderChange = (value: number): void => {
+    const beautyManager = this.beautyManager;
+    if (this.stateDisposed || !beautyManager) return;
+    const item = beautyItemOf(this.curBeauty);
+    if (item) this.sendBeautyLevel(beautyManager, item.effect, roundHalfAwayFromZero(value));
+    this.setState(() => {
+      this.curBeautyValue = value;
+    }, 'controls');
+  };
+
+  private sendBeautyLevel(beautyManager: QeBeautyManager, effect: BeautyEffect, level: number) {
+    switch (effect.kind) {
+      case 'style':
+        detach(beautyManager.setBeautyLevel(level), 'setBeautyLevel');
+        return;
+      case 'whiteness':
+        detach(beautyManager.setWhitenessLevel(level), 'setWhitenessLevel');
+        return;
+      case 'ruddy':
+        detach(beautyManager.setRuddyLevel(level), 'setRuddyLevel');
+        return;
+    }
+  }
+
+  // ---- screen sharing ----------------------------------------------------------------------
+
+  /**
+   * Stops the camera preview and, once that is answered, starts the screen capture without
+   * waiting for it. Fails, without starting the capture, when the preview stop fails.
+   */
+  async startShare(): Promise<void> {
+    const cloud = this.rtcCloud;
+    if (this.stateDisposed || !cloud) return;
+    await cloud.stopLocalPreview();
+    // The room is being left: no capture for a screen that is gone.
+    if (this.stateDisposed) return;
+    detach(cloud.startScreenCapture(SCREEN_SHARE_ENC_PARAM), 'startScreenCapture');
+  }
+
+  /**
+   * The share button. On Android it starts and stops the share in turn, with the camera off
+   * meanwhile. Elsewhere every tap starts the capture and opens the system's broadcast picker;
+   * the broadcast is stopped from the system's controls. A failed wait changes no flag.
+   */
+  async onShareClick(): Promise<void> {
+    const cloud = this.rtcCloud;
+    if (this.stateDisposed || !cloud) return;
+    if (Platform.OS !== 'android') {
+      await this.startShare();
+      if (this.stateDisposed) return;
+      this.previewStoppedByShare = true;
+      detach(
+        ReplayKitLauncher.launchReplayKitBroadcast(appConfig.broadcastExtensionName),
+        'launchReplayKitBroadcast',
+      );
+      this.setState(() => {
+        this.isOpenCamera = false;
+      }, 'controls');
+      return;
+    }
+    if (!this.isShareScreen) {
+      await this.startShare();
+      if (this.stateDisposed) return;
+      const local = this.userList[0];
+      if (local) local.visible = false;
+      this.setState(() => {
+        this.isShareScreen = true;
+        this.isOpenCamera = false;
+      });
+      return;
+    }
+    await cloud.stopScreenCapture();
+    if (this.stateDisposed) return;
+    const local = this.userList[0];
+    if (local) local.visible = true;
+    // A hidden tile gets a new view, which starts its own preview; this start is for a view
+    // still in place (the camera was switched on during the share).
+    if (this.localViewId !== undefined) {
+      detach(cloud.startLocalPreview(this.localViewId), 'startLocalPreview');
+    }
+    this.setState(() => {
+      this.isShareScreen = false;
+      this.isOpenCamera = true;
+    });
   }
 }

@@ -2,15 +2,29 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { detach } from '../../platform/detach';
+import { BarIconButton } from './BarIconButton';
 import type { MeetingPageState } from './MeetingPageState';
 import { meetingStrings } from './strings';
 
-/** The top bar: the meeting number and the exit button (the other controls come later). */
+/**
+ * The top bar, below the status bar: audio route, camera switch, the meeting number and the exit
+ * button, evenly spread over a translucent strip.
+ */
 export function TopSetting({ state }: { state: MeetingPageState }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { top: insets.top }]}>
+    <View style={[styles.bar, { top: insets.top }]} testID="meeting-top-bar">
+      <BarIconButton
+        icon={state.isSpeak ? 'volume-high' : 'ear-hearing'}
+        label={meetingStrings.speaker}
+        checked={state.isSpeak}
+        onPress={state.onSpeakTap}
+      />
+      <BarIconButton
+        icon="camera-flip-outline"
+        label={meetingStrings.switchCamera}
+        onPress={state.onSwitchCameraTap}
+      />
       <Text
         style={styles.meetId}
         accessibilityLabel={`${meetingStrings.meetingNumberLabel}${state.meetId ?? ''}`}
@@ -24,7 +38,7 @@ export function TopSetting({ state }: { state: MeetingPageState }) {
         labelStyle={styles.exitText}
         accessibilityRole="button"
         accessibilityLabel={meetingStrings.exitMeeting}
-        onPress={() => detach(state.exitMeeting(), 'exitMeeting')}
+        onPress={state.onExitTap}
       >
         {meetingStrings.exitMeeting}
       </Button>

@@ -69,6 +69,7 @@ export function createHarness(
       closeMeeting: () => navigationCalls.push('closeMeeting'),
       replaceWithJoinScreen: () => navigationCalls.push('replaceWithJoinScreen'),
       resetToJoinScreen: () => navigationCalls.push('resetToJoinScreen'),
+      openMemberList: () => navigationCalls.push('openMemberList'),
     },
     screenSize: () => SCREEN,
     showToast: (text) => toasts.push(text),

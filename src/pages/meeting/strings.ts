@@ -18,6 +18,19 @@ export const meetingStrings = {
   meetingNumberLabel: '会议号',
   avatarLabel: '头像',
   pagerLabel: '参会者画面',
+  speaker: '扬声器',
+  switchCamera: '切换摄像头',
+  microphone: '麦克风',
+  camera: '摄像头',
+  beauty: '美颜',
+  memberList: '成员列表',
+  screenShare: '屏幕分享',
+  beautyLevel: '美颜强度',
+  beautySmooth: '美颜(光滑)',
+  beautyNature: '美颜(自然)',
+  beautyBrisa: '美颜(Brisa)',
+  whitening: '美白',
+  ruddy: '红润',
 } as const;
 
 /** Accessibility label of a participant's tile. */

@@ -1,0 +1,235 @@
+import { PlatformException } from '../../engine/channel/errors';
+import type { TestMessenger } from '../../engine/channel/testing';
+import type { MeetingRouteArgs } from '../../navigation/routes';
+import type { MeetingPageState } from './MeetingPageState';
+import {
+  ENGINE_CHANNEL,
+  createHarness,
+  freshEngine,
+  openMeeting,
+  routeArgs,
+  settle,
+  type MeetingHarness,
+} from './meetingTestKit';
+
+let messenger: TestMessenger;
+const opened: MeetingHarness[] = [];
+
+beforeEach(async () => {
+  messenger = await freshEngine();
+});
+
+afterEach(async () => {
+  for (const harness of opened.splice(0)) harness.state.dispose();
+  await settle(messenger);
+});
+
+async function open(args: Partial<MeetingRouteArgs> = {}): Promise<MeetingHarness> {
+  const harness = await openMeeting(messenger, args);
+  opened.push(harness);
+  return harness;
+}
+
+const onEngine = (method: string, args?: unknown) => ({
+  channel: ENGINE_CHANNEL,
+  method,
+  arguments: args,
+});
+
+const onView = (viewId: number, method: string, args: unknown) => ({
+  channel: expect.stringMatching(new RegExp(`^quvoCloudChannel(Surface)?View_${viewId}$`)),
+  method,
+  arguments: args,
+});
+
+/** The local tile's native view is created, as the grid does when the tile shows video. */
+function localViewCreated(state: MeetingPageState, viewId: number) {
+  state.onTileViewCreated(state.userList[0]!, viewId);
+}
+
+describe('top bar', () => {
+  it('two taps on the audio route send the earpiece, then the loudspeaker', async () => {
+    const { state } = await open();
+    state.onSpeakTap();
+    expect(state.isSpeak).toBe(false);
+    state.onSpeakTap();
+    expect(state.isSpeak).toBe(true);
+    await settle(messenger);
+    expect(messenger.calls).toEqual([
+      onEngine('setAudioRoute', { route: 1 }),
+      onEngine('setAudioRoute', { route: 0 }),
+    ]);
+  });
+
+  it('the camera switch sends the camera to use: the back one, then the front one', async () => {
+    const { state } = await open();
+    state.onSwitchCameraTap();
+    expect(state.isFrontCamera).toBe(false);
+    state.onSwitchCameraTap();
+    expect(state.isFrontCamera).toBe(true);
+    expect(messenger.calls).toEqual([
+      onEngine('switchCamera', { isFrontCamera: false }),
+      onEngine('switchCamera', { isFrontCamera: true }),
+    ]);
+  });
+
+  it('after a switch to the back camera, a restarted preview still asks for the front', async () => {
+    const { state } = await open();
+    localViewCreated(state, 7);
+    messenger.clearCalls();
+
+    state.onSwitchCameraTap();
+    state.onCameraTap();
+    state.onCameraTap();
+    localViewCreated(state, 8);
+    expect(state.isFrontCamera).toBe(false);
+    state.onSwitchCameraTap();
+
+    expect(messenger.calls).toEqual([
+      onEngine('switchCamera', { isFrontCamera: false }),
+      onEngine('stopLocalPreview'),
+      onView(8, 'startLocalPreview', { frontCamera: true }),
+      onEngine('switchCamera', { isFrontCamera: true }),
+    ]);
+  });
+});
+
+describe('bottom bar', () => {
+  it.each([
+    {
+      mic: true,
+      sent: [onEngine('stopLocalAudio'), onEngine('startLocalAudio', { quality: 3 })],
+    },
+    {
+      mic: false,
+      sent: [onEngine('startLocalAudio', { quality: 3 }), onEngine('stopLocalAudio')],
+    },
+  ])('the microphone opened $mic toggles with the meeting quality each time', async (c) => {
+    const { state } = await open({ enabledMicrophone: c.mic, quality: 3 });
+    const flags: boolean[] = [];
+    for (let tap = 0; tap < 4; tap++) {
+      state.onMicTap();
+      flags.push(state.isOpenMic);
+    }
+    expect(flags).toEqual([!c.mic, c.mic, !c.mic, c.mic]);
+    expect(messenger.calls).toEqual([...c.sent, ...c.sent]);
+  });
+
+  it('camera off shows the avatar and stops the preview; on sends nothing', async () => {
+    const { state } = await open();
+    localViewCreated(state, 7);
+    messenger.clearCalls();
+    const local = state.userList[0]!;
+
+    state.onCameraTap();
+    expect(local.visible).toBe(false);
+    expect(state.isOpenCamera).toBe(false);
+    expect(messenger.calls).toEqual([onEngine('stopLocalPreview')]);
+
+    messenger.clearCalls();
+    state.onCameraTap();
+    expect(local.visible).toBe(true);
+    expect(state.isOpenCamera).toBe(true);
+    expect(messenger.calls).toEqual([]);
+
+    // The tile's new view starts the preview and becomes the local view.
+    localViewCreated(state, 8);
+    expect(messenger.calls).toEqual([onView(8, 'startLocalPreview', { frontCamera: true })]);
+    expect(state.localViewId).toBe(8);
+  });
+
+  it('opened with the camera off, the first tap shows the tile without a preview stop', async () => {
+    const { state } = await open({ enabledCamera: false });
+    expect(state.isOpenCamera).toBe(false);
+    expect(state.localViewId).toBeUndefined();
+
+    state.onCameraTap();
+    expect(state.userList[0]!.visible).toBe(true);
+    expect(state.isOpenCamera).toBe(true);
+    expect(messenger.calls).toEqual([]);
+  });
+
+  it('the beauty toggle shows and hides the panel and sends nothing', async () => {
+    const { state } = await open();
+    const shown: boolean[] = [];
+    for (let tap = 0; tap < 3; tap++) {
+      state.onBeautyTap();
+      shown.push(!state.isBeautyHidden);
+    }
+    expect(shown).toEqual([true, false, true]);
+    expect(messenger.calls).toEqual([]);
+  });
+
+  it('the member-list button opens the list and changes nothing else', async () => {
+    const harness = await open();
+    const versionBefore = harness.state.changeVersion;
+    harness.state.onMemberListTap();
+    expect(harness.navigationCalls).toEqual(['openMemberList']);
+    expect(harness.state.changeVersion).toBe(versionBefore);
+    expect(messenger.calls).toEqual([]);
+  });
+});
+
+describe('every control', () => {
+  const toggles: [string, (s: MeetingPageState) => void, (s: MeetingPageState) => boolean][] = [
+    ['audio route', (s) => s.onSpeakTap(), (s) => s.isSpeak],
+    ['camera switch', (s) => s.onSwitchCameraTap(), (s) => s.isFrontCamera],
+    ['microphone', (s) => s.onMicTap(), (s) => s.isOpenMic],
+    ['camera', (s) => s.onCameraTap(), (s) => s.isOpenCamera],
+  ];
+
+  it.each(toggles)(
+    '%s: a command failing in the engine still flips the flag',
+    async (_n, tap, flag) => {
+      const { state } = await open();
+      messenger.setMockHandler(ENGINE_CHANNEL, () => {
+        throw new PlatformException('-1', 'refused');
+      });
+      const before = flag(state);
+      tap(state);
+      expect(flag(state)).toBe(!before);
+      tap(state);
+      expect(flag(state)).toBe(before);
+      // The failures are handled: the set-up fails the test on an unhandled rejection.
+      await settle(messenger);
+    },
+  );
+
+  it('taps before the engine answered, or after the screen closed, change nothing', async () => {
+    const closed = await open();
+    closed.state.dispose();
+    await settle(messenger);
+    let answer!: () => void;
+    messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
+      method === 'sharedInstance' ? new Promise<null>((r) => (answer = () => r(null))) : null,
+    );
+    const early = createHarness(routeArgs());
+    opened.push(early);
+    early.state.setUp();
+    messenger.clearCalls();
+
+    for (const { state } of [early, closed]) {
+      const flags = () => [state.isSpeak, state.isFrontCamera, state.isOpenMic, state.isOpenCamera];
+      const before = flags();
+      for (const [, tap] of toggles) tap(state);
+      await state.onShareClick();
+      expect(flags()).toEqual(before);
+    }
+    expect(messenger.calls).toEqual([]);
+    answer();
+  });
+
+  it('only the camera toggle renders the grid again; the other flags leave it alone', async () => {
+    const { state } = await open();
+    const grid = state.gridVersion;
+    state.onSpeakTap();
+    state.onSwitchCameraTap();
+    state.onMicTap();
+    state.onBeautyTap();
+    state.onBeautyItemTap('whitening');
+    state.onBeautySliderChange(3);
+    expect(state.gridVersion).toBe(grid);
+    state.onCameraTap();
+    expect(state.gridVersion).toBe(grid + 1);
+  });
+});

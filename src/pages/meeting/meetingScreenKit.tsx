@@ -1,0 +1,132 @@
+// Shared set-up of the meeting screen's component tests: the screen on a real stack navigator
+// above stub screens, fake native views, and readers for what the screen shows and sends.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type InitialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { Dimensions, Platform, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  registerViewFactory,
+  type PlatformViewFactoryProps,
+} from '../../engine/channel/platformViews';
+import type { TestMessenger } from '../../engine/channel/testing';
+import { MeetingModelProvider } from '../../models/MeetingModelProvider';
+import type { MeetingRouteArgs, RootStackParamList } from '../../navigation/routes';
+import { MeetingPage } from './MeetingPage';
+import { MeetingPageState } from './MeetingPageState';
+import { deliverEvent, routeArgs, settle } from './meetingTestKit';
+
+// A stand-in for the engine's native view: it exists once mounted and shows its id.
+function FakeVideoView({ viewId }: PlatformViewFactoryProps) {
+  return <View testID={`native-view-${viewId}`} />;
+}
+registerViewFactory('quvoCloudChannelSurfaceView', FakeVideoView);
+registerViewFactory('quvoCloudChannelView', FakeVideoView);
+
+export const VIEW_CHANNEL =
+  Platform.OS === 'android' ? 'quvoCloudChannelSurfaceView' : 'quvoCloudChannelView';
+export const WINDOW = Dimensions.get('window');
+export const JOIN_SCREEN_TEXT = 'join screen';
+export const FRESH_JOIN_SCREEN_TEXT = 'fresh join screen';
+export const MEMBER_LIST_TEXT = 'member list';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+const frame = { x: 0, y: 0, width: WINDOW.width, height: WINDOW.height };
+
+function JoinStub() {
+  return <Text>{JOIN_SCREEN_TEXT}</Text>;
+}
+
+function FreshJoinStub() {
+  return <Text>{FRESH_JOIN_SCREEN_TEXT}</Text>;
+}
+
+function MemberListStub() {
+  return <Text>{MEMBER_LIST_TEXT}</Text>;
+}
+
+/**
+ * Records the state each rendered screen creates; call in `beforeEach` (the spy is restored by
+ * `jest.restoreAllMocks`). The returned function gives the latest screen's state.
+ */
+export function spyOnMeetingStates(): () => MeetingPageState {
+  const setUp = jest.spyOn(MeetingPageState.prototype, 'setUp');
+  return () => {
+    const states = setUp.mock.contexts;
+    const latest = states[states.length - 1];
+    if (!latest) throw new Error('no meeting screen was set up');
+    return latest as MeetingPageState;
+  };
+}
+
+/** Opens "/video" above a join screen; `null` opens it without arguments, as a reload does. */
+export async function renderMeeting(
+  messenger: TestMessenger,
+  params: Partial<MeetingRouteArgs> | null = {},
+  { settled = true, topInset = 0 }: { settled?: boolean; topInset?: number } = {},
+) {
+  const metrics = { frame, insets: { top: topInset, left: 0, right: 0, bottom: 0 } };
+  const initialState: InitialState = {
+    routes: [
+      { name: '/' },
+      { name: '/video', params: params === null ? undefined : routeArgs(params) },
+    ],
+  };
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <MeetingModelProvider>
+        <PaperProvider>
+          <NavigationContainer ref={navigationRef} initialState={initialState}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/" component={JoinStub} />
+              <Stack.Screen name="/index" component={FreshJoinStub} />
+              <Stack.Screen name="/video" component={MeetingPage} />
+              <Stack.Screen name="/memberList" component={MemberListStub} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </MeetingModelProvider>
+    </SafeAreaProvider>,
+  );
+  if (settled) await act(() => settle(messenger));
+}
+
+/** Delivers one engine event and lets the screen show its outcome. */
+export async function screenEvent(messenger: TestMessenger, type: string, params?: unknown) {
+  await act(async () => {
+    await deliverEvent(messenger, type, params);
+    await settle(messenger);
+  });
+}
+
+/** Runs a user action and everything that the engine's replies set off. */
+export async function userAction(messenger: TestMessenger, action: () => void) {
+  await act(async () => {
+    action();
+    await settle(messenger);
+  });
+}
+
+export function viewIdsOnScreen(): number[] {
+  return screen
+    .queryAllByTestId(/^native-view-\d+$/)
+    .map((node) => Number(String(node.props.testID).replace('native-view-', '')));
+}
+
+export function perViewCalls(messenger: TestMessenger) {
+  return messenger.calls.filter((c) => c.channel.startsWith(`${VIEW_CHANNEL}_`));
+}
+
+/** The name of the icon drawn inside the control with this label. */
+export function iconOf(label: string): string {
+  const icon = within(screen.getByLabelText(label)).UNSAFE_getByType(MaterialCommunityIcons);
+  return String(icon.props.name);
+}
