@@ -1,4 +1,4 @@
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 export interface QuvoCloudVideoViewProps {
   /** A view-type constant; the app always passes `QUVO_VideoView_SurfaceView`. */
@@ -6,4 +6,6 @@ export interface QuvoCloudVideoViewProps {
   /** Receives the native view's id once the view exists. */
   readonly onViewCreated: (viewId: number) => void;
   readonly style?: StyleProp<ViewStyle>;
+  /** Style of the text shown where a platform embeds no native view. */
+  readonly textStyle?: StyleProp<TextStyle>;
 }

@@ -137,6 +137,7 @@ function TileVideo({ state, entry, tileId, onDoubleTap }: TileVideoProps) {
           viewType={QuvoCloudDef.QUVO_VideoView_SurfaceView}
           onViewCreated={onViewCreated}
           style={StyleSheet.absoluteFill}
+          textStyle={styles.voiceText}
         />
       </View>
     </GestureDetector>
