@@ -249,6 +249,26 @@ test('the browser back leaves the room at once, without asking', { timeout: TIME
 });
 
 test(
+  'the browser forward after leaving does not enter the room again',
+  { timeout: TIMEOUT },
+  async () => {
+    const { page, finish } = await openJoinScreen(browser, url);
+    await enterMeeting(page);
+    await page.goBack();
+    await expectMeetingClosed(page, '/');
+    await expectLeftAndReleased(page);
+    await page.evaluate(() => globalThis.quvoDemoEngine.clearCalls());
+    await page.goForward();
+    await page.waitForURL((address) => address.pathname === '/');
+    await shownJoinForm(page).join.waitFor();
+    await page.waitForTimeout(200);
+    assert.deepEqual(await engineCalls(page), []);
+    assert.equal(await page.getByTestId('meeting-page').count(), 0);
+    await finish();
+  },
+);
+
+test(
   'the meeting address reloaded has no meeting to show: the join screen, nothing sent',
   { timeout: TIMEOUT },
   async () => {

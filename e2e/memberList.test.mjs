@@ -180,10 +180,7 @@ test(
 
 test(
   '"解除全体禁音" answers a tap while the "全体禁音" toast shows',
-  {
-    timeout: TIMEOUT,
-    todo: 'the bottom toast lies over the two buttons and takes their taps while it shows',
-  },
+  { timeout: TIMEOUT },
   async () => {
     const { page, finish } = await openJoinScreen(browser, url);
     await enterMeeting(page);

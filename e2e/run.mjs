@@ -83,7 +83,11 @@ async function main() {
     [configuredDir, noAppIdDir, noKeyDir].map((root) => startStaticServer({ root })),
   );
   try {
-    const files = (await readdir(e2eDir)).filter((f) => f.endsWith('.test.mjs')).sort();
+    // QUVO_E2E_ONLY=name runs only the test files whose names contain it.
+    const only = process.env.QUVO_E2E_ONLY ?? '';
+    const files = (await readdir(e2eDir))
+      .filter((f) => f.endsWith('.test.mjs') && f.includes(only))
+      .sort();
     const result = await run(
       process.execPath,
       [

@@ -104,4 +104,14 @@ describe('toast', () => {
     fireEvent.press(screen.getByTestId('sheet-toggle'));
     expect(screen.getByTestId('root')).toContainElement(screen.getByText('over the sheet'));
   });
+
+  it('keeps a toast in its host when a sheet opens over it, and never blocks touches', () => {
+    render(<App />);
+    act(() => showToast('before the sheet', 'bottom'));
+    fireEvent.press(screen.getByTestId('sheet-toggle'));
+    expect(screen.getByTestId('root')).toContainElement(screen.getByText('before the sheet'));
+    expect(screen.getAllByText('before the sheet')).toHaveLength(1);
+    const wrapper = screen.getByTestId('toast-layer');
+    expect(wrapper.props.pointerEvents).toBe('none');
+  });
 });

@@ -1,5 +1,5 @@
 import { useId, useLayoutEffect, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 export type ToastPosition = 'center' | 'bottom';
@@ -7,10 +7,18 @@ export type ToastPosition = 'center' | 'bottom';
 /** The short duration: long enough to read a line, short enough not to cover the next action. */
 export const TOAST_DURATION_MS = 2000;
 
-type Toast = { key: number; text: string; position: ToastPosition; visible: boolean };
+type Toast = {
+  key: number;
+  text: string;
+  position: ToastPosition;
+  visible: boolean;
+  /** The host that was on top when the toast was shown; only it draws the toast. */
+  host: string | undefined;
+};
 
-// One slot for the whole app. Hosts stack: the most recently mounted one shows the toast, so a
-// host inside a modal sheet shows it above the sheet and the root's takes over once it closes.
+// One slot for the whole app. Hosts stack: a toast goes to the most recently mounted host, so a
+// host inside a modal sheet shows it above the sheet. A host mounted later does not take over a
+// toast already showing, which would show it again with a fresh timer.
 let current: Toast | null = null;
 let nextKey = 1;
 let version = 0;
@@ -40,12 +48,17 @@ function dismiss(key: number): void {
 /** Shows a short toast; one still showing is replaced and the display time starts again. */
 export function showToast(text: string, position: ToastPosition): void {
   // A new key mounts a new Snackbar, which restarts its timer.
-  current = { key: nextKey++, text, position, visible: true };
+  current = { key: nextKey++, text, position, visible: true, host: hosts[hosts.length - 1] };
   changed();
 }
 
+export type ToastHostProps = {
+  /** Lifts bottom toasts clear of a screen's own bottom bar, so they never cover its buttons. */
+  readonly bottomOffset?: number;
+};
+
 /** Draws the current toast. Mount one near the root, and one inside each modal that needs it. */
-export function ToastHost() {
+export function ToastHost({ bottomOffset = 0 }: ToastHostProps) {
   const id = useId();
   useLayoutEffect(() => {
     hosts.push(id);
@@ -53,24 +66,29 @@ export function ToastHost() {
     return () => {
       const index = hosts.lastIndexOf(id);
       if (index >= 0) hosts.splice(index, 1);
+      // A toast whose host goes (a sheet closing) carries on in the host beneath.
+      if (current?.host === id) current = { ...current, host: hosts[hosts.length - 1] };
       changed();
     };
   }, [id]);
   useSyncExternalStore(subscribe, getVersion, getVersion);
 
   const toast = current;
-  if (toast === null || hosts[hosts.length - 1] !== id) return null;
+  if (toast === null || toast.host !== id) return null;
+  // A toast has no action, so it never takes a touch meant for the controls beneath it.
   return (
-    <Snackbar
-      key={toast.key}
-      visible={toast.visible}
-      duration={TOAST_DURATION_MS}
-      onDismiss={() => dismiss(toast.key)}
-      wrapperStyle={toast.position === 'center' ? styles.centreWrapper : undefined}
-      style={toast.position === 'center' ? styles.centreToast : undefined}
-    >
-      {toast.text}
-    </Snackbar>
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="toast-layer">
+      <Snackbar
+        key={toast.key}
+        visible={toast.visible}
+        duration={TOAST_DURATION_MS}
+        onDismiss={() => dismiss(toast.key)}
+        wrapperStyle={toast.position === 'center' ? styles.centreWrapper : { bottom: bottomOffset }}
+        style={toast.position === 'center' ? styles.centreToast : undefined}
+      >
+        {toast.text}
+      </Snackbar>
+    </View>
   );
 }
 

@@ -190,6 +190,23 @@ describe('opening sequence', () => {
     expect(harness.navigationCalls).toEqual(['resetToJoinScreen']);
   });
 
+  it('the arguments of a meeting already opened (browser forward) open no second room', async () => {
+    const args = routeArgs();
+    const first = createHarness(args);
+    first.state.setUp();
+    await settle(messenger);
+    first.state.dispose();
+    await settle(messenger);
+    messenger.clearCalls();
+
+    const again = createHarness(args);
+    again.state.setUp();
+    again.state.dispose();
+    await settle(messenger);
+    expect(messenger.calls).toEqual([]);
+    expect(again.navigationCalls).toEqual(['resetToJoinScreen']);
+  });
+
   it('a failing "sharedInstance" leaves no listener and no room; disposal only releases', async () => {
     messenger.setMockHandler(ENGINE_CHANNEL, (method) => {
       if (method === 'sharedInstance') throw new PlatformException('-1', 'engine missing');

@@ -16,6 +16,7 @@ import {
   type UserEntry,
   type UserInfo,
 } from '../../models/meeting';
+import { claimMeetingArgs } from '../../navigation/meetingArgsClaim';
 import { isMeetingRouteArgs } from '../../navigation/routes';
 import { debugLog } from '../../platform/debugLog';
 import { detach } from '../../platform/detach';
@@ -169,7 +170,8 @@ export class MeetingPageState extends ChangeNotifier {
     super();
     this.meetModel = options.meetModel;
     this.routeArgs = options.routeArgs;
-    this.hasRouteArguments = isMeetingRouteArgs(options.routeArgs);
+    this.hasRouteArguments =
+      isMeetingRouteArgs(options.routeArgs) && claimMeetingArgs(options.routeArgs);
     this.navigation = options.navigation;
     this.screenSize = options.screenSize;
     this.toast = options.showToast ?? ((text) => showPlatformToast(text, 'center'));
@@ -204,7 +206,7 @@ export class MeetingPageState extends ChangeNotifier {
 
   private readArguments(): boolean {
     const args = this.routeArgs;
-    if (!isMeetingRouteArgs(args)) return false;
+    if (!this.hasRouteArguments || !isMeetingRouteArgs(args)) return false;
     this.meetId = args.meetId;
     this.userInfo.userId = args.userId;
     this.isOpenCamera = args.enabledCamera;

@@ -29,6 +29,10 @@ const metrics = {
 };
 const OPEN = 'open member list';
 
+function JoinStandIn() {
+  return <Text>join screen</Text>;
+}
+
 // Stands in for the meeting screen underneath, which opens the list from its bottom bar.
 function MeetingStandIn() {
   const nav = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -63,7 +67,8 @@ function renderApp() {
         <PaperProvider>
           <NavigationContainer ref={navigation}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/" component={MeetingStandIn} />
+              <Stack.Screen name="/video" component={MeetingStandIn} />
+              <Stack.Screen name="/" component={JoinStandIn} />
               <Stack.Screen name="/memberList" component={MemberListPage} />
             </Stack.Navigator>
           </NavigationContainer>
@@ -243,5 +248,29 @@ describe('MemberListPage', () => {
     const drawn = screen.queryAllByLabelText(/ 静音$/).length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
+  });
+
+  it('reached without a meeting (a typed address) goes to the join screen and asks nothing', async () => {
+    meeting();
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <MeetingModelProvider create={() => model}>
+          <PaperProvider>
+            <NavigationContainer ref={navigation}>
+              <Stack.Navigator
+                screenOptions={{ headerShown: false }}
+                initialRouteName="/memberList"
+              >
+                <Stack.Screen name="/" component={JoinStandIn} />
+                <Stack.Screen name="/memberList" component={MemberListPage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </MeetingModelProvider>
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+    expect(screen.getByText('join screen')).toBeTruthy();
+    expect(messenger.calls).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import {
 import { useNotifier } from '../../models/useNotifier';
 import type { RootStackParamList } from '../../navigation/routes';
 import { detach } from '../../platform/detach';
+import { ToastHost } from '../../platform/toast';
 import { MemberListPageState, type MemberRow } from './MemberListPageState';
 import { muteButtonLabel, strings } from './strings';
 
@@ -29,12 +30,24 @@ export function MemberListPage() {
   const navigation = useNavigation<Navigation>();
   const insets = useSafeAreaInsets();
 
+  // Only a meeting opens the list. Reached otherwise (a typed or reloaded address in the
+  // browser) it has no room to show and must not create an engine instance nobody releases.
+  const [inMeeting] = useState(
+    () => navigation.getState()?.routes.some((route) => route.name === '/video') ?? false,
+  );
+
   useEffect(() => {
+    if (!inMeeting) {
+      navigation.reset({ index: 0, routes: [{ name: '/' }] });
+      return;
+    }
     detach(state.initRoom(), 'member list initRoom');
     return () => state.dispose();
-  }, [state]);
+  }, [inMeeting, navigation, state]);
 
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
+
+  if (!inMeeting) return <View style={styles.page} />;
 
   return (
     <View style={styles.page}>
@@ -66,6 +79,7 @@ export function MemberListPage() {
             {strings.unmuteAll}
           </Button>
         </View>
+        <ToastHost bottomOffset={BAR_HEIGHT + insets.bottom} />
       </View>
     </View>
   );
