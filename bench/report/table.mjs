@@ -1,0 +1,46 @@
+// The one table the bench prints: case, our figure, the baseline's, the ratio, the budget, and
+// whether the ratio is within it.
+
+function figure(value, unit) {
+  if (unit === 'KB') return `${(value / 1024).toFixed(1)} KB`;
+  if (value >= 100) return `${value.toFixed(0)} ms`;
+  if (value >= 1) return `${value.toFixed(2)} ms`;
+  return `${(value * 1000).toFixed(1)} µs`;
+}
+
+/** Adds ratio and verdict to each row; a row without a budget is shown but gates nothing. */
+export function judge(rows) {
+  return rows.map((row) => {
+    const ratio = row.ours / row.baseline;
+    const gated = typeof row.budget === 'number';
+    return { ...row, ratio, pass: gated ? ratio <= row.budget : null };
+  });
+}
+
+function pad(text, width, right) {
+  const visible = [...text].length;
+  return right
+    ? ' '.repeat(Math.max(0, width - visible)) + text
+    : text + ' '.repeat(Math.max(0, width - visible));
+}
+
+export function formatTable(rows) {
+  const header = ['Case', 'Ours', 'Baseline', 'Ratio', 'Budget', 'Result'];
+  const body = rows.map((row) => [
+    row.title,
+    figure(row.ours, row.unit),
+    figure(row.baseline, row.unit),
+    `${row.ratio.toFixed(2)}x`,
+    typeof row.budget === 'number' ? `<= ${row.budget.toFixed(1)}x` : 'info',
+    row.pass === null ? '-' : row.pass ? 'pass' : 'FAIL',
+  ]);
+  const widths = header.map((h, i) =>
+    Math.max([...h].length, ...body.map((r) => [...r[i]].length)),
+  );
+  const line = (cells) =>
+    cells
+      .map((cell, i) => pad(cell, widths[i], i > 0 && i < 5))
+      .join('  ')
+      .trimEnd();
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
+}
