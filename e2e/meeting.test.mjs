@@ -248,6 +248,15 @@ test('the browser back leaves the room at once, without asking', { timeout: TIME
   await finish();
 });
 
+// Back on the join screen without a meeting shown and without a word to the engine.
+async function expectJoinScreenAndNothingSent(page) {
+  await page.waitForURL((address) => address.pathname === '/');
+  await shownJoinForm(page).join.waitFor();
+  await page.waitForTimeout(200);
+  assert.deepEqual(await engineCalls(page), []);
+  assert.equal(await page.getByTestId('meeting-page').count(), 0);
+}
+
 test(
   'the browser forward after leaving does not enter the room again',
   { timeout: TIMEOUT },
@@ -259,11 +268,7 @@ test(
     await expectLeftAndReleased(page);
     await page.evaluate(() => globalThis.quvoDemoEngine.clearCalls());
     await page.goForward();
-    await page.waitForURL((address) => address.pathname === '/');
-    await shownJoinForm(page).join.waitFor();
-    await page.waitForTimeout(200);
-    assert.deepEqual(await engineCalls(page), []);
-    assert.equal(await page.getByTestId('meeting-page').count(), 0);
+    await expectJoinScreenAndNothingSent(page);
     await finish();
   },
 );
@@ -275,11 +280,7 @@ test(
     const { page, finish } = await openJoinScreen(browser, url);
     await enterMeeting(page);
     await page.reload();
-    await page.waitForURL((address) => address.pathname === '/');
-    await shownJoinForm(page).join.waitFor();
-    await page.waitForTimeout(200);
-    assert.deepEqual(await engineCalls(page), []);
-    assert.equal(await page.getByTestId('meeting-page').count(), 0);
+    await expectJoinScreenAndNothingSent(page);
     await finish();
   },
 );
