@@ -12,14 +12,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ensureChromium } from '../e2e/chromium.mjs';
-import { demoBuildEnv, projectRoot } from '../scripts/webBuild.mjs';
-import {
-  buildApp,
-  buildEmptyApp,
-  bundleSizes,
-  emptyAppRoot,
-  exportWeb,
-} from './browser/builds.mjs';
+import { projectRoot } from '../scripts/webBuild.mjs';
+import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
@@ -103,10 +97,10 @@ async function inProcessCases() {
   return { rows, problems };
 }
 
-/** A source-mapped build of `root`, and the bytes of its bundles charged to packages. */
-async function profiledBuild(name, root, env) {
+/** A source-mapped build (`build` is buildApp or buildEmptyApp), its bytes charged to packages. */
+async function profiledBuild(name, build) {
   const outDir = path.join(buildsDir, `${name}-profile`);
-  await exportWeb({ root, outDir, sourceMaps: true, env });
+  await build(outDir, { sourceMaps: true });
   const sizes = await bundleSizes(outDir);
   const owners = new Map();
   const mapped = new Map();
@@ -200,10 +194,9 @@ async function browserCases() {
   const [judgedBundle, judgedStart] = judge([bundle, start]);
   if (!judgedBundle.pass || !judgedStart.pass) {
     step('A browser budget failed: profiling source-mapped builds to show where it goes');
-    const { env } = demoBuildEnv();
     const [appProfile, emptyProfile] = await Promise.all([
-      profiledBuild('app', projectRoot, env),
-      profiledBuild('empty', emptyAppRoot, process.env),
+      profiledBuild('app', buildApp),
+      profiledBuild('empty', buildEmptyApp),
     ]);
     if (!judgedBundle.pass) bundle.details.profile = explainBundle(appProfile, emptyProfile);
     if (!judgedStart.pass) start.details.profile = await explainStart(executablePath, appProfile);

@@ -58,19 +58,32 @@ export function demoBuildEnv(baseEnv = process.env) {
   return { env, note };
 }
 
+// Expo's production graph optimisation with tree shaking: unused exports of the libraries (most
+// of react-native-web and Paper that the app never touches) leave the bundle.
+const OPTIMIZE_FLAGS = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /**
- * Runs `expo export -p web` offline into `outDir`. Each build gets a fresh Metro cache: the
- * settings are inlined into the bundle, and a cached transform would keep the last build's.
+ * Runs `expo export -p web` offline into `outDir`, for the app or for another Expo project in
+ * `root` (the bench's empty app, built the same way so the two compare fairly). Each build gets a
+ * fresh Metro cache: the settings are inlined into the bundle, and a cached transform would keep
+ * the last build's. `sourceMaps` writes a `.map` beside each bundle.
  */
-export async function buildWeb({ outDir, env, quiet = false }) {
+export async function buildWeb({
+  outDir,
+  env,
+  root = projectRoot,
+  sourceMaps = false,
+  quiet = false,
+}) {
   const cacheRoot = await mkdtemp(path.join(tmpdir(), 'quvo-web-build-'));
   const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
   const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  if (sourceMaps) args.push('--source-maps');
   try {
     await new Promise((resolve, reject) => {
       const child = spawn(expo, args, {
-        cwd: projectRoot,
-        env: { ...env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheRoot },
+        cwd: root,
+        env: { ...env, ...OPTIMIZE_FLAGS, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheRoot },
         stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
       });
       let output = '';
@@ -79,7 +92,12 @@ export async function buildWeb({ outDir, env, quiet = false }) {
       child.on('error', reject);
       child.on('exit', (code, signal) => {
         if (code === 0) resolve();
-        else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})\n${output}`));
+        else {
+          const where = root === projectRoot ? '' : ` in ${root}`;
+          reject(
+            new Error(`expo export${where} failed (${signal ?? `exit code ${code}`})\n${output}`),
+          );
+        }
       });
     });
   } finally {

@@ -1,16 +1,16 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
-import { Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { GestureRoot } from './components/GestureRoot';
 import { setupEngine } from './engineSetup';
 import { MeetingModelProvider } from './models/MeetingModelProvider';
 import { linking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
-import { routeNames, routeTable } from './navigation/routeTable';
+import { preloadRoutes, routeNames, routeTable } from './navigation/routeTable';
 import type { RootStackParamList } from './navigation/routes';
 import { detach } from './platform/detach';
 import { lockPortrait } from './platform/orientation';
@@ -26,11 +26,13 @@ const documentTitle = { formatter: () => '' };
 
 /** The root: the shared model, the theme, safe areas, gestures, the routes and the toast. */
 export function MyApp() {
+  // Screens whose code is not in the first download are fetched once the first screen shows.
+  useEffect(() => detach(preloadRoutes(), 'preload screens'), []);
   return (
     <MeetingModelProvider>
       <PaperProvider>
         <SafeAreaProvider>
-          <GestureHandlerRootView style={styles.root}>
+          <GestureRoot>
             <NavigationContainer
               ref={navigationRef}
               linking={Platform.OS === 'web' ? linking : undefined}
@@ -43,7 +45,7 @@ export function MyApp() {
               </Stack.Navigator>
             </NavigationContainer>
             <ToastHost />
-          </GestureHandlerRootView>
+          </GestureRoot>
         </SafeAreaProvider>
       </PaperProvider>
     </MeetingModelProvider>
@@ -75,7 +77,3 @@ export function start(): ComponentType {
     return ready ? <MyApp /> : null;
   };
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});

@@ -1,13 +1,11 @@
 // The two web builds the browser cases compare: the app, built by the project's own build
 // function, and an empty Expo app from bench/empty-app on the same packages.
-import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { buildWeb, demoBuildEnv, projectRoot } from '../../scripts/webBuild.mjs';
+import { buildWeb, demoBuildEnv } from '../../scripts/webBuild.mjs';
 
 export const emptyAppRoot = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -16,43 +14,14 @@ export const emptyAppRoot = path.join(
 );
 
 /** The production web build of the app, with the demo engine and throwaway settings. */
-export async function buildApp(outDir) {
+export async function buildApp(outDir, { sourceMaps = false } = {}) {
   const { env } = demoBuildEnv();
-  await buildWeb({ outDir, env, quiet: true });
+  await buildWeb({ outDir, env, sourceMaps, quiet: true });
 }
 
-/**
- * Exports a web build of `root` (the empty app, or the app itself for a source-mapped profile)
- * offline, with a fresh Metro cache, as the app's own build does.
- */
-export async function exportWeb({ root, outDir, sourceMaps = false, env = process.env }) {
-  const cacheRoot = await mkdtemp(path.join(tmpdir(), 'quvo-bench-build-'));
-  const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
-  const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear'];
-  if (sourceMaps) args.push('--source-maps');
-  try {
-    await new Promise((resolve, reject) => {
-      let output = '';
-      const child = spawn(expo, args, {
-        cwd: root,
-        env: { ...env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheRoot },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout.on('data', (chunk) => (output += chunk));
-      child.stderr.on('data', (chunk) => (output += chunk));
-      child.on('error', reject);
-      child.on('exit', (code, signal) => {
-        if (code === 0) resolve();
-        else reject(new Error(`expo export in ${root} failed (${signal ?? code})\n${output}`));
-      });
-    });
-  } finally {
-    await rm(cacheRoot, { recursive: true, force: true });
-  }
-}
-
-export function buildEmptyApp(outDir) {
-  return exportWeb({ root: emptyAppRoot, outDir });
+/** The empty app, built by the same function as the app. */
+export function buildEmptyApp(outDir, { sourceMaps = false } = {}) {
+  return buildWeb({ root: emptyAppRoot, outDir, env: process.env, sourceMaps, quiet: true });
 }
 
 async function jsFiles(dir) {

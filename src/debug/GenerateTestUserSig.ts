@@ -2,7 +2,8 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
-import { constants, deflate } from 'pako';
+// Only pako's compressing half: inflating is never needed here.
+import { constants, deflate } from 'pako/lib/deflate.js';
 
 import { appConfig } from '../config';
 

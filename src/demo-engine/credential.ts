@@ -2,7 +2,8 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
-import { inflate } from 'pako';
+// Only pako's decompressing half: the checker never compresses.
+import { inflate } from 'pako/lib/inflate.js';
 
 import { DemoErrorCode, type DemoError } from './demoErrors';
 import { demoErrorText } from './strings';

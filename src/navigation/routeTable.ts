@@ -18,3 +18,8 @@ export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
 
 /** Route names in the order the navigator declares them. */
 export const routeNames: readonly RouteName[] = ['/', '/index', '/video', '/memberList'];
+
+/** Loads the code of screens not loaded at start; every screen is loaded at start here. */
+export function preloadRoutes(): Promise<void> {
+  return Promise.resolve();
+}

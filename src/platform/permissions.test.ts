@@ -1,4 +1,5 @@
 import { Camera, PermissionStatus } from 'expo-camera';
+import { Platform } from 'react-native';
 
 import { setDebugLogSink } from './debugLog';
 import { requestCameraPermission, requestMicrophonePermission } from './permissions';
@@ -43,7 +44,10 @@ afterEach(() => {
   setDebugLogSink(null);
 });
 
-describe.each([
+// The browser asks without expo-camera (permissions.web.ts, tested beside this file).
+const onPhones = Platform.OS === 'web' ? describe.skip : describe;
+
+onPhones.each([
   ['camera', requestCameraPermission, cameraRequest, microphoneRequest],
   ['microphone', requestMicrophonePermission, microphoneRequest, cameraRequest],
 ] as const)('%s permission', (_kind, request, asked, other) => {

@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { createRef, type RefObject } from 'react';
 
-import { GenerateTestUserSig } from '../../debug/GenerateTestUserSig';
+import { appConfig } from '../../config';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { ChangeNotifier } from '../../models/ChangeNotifier';
 import { navigationRef } from '../../navigation/navigationRef';
@@ -28,9 +28,11 @@ export type IndexPageDeps = {
 };
 
 const productionDeps: IndexPageDeps = {
+  // The settings the meeting screen's credential is signed with, read without loading the
+  // signing code, which comes with the meeting screen.
   settings: () => ({
-    sdkAppId: GenerateTestUserSig.sdkAppId,
-    secretKey: GenerateTestUserSig.secretKey,
+    sdkAppId: appConfig.sdkAppId,
+    secretKey: appConfig.secretKey,
   }),
   requestCameraPermission,
   requestMicrophonePermission,

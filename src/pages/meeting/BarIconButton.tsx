@@ -1,11 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-export type BarIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { AppIcon, type AppIconName } from '../../components/icons/AppIcon';
 
 export interface BarIconButtonProps {
-  readonly icon: BarIconName;
+  readonly icon: AppIconName;
   /** Spoken by screen readers; the browser tests find the control by it. */
   readonly label: string;
   readonly onPress: () => void;
@@ -33,7 +31,7 @@ export function BarIconButton({ icon, label, onPress, checked, expanded }: BarIc
       aria-checked={checked}
       aria-expanded={expanded}
     >
-      <MaterialCommunityIcons name={icon} size={ICON_SIZE} color="#ffffff" />
+      <AppIcon name={icon} size={ICON_SIZE} color="#ffffff" />
     </Pressable>
   );
 }

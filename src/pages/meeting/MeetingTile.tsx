@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   Image,
@@ -8,8 +7,9 @@ import {
   type AccessibilityActionEvent,
   type ImageSourcePropType,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import { DoubleTap } from '../../components/DoubleTap';
+import { AppIcon } from '../../components/icons/AppIcon';
 import { appConfig } from '../../config';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { QuvoCloudVideoView } from '../../engine/QuvoCloudVideoView';
@@ -119,28 +119,19 @@ function TileVideo({ state, entry, tileId, onDoubleTap }: TileVideoProps) {
     },
     [state, entry],
   );
-  const gesture = useMemo(
-    () =>
-      Gesture.Tap()
-        .numberOfTaps(2)
-        .runOnJS(true)
-        .withTestId(`doubleTap-${tileId}`)
-        .onEnd((_event, success) => {
-          if (success) onDoubleTap();
-        }),
-    [tileId, onDoubleTap],
-  );
   return (
-    <GestureDetector gesture={gesture}>
-      <View style={StyleSheet.absoluteFill} collapsable={false}>
-        <QuvoCloudVideoView
-          viewType={QuvoCloudDef.QUVO_VideoView_SurfaceView}
-          onViewCreated={onViewCreated}
-          style={StyleSheet.absoluteFill}
-          textStyle={styles.voiceText}
-        />
-      </View>
-    </GestureDetector>
+    <DoubleTap
+      onDoubleTap={onDoubleTap}
+      testId={`doubleTap-${tileId}`}
+      style={StyleSheet.absoluteFill}
+    >
+      <QuvoCloudVideoView
+        viewType={QuvoCloudDef.QUVO_VideoView_SurfaceView}
+        onViewCreated={onViewCreated}
+        style={StyleSheet.absoluteFill}
+        textStyle={styles.voiceText}
+      />
+    </DoubleTap>
   );
 }
 
@@ -164,12 +155,7 @@ const VideoVoice = memo(function VideoVoice(props: { userId: string; isLocal: bo
       <Text style={styles.voiceText}>
         {props.isLocal ? props.userId + meetingStrings.localSuffix : props.userId}
       </Text>
-      <MaterialCommunityIcons
-        name="signal-cellular-3"
-        size={20}
-        color="#ffffff"
-        style={styles.voiceIcon}
-      />
+      <AppIcon name="signal-cellular-3" size={20} color="#ffffff" style={styles.voiceIcon} />
     </View>
   );
 });

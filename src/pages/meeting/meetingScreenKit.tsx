@@ -1,6 +1,5 @@
 // Shared set-up of the meeting screen's component tests: the screen on a real stack navigator
 // above stub screens, fake native views, and readers for what the screen shows and sends.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   NavigationContainer,
   createNavigationContainerRef,
@@ -12,6 +11,7 @@ import { Dimensions, Platform, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppIcon } from '../../components/icons/AppIcon';
 import {
   registerViewFactory,
   type PlatformViewFactoryProps,
@@ -127,6 +127,6 @@ export function perViewCalls(messenger: TestMessenger) {
 
 /** The name of the icon drawn inside the control with this label. */
 export function iconOf(label: string): string {
-  const icon = within(screen.getByLabelText(label)).UNSAFE_getByType(MaterialCommunityIcons);
+  const icon = within(screen.getByLabelText(label)).UNSAFE_getByType(AppIcon);
   return String(icon.props.name);
 }

@@ -5,6 +5,7 @@ import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-nat
 import { Appbar, Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AppIconName } from '../../components/icons/AppIcon';
 import {
   useMeetingModelOnce,
   useMeetingModelSubscription,
@@ -150,6 +151,8 @@ const MemberRowView = memo(function MemberRowView({
   onToggle,
 }: MemberRowViewProps) {
   const onPress = useCallback(() => onToggle(userId), [onToggle, userId]);
+  // Paper draws it from the app's small icon set: the name must be in that set.
+  const icon: AppIconName = muted ? 'microphone-off' : 'microphone';
   return (
     <View style={styles.row}>
       <View style={styles.half}>
@@ -160,7 +163,7 @@ const MemberRowView = memo(function MemberRowView({
       <View style={[styles.half, styles.right]}>
         {isLocal ? null : (
           <IconButton
-            icon={muted ? 'microphone-off' : 'microphone'}
+            icon={icon}
             iconColor={WHITE}
             accessibilityLabel={muteButtonLabel(userId)}
             accessibilityState={{ checked: muted }}

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
+import type { AppIconName } from '../../components/icons/AppIcon';
 import { detach } from '../../platform/detach';
 import { SettingPageState } from './SettingPageState';
 import { SettingSheet } from './SettingSheet';
@@ -24,7 +25,7 @@ export function SettingPage() {
   return (
     <View style={styles.root}>
       <IconButton
-        icon="dots-horizontal"
+        icon={SETTINGS_ICON}
         size={36}
         iconColor="#ffffff"
         accessibilityLabel={strings.settings}
@@ -34,6 +35,9 @@ export function SettingPage() {
     </View>
   );
 }
+
+// Paper draws it from the app's small icon set: the name must be in that set.
+const SETTINGS_ICON: AppIconName = 'dots-horizontal';
 
 const styles = StyleSheet.create({
   root: { alignItems: 'center', justifyContent: 'center' },

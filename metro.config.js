@@ -1,0 +1,46 @@
+// Expo's default Metro config, plus two redirects that keep the bundles small:
+// - Paper loads the full Material Community icon set by itself, whose glyph map would be most of
+//   the icon weight of every bundle, so its module names resolve to the app's own small set
+//   instead (src/components/icons/AppIcon.tsx).
+// - In the browser the slider is built from the package's own ES-module sources: its published
+//   CommonJS build requires all of react-native-web at once, which defeats tree shaking.
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const iconSetShim = path.join(__dirname, 'src', 'components', 'icons', 'paperIconModule.ts');
+// Paper tries these in turn; whichever it reaches gets the small set.
+const fullIconSets = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+
+const sliderSourceDir = path.join(
+  path.dirname(require.resolve('@react-native-community/slider/package.json')),
+  'src',
+);
+
+const upstreamResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (fullIconSets.has(moduleName)) return { type: 'sourceFile', filePath: iconSetShim };
+  if (platform === 'web' && moduleName === '@react-native-community/slider') {
+    return { type: 'sourceFile', filePath: path.join(sliderSourceDir, 'Slider.tsx') };
+  }
+  // Metro tries the platform form per extension (.web.ts, .ts, then .web.tsx), so the sources'
+  // plain RNCSliderNativeComponent.ts would win over its browser form, the .web.tsx beside it.
+  if (
+    platform === 'web' &&
+    moduleName === './RNCSliderNativeComponent' &&
+    path.dirname(context.originModulePath) === sliderSourceDir
+  ) {
+    return {
+      type: 'sourceFile',
+      filePath: path.join(sliderSourceDir, 'RNCSliderNativeComponent.web.tsx'),
+    };
+  }
+  return (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;
