@@ -4,6 +4,8 @@ import { useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { Appbar, Button, RadioButton, Switch, TextInput, useTheme } from 'react-native-paper';
 
+import { switchAccessibility } from '../../components/switchAccessibility';
+
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { useNotifier } from '../../models/useNotifier';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -109,10 +111,7 @@ export function IndexPage() {
         <Switch
           value={state.enabledCamera}
           onValueChange={(value) => state.setEnabledCamera(value)}
-          accessible
-          accessibilityRole="switch"
-          accessibilityLabel={strings.enableCamera}
-          accessibilityState={{ checked: state.enabledCamera }}
+          {...switchAccessibility(strings.enableCamera, state.enabledCamera)}
         />
       </View>
       <View style={styles.row}>
@@ -120,10 +119,7 @@ export function IndexPage() {
         <Switch
           value={state.enabledMicrophone}
           onValueChange={(value) => state.setEnabledMicrophone(value)}
-          accessible
-          accessibilityRole="switch"
-          accessibilityLabel={strings.enableMicrophone}
-          accessibilityState={{ checked: state.enabledMicrophone }}
+          {...switchAccessibility(strings.enableMicrophone, state.enabledMicrophone)}
         />
       </View>
 

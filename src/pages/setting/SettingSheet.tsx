@@ -4,6 +4,7 @@ import { Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BottomSheet } from '../../components/BottomSheet';
+import { switchAccessibility } from '../../components/switchAccessibility';
 import { ValueSlider } from '../../components/ValueSlider';
 import { WheelPicker } from '../../components/WheelPicker';
 import { useNotifier } from '../../models/useNotifier';
@@ -179,11 +180,7 @@ function VideoTab({ state }: { state: SettingPageState }) {
           value={state.enabledMirror}
           onValueChange={state.dealMirror}
           color={ACCENT}
-          accessible
-          accessibilityRole="switch"
-          accessibilityLabel={strings.mirror}
-          accessibilityState={{ checked: state.enabledMirror }}
-          aria-checked={state.enabledMirror}
+          {...switchAccessibility(strings.mirror, state.enabledMirror)}
         />
       </Row>
     </View>
