@@ -57,36 +57,61 @@ export function SettingSheet({ state }: { state: SettingPageState }) {
         {state.tab === 'video' ? <VideoTab state={state} /> : <AudioTab state={state} />}
       </View>
 
-      <BottomSheet
-        testID="resolution-sheet"
+      <PickerSheet
+        name="resolution"
         visible={state.picker === 'resolution'}
+        openings={state.pickerOpenings}
+        labels={resolutionLabels}
+        onSelect={state.onResolutionSelected}
         onClose={state.closePicker}
-        height={PICKER_SHEET_HEIGHT}
-        backgroundColor={NAVY}
-      >
-        <WheelPicker
-          key={state.pickerOpenings}
-          testID="resolution-wheel"
-          labels={resolutionLabels}
-          onSelect={state.onResolutionSelected}
-          accessibilityLabel={strings.resolutionPicker}
-        />
-      </BottomSheet>
-      <BottomSheet
-        testID="fps-sheet"
+        accessibilityLabel={strings.resolutionPicker}
+      />
+      <PickerSheet
+        name="fps"
         visible={state.picker === 'fps'}
+        openings={state.pickerOpenings}
+        labels={fpsLabels}
+        onSelect={state.onFpsSelected}
         onClose={state.closePicker}
-        height={PICKER_SHEET_HEIGHT}
-        backgroundColor={NAVY}
-      >
-        <WheelPicker
-          key={state.pickerOpenings}
-          testID="fps-wheel"
-          labels={fpsLabels}
-          onSelect={state.onFpsSelected}
-          accessibilityLabel={strings.fpsPicker}
-        />
-      </BottomSheet>
+        accessibilityLabel={strings.fpsPicker}
+      />
+    </BottomSheet>
+  );
+}
+
+/** A wheel in a 200-tall sheet stacked over the settings; each opening starts on the first row. */
+function PickerSheet({
+  name,
+  visible,
+  openings,
+  labels,
+  onSelect,
+  onClose,
+  accessibilityLabel,
+}: {
+  name: string;
+  visible: boolean;
+  openings: number;
+  labels: readonly string[];
+  onSelect: (index: number) => void;
+  onClose: () => void;
+  accessibilityLabel: string;
+}) {
+  return (
+    <BottomSheet
+      testID={`${name}-sheet`}
+      visible={visible}
+      onClose={onClose}
+      height={PICKER_SHEET_HEIGHT}
+      backgroundColor={NAVY}
+    >
+      <WheelPicker
+        key={openings}
+        testID={`${name}-wheel`}
+        labels={labels}
+        onSelect={onSelect}
+        accessibilityLabel={accessibilityLabel}
+      />
     </BottomSheet>
   );
 }
