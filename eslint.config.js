@@ -10,7 +10,6 @@ const testFiles = [
   'bench/**',
   'e2e/**',
   'jest/**',
-  'scripts/**/*.test.mjs',
 ];
 // Helpers that exist only for tests: the test messenger and the kits that set up a screen.
 const testHelperFiles = [

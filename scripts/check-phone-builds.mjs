@@ -184,25 +184,40 @@ async function checkExport(platform) {
 const hadNativeFolders = ['android', 'ios'].filter((name) => existsSync(path.join(root, name)));
 const started = Date.now();
 
-await checkPrebuild(
-  'default identities, no app group',
-  {},
-  { androidPackage: DEFAULT_APP_ID, iosBundleId: DEFAULT_APP_ID, appGroup: null },
+/** Runs one step; a step that cannot finish (a failed command) counts as a failed check. */
+async function step(name, work) {
+  try {
+    await work();
+  } catch (error) {
+    check(name, false, error instanceof Error ? error.message : String(error));
+  }
+}
+
+await step('prebuild with the default identities', () =>
+  checkPrebuild(
+    'default identities, no app group',
+    {},
+    { androidPackage: DEFAULT_APP_ID, iosBundleId: DEFAULT_APP_ID, appGroup: null },
+  ),
 );
-await checkPrebuild(
-  'identities and app group set',
-  {
-    QUVO_ANDROID_PACKAGE: 'com.example.quvo.check',
-    QUVO_IOS_BUNDLE_ID: 'com.example.quvo-check',
-    QUVO_SCREEN_SHARE_APP_GROUP: 'group.com.example.quvo-check',
-  },
-  {
-    androidPackage: 'com.example.quvo.check',
-    iosBundleId: 'com.example.quvo-check',
-    appGroup: 'group.com.example.quvo-check',
-  },
+await step('prebuild with the identities and app group set', () =>
+  checkPrebuild(
+    'identities and app group set',
+    {
+      QUVO_ANDROID_PACKAGE: 'com.example.quvo.check',
+      QUVO_IOS_BUNDLE_ID: 'com.example.quvo-check',
+      QUVO_SCREEN_SHARE_APP_GROUP: 'group.com.example.quvo-check',
+    },
+    {
+      androidPackage: 'com.example.quvo.check',
+      iosBundleId: 'com.example.quvo-check',
+      appGroup: 'group.com.example.quvo-check',
+    },
+  ),
 );
-for (const platform of ['android', 'ios']) await checkExport(platform);
+for (const platform of ['android', 'ios']) {
+  await step(`export for ${platform}`, () => checkExport(platform));
+}
 
 const left = ['android', 'ios'].filter(
   (name) => !hadNativeFolders.includes(name) && existsSync(path.join(root, name)),
