@@ -18,6 +18,14 @@ const sdkAppId = setting('QUVO_SDK_APP_ID');
 const secretKey = setting('QUVO_SECRET_KEY');
 const expireTime = setting('QUVO_EXPIRE_TIME');
 const engine = setting('QUVO_ENGINE');
+const screenShareAppGroup = setting('QUVO_SCREEN_SHARE_APP_GROUP');
+
+// Store identities of the phone apps; a deployment sets its own.
+const DEFAULT_APP_ID = 'com.quvo.meeting';
+const androidPackage = setting('QUVO_ANDROID_PACKAGE');
+const iosBundleId = setting('QUVO_IOS_BUNDLE_ID');
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const IOS_BUNDLE_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
 if (sdkAppId !== undefined) {
   warnUnless(/^[1-9]\d*$/.test(sdkAppId), 'QUVO_SDK_APP_ID is not a positive integer; using 0.');
@@ -27,6 +35,24 @@ if (secretKey !== undefined) {
 }
 if (expireTime !== undefined) {
   warnUnless(/^\d+$/.test(expireTime), 'QUVO_EXPIRE_TIME is not an integer; using 604800.');
+}
+if (androidPackage !== undefined) {
+  warnUnless(
+    ANDROID_PACKAGE.test(androidPackage),
+    `QUVO_ANDROID_PACKAGE is not a Java package name; using ${DEFAULT_APP_ID}.`,
+  );
+}
+if (iosBundleId !== undefined) {
+  warnUnless(
+    IOS_BUNDLE_ID.test(iosBundleId),
+    `QUVO_IOS_BUNDLE_ID is not a bundle identifier; using ${DEFAULT_APP_ID}.`,
+  );
+}
+if (screenShareAppGroup !== undefined) {
+  warnUnless(
+    /^group\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/.test(screenShareAppGroup),
+    'QUVO_SCREEN_SHARE_APP_GROUP is not an app group identifier ("group." and a reverse domain).',
+  );
 }
 if (engine !== undefined) {
   warnUnless(
@@ -42,8 +68,18 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   platforms: ['ios', 'android', 'web'],
   web: { bundler: 'metro', output: 'single' },
-  // The join screen must not shrink or scroll when the keyboard opens.
-  android: { softwareKeyboardLayoutMode: 'pan' },
+  android: {
+    package:
+      androidPackage !== undefined && ANDROID_PACKAGE.test(androidPackage)
+        ? androidPackage
+        : DEFAULT_APP_ID,
+    // The join screen must not shrink or scroll when the keyboard opens.
+    softwareKeyboardLayoutMode: 'pan',
+  },
+  ios: {
+    bundleIdentifier:
+      iosBundleId !== undefined && IOS_BUNDLE_ID.test(iosBundleId) ? iosBundleId : DEFAULT_APP_ID,
+  },
   plugins: [
     [
       'expo-camera',
@@ -53,12 +89,14 @@ const config: ExpoConfig = {
         recordAudioAndroid: true,
       },
     ],
+    // The app shares the broadcast extension's frames through this group (iOS entitlement).
+    ['./plugins/withScreenShareAppGroup.js', screenShareAppGroup],
   ],
   extra: {
     sdkAppId,
     secretKey,
     expireTime,
-    screenShareAppGroup: setting('QUVO_SCREEN_SHARE_APP_GROUP'),
+    screenShareAppGroup,
     broadcastExtensionName: setting('QUVO_BROADCAST_EXTENSION_NAME'),
     avatarUrl: setting('QUVO_AVATAR_URL'),
     engine,

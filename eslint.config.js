@@ -1,17 +1,77 @@
+const path = require('path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 
-// The engine client layer stands alone: it may not reach into the app or the demo engine.
-const appAndDemoPaths = [
-  '**/demo-engine',
-  '**/demo-engine/**',
-  '**/pages/**',
-  '**/models/**',
-  '**/platform/**',
-  '**/debug/**',
-  '**/config',
-  '**/main',
+// Tests, the benches and the tools that drive them may reach across the layers they check.
+const testFiles = [
+  '**/*.test.{ts,tsx,js,mjs}',
+  '**/*.bench.{ts,tsx}',
+  'bench/**',
+  'e2e/**',
+  'jest/**',
+];
+// Helpers that exist only for tests: the test messenger and the kits that set up a screen.
+const testHelperFiles = [
+  '**/testing.ts',
+  '**/*TestKit*',
+  '**/*ScreenKit*',
+  '**/wheelTesting.ts',
+  '**/credentialForTests.ts',
+];
+
+const root = __dirname;
+const inRepo = (glob) => path.join(root, glob);
+
+// Allow-lists: each layer names what it may import; everything else in the repository is out.
+// Packages (node_modules) stay allowed, and Node's own modules do not resolve to a file at all.
+const layerZones = [
+  {
+    target: './src/engine',
+    from: '.',
+    except: ['./src/engine', './node_modules'],
+    message: 'The engine layer imports only itself and packages.',
+  },
+  // The simulated engines sit on the other side of the channel: they see the channel layer only.
+  {
+    target: './src/demo-engine',
+    from: '.',
+    except: ['./src/demo-engine', './src/engine/channel', './node_modules'],
+    message: 'The demo engine imports only itself, the channel layer and packages.',
+  },
+  {
+    target: './src/browser-engine',
+    from: '.',
+    except: [
+      './src/browser-engine',
+      './src/engine/channel',
+      './src/demo-engine/credential.ts',
+      './node_modules',
+    ],
+    message:
+      'The browser engine imports only itself, the channel layer, the credential checker and packages.',
+  },
+  {
+    target: './server',
+    from: './src',
+    except: ['./demo-engine/credential.ts'],
+    message: 'The room server shares only the credential checker with the app.',
+  },
+  // Screens use the engine through its facade, never a messenger or an engine implementation.
+  {
+    target: './src/pages',
+    from: [
+      inRepo('src/engine/channel/*[mM]essenger*'),
+      inRepo('src/demo-engine/**'),
+      inRepo('src/browser-engine/**'),
+    ],
+    message: 'Screens reach the engine through the facade, not a messenger or an engine.',
+  },
+  {
+    target: '.',
+    from: testHelperFiles.map(inRepo),
+    message: 'Test helpers are for tests only.',
+  },
 ];
 
 module.exports = defineConfig([
@@ -26,36 +86,22 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  // CommonJS files that Node runs (this config, our Expo config plugins).
   {
-    files: ['src/engine/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: appAndDemoPaths,
-              message: 'The engine layer must not import from the app or the demo engine.',
-            },
-          ],
-        },
-      ],
+    files: ['eslint.config.js', 'plugins/**/*.js'],
+    languageOptions: {
+      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' },
     },
   },
   {
-    files: ['src/demo-engine/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/pages/**', '**/models/**', '**/platform/**', '**/main'],
-              message: 'The demo engine speaks to the app only through the channel layer.',
-            },
-          ],
-        },
-      ],
+      'import/no-cycle': 'error',
+    },
+  },
+  {
+    ignores: [...testFiles, ...testHelperFiles],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: root, zones: layerZones }],
     },
   },
 ]);

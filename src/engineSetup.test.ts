@@ -13,6 +13,7 @@ function environment(overrides: Partial<EngineEnvironment>): EngineEnvironment {
     platform: 'android',
     sdkAppId: 1400000123,
     secretKey: '0123456789abcdef'.repeat(4),
+    screenShareAppGroup: '',
     search: null,
     createNativeMessenger: () => null,
     warn: jest.fn(),

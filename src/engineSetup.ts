@@ -9,6 +9,7 @@ import { MissingEngineBridgeError } from './engine/channel/missingBridgeError';
 import { createNativeMessenger } from './engine/channel/nativeMessenger';
 import { registerViewFactory } from './engine/channel/platformViews';
 import type { ChannelMessenger } from './engine/channel/types';
+import { QuvoCloud } from './engine/QuvoCloud';
 
 declare global {
   // The demo engine's control surface in the browser, for tests and the curious.
@@ -25,6 +26,8 @@ export interface EngineEnvironment {
   readonly platform: string;
   readonly sdkAppId: number;
   readonly secretKey: string;
+  /** The iOS app group shared with the screen-broadcast extension. */
+  readonly screenShareAppGroup: string;
   /** The page's query text on the web ("?scenario=lively"), null elsewhere. */
   readonly search: string | null;
   readonly createNativeMessenger: () => ChannelMessenger | null;
@@ -44,8 +47,12 @@ export function scenarioFromSearch(
   return 'none';
 }
 
-/** Installs the chosen engine as the channel messenger. Throws when the native one is missing. */
+/**
+ * Hands the facade its deployment settings and installs the chosen engine as the channel
+ * messenger. Throws when the native one is missing.
+ */
 export function installEngine(env: EngineEnvironment): EngineSetup {
+  QuvoCloud.configure({ screenShareAppGroup: env.screenShareAppGroup });
   // The browser has no native engine, so it runs the demo unless told otherwise.
   const choice = env.choice ?? (env.platform === 'web' ? 'demo' : 'native');
   if (choice === 'native') {
@@ -75,6 +82,7 @@ export function setupEngine(): EngineSetup {
     platform: Platform.OS,
     sdkAppId: appConfig.sdkAppId,
     secretKey: appConfig.secretKey,
+    screenShareAppGroup: appConfig.screenShareAppGroup,
     search: Platform.OS === 'web' && typeof location !== 'undefined' ? location.search : null,
     createNativeMessenger,
     warn: (message) => console.warn(message),

@@ -172,6 +172,19 @@ describe('events', () => {
     ]);
   });
 
+  it('rejects, never throws, when the parameters cannot be encoded, and sends nothing', async () => {
+    listen();
+    let nested: ChannelValue = [];
+    for (let i = 0; i < 100_000; i += 1) nested = [nested];
+    let pending: Promise<unknown> | undefined;
+    expect(() => {
+      pending = engine.emit('onWarning', nested);
+    }).not.toThrow();
+    await expect(pending).rejects.toBeInstanceOf(RangeError);
+    expect(heard).toEqual([]);
+    expect(engine.events).toEqual([]);
+  });
+
   it('caused by a command reach the app after that command reply', async () => {
     listen();
     await send('sharedInstance');
@@ -483,5 +496,29 @@ describe('argument checks', () => {
     await expect(engineChannel.invokeMethod('startLocalAudio', {})).rejects.toBeInstanceOf(
       PlatformException,
     );
+  });
+});
+
+describe('logs', () => {
+  it('keep only the last 10,000 calls and events', async () => {
+    listen();
+    const total = 10_005;
+    const replies: Promise<unknown>[] = [];
+    for (let i = 0; i < total; i += 1) {
+      replies.push(send('setAudioCaptureVolume', { volume: i % 101 }));
+      replies.push(engine.emit('onWarning', i));
+    }
+    await Promise.all(replies);
+    const calls = engine.calls;
+    expect(calls).toHaveLength(10_000);
+    expect(calls[0]?.arguments).toEqual({ volume: 5 % 101 });
+    expect(calls.at(-1)?.arguments).toEqual({ volume: (total - 1) % 101 });
+    const events = engine.events;
+    expect(events.map((e) => e.params)).toEqual(
+      Array.from({ length: 10_000 }, (_, i) => i + total - 10_000),
+    );
+    expect(events.every((e) => e.reply?.kind === 'success')).toBe(true);
+    engine.clearCalls();
+    expect(engine.calls).toEqual([]);
   });
 });

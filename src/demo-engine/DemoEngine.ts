@@ -10,10 +10,13 @@ import type {
   ViewBinding,
   ViewState,
 } from './demoState';
+import { RingLog } from './ringLog';
 import { DEMO_SCENARIOS, type DemoScenarioName, type ScenarioAction } from './scenarios';
 import { demoErrorText } from './strings';
 
 export const ENGINE_CHANNEL = 'quvoCloudChannel';
+/** How many calls and how many events the control surface keeps. */
+export const DEMO_LOG_CAPACITY = 10_000;
 export const DEMO_VIEW_TYPES = ['quvoCloudChannelView', 'quvoCloudChannelSurfaceView'] as const;
 
 const STREAM_TYPE_BIG = 0;
@@ -218,12 +221,12 @@ export class DemoEngine implements ChannelMessenger {
   private readonly secretKey: string;
   private readonly now: () => number;
 
-  private readonly callLog: DemoCall[] = [];
-  private readonly eventLog: {
+  private readonly callLog = new RingLog<DemoCall>(DEMO_LOG_CAPACITY);
+  private readonly eventLog = new RingLog<{
     type: string;
     params: ChannelValue | undefined;
     reply: ChannelReply | null;
-  }[] = [];
+  }>(DEMO_LOG_CAPACITY);
   private lastReply: Promise<unknown> = Promise.resolve();
 
   private device: DeviceState = initialDevice();
@@ -270,21 +273,24 @@ export class DemoEngine implements ChannelMessenger {
 
   // ---- Control surface --------------------------------------------------------------------
 
-  /** Every call the app sent on any channel, in order. */
+  /** The last `DEMO_LOG_CAPACITY` calls the app sent on any channel, in order. */
   get calls(): readonly DemoCall[] {
-    return [...this.callLog];
+    return this.callLog.toArray();
   }
 
   clearCalls(): void {
-    this.callLog.length = 0;
+    this.callLog.clear();
   }
 
-  /** Every event sent to the app, in order, with the app's reply once it came. */
+  /** The last `DEMO_LOG_CAPACITY` events sent to the app, in order, with the app's reply once it came. */
   get events(): readonly DemoEvent[] {
-    return this.eventLog.map((e) => ({ ...e }));
+    return this.eventLog.toArray().map((e) => ({ ...e }));
   }
 
-  /** Sends one "onListener" call at once; "params" is left out when not given. */
+  /**
+   * Sends one "onListener" call at once; "params" is left out when not given. Parameters that
+   * cannot be encoded reject the result and nothing is sent.
+   */
   emit(type: string, params?: ChannelValue): Promise<ChannelReply> {
     return this.deliverEvent(type, params);
   }
@@ -789,17 +795,26 @@ export class DemoEngine implements ChannelMessenger {
   private flushEvents(): void {
     for (const event of this.queue.splice(0, this.queue.length)) {
       const params = typeof event.params === 'function' ? event.params() : event.params;
-      void this.deliverEvent(event.type, params).then(() => {
+      const finish = () => {
         event.done();
         this.settle();
-      });
+      };
+      // One that cannot be sent still counts as handled, so `whenIdle` is not kept waiting.
+      this.deliverEvent(event.type, params).then(finish, finish);
     }
   }
 
   private deliverEvent(type: string, params: ChannelValue | undefined): Promise<ChannelReply> {
-    const record = { type, params: copyValue(params), reply: null as ChannelReply | null };
+    let record: { type: string; params: ChannelValue | undefined; reply: ChannelReply | null };
+    let text: string;
+    try {
+      record = { type, params: copyValue(params), reply: null };
+      text = JSON.stringify(params === undefined ? { type } : { type, params });
+    } catch (error) {
+      // Nested too deeply, say: the engine could not have sent it either.
+      return Promise.reject(error);
+    }
     this.eventLog.push(record);
-    const text = JSON.stringify(params === undefined ? { type } : { type, params });
     return dispatchIncomingCall(ENGINE_CHANNEL, 'onListener', text)
       .catch(
         (error: unknown): ChannelReply => ({

@@ -78,7 +78,7 @@ describe('QuvoCloudListenerObj incoming calls', () => {
     ['a top-level null, other method', 'other', 'null', 'notImplemented'],
     ['another method', 'onListenerX', event('onEnterRoom', 1), 'notImplemented'],
     ['a numeric type', 'onListener', event(2, 1), 'error'],
-    ['a null type', 'onListener', event(null, 1), 'error'],
+    ['a null type, read as a missing one', 'onListener', event(null, 1), 'notImplemented'],
     ['an object type', 'onListener', event({ name: 'onEnterRoom' }), 'error'],
     ['a missing type', 'onListener', '{"params":1}', 'notImplemented'],
     ['an unknown type', 'onListener', event('onNothing', 1), 'notImplemented'],

@@ -138,8 +138,9 @@ export class QuvoCloudListenerObj {
     if (decoded === null) return NULL_EVENT;
 
     const { type, params } = decoded as { type?: unknown; params?: ChannelValue };
-    if (type !== undefined && typeof type !== 'string') return TYPE_NOT_TEXT;
-    const value = type === undefined ? undefined : valueByWireName.get(type);
+    // A null member reads as a missing one, as it does for "params".
+    if (type != null && typeof type !== 'string') return TYPE_NOT_TEXT;
+    const value = type == null ? undefined : valueByWireName.get(type);
     if (value === undefined) return NOT_IMPLEMENTED;
 
     const param = params === undefined ? null : params;

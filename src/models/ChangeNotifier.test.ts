@@ -1,4 +1,6 @@
+import { setDebugLogSink } from '../platform/debugLog';
 import { ChangeNotifier } from './ChangeNotifier';
+import { createUserEntry, MeetingModel } from './meeting';
 
 describe('ChangeNotifier', () => {
   it('calls a listener once per registration and counts notifications', () => {
@@ -32,18 +34,46 @@ describe('ChangeNotifier', () => {
     expect(order).toEqual(['first', 'first', 'late']);
   });
 
-  it('lets every listener run when one throws, then rethrows the first error', () => {
-    const notifier = new ChangeNotifier();
-    const after = jest.fn();
-    notifier.addListener(() => {
-      throw new Error('first');
-    });
-    notifier.addListener(() => {
-      throw new Error('second');
-    });
-    notifier.addListener(after);
-    expect(() => notifier.notifyListeners()).toThrow('first');
-    expect(after).toHaveBeenCalledTimes(1);
+  it('reports a throwing listener to the debug log and goes on with the others', () => {
+    const lines: string[] = [];
+    const previous = setDebugLogSink((line) => lines.push(line));
+    try {
+      const notifier = new ChangeNotifier();
+      const after = jest.fn();
+      notifier.addListener(() => {
+        throw new Error('first');
+      });
+      notifier.addListener(() => {
+        throw new Error('second');
+      });
+      notifier.addListener(after);
+      expect(() => notifier.notifyListeners()).not.toThrow();
+      expect(after).toHaveBeenCalledTimes(1);
+      expect(lines).toEqual([
+        expect.stringContaining('Error: first'),
+        expect.stringContaining('Error: second'),
+      ]);
+    } finally {
+      setDebugLogSink(previous);
+    }
+  });
+
+  it('lets setList return normally to the event handling that called it', () => {
+    const previous = setDebugLogSink(() => {});
+    try {
+      const model = new MeetingModel();
+      const reader = jest.fn();
+      model.addListener(() => {
+        throw new Error('a screen failed to rebuild');
+      });
+      model.addListener(reader);
+      const list = [createUserEntry('alice', 'video', true)];
+      expect(() => model.setList(list)).not.toThrow();
+      expect(reader).toHaveBeenCalledTimes(1);
+      expect(model.userList[0]).toBe(list[0]);
+    } finally {
+      setDebugLogSink(previous);
+    }
   });
 
   it('releases its listeners on dispose and stays silent afterwards', () => {

@@ -1,3 +1,5 @@
+import { debugLog, logText } from '../platform/debugLog';
+
 export type Listener = () => void;
 
 /**
@@ -32,22 +34,20 @@ export class ChangeNotifier {
 
   /**
    * Calls the listeners one after another before returning. A listener removed by an earlier one
-   * is skipped; one added during the round waits for the next. A throwing listener does not stop
-   * the others; the first error is rethrown at the end.
+   * is skipped; one added during the round waits for the next. A throwing listener goes to the
+   * debug log and the others still run: the caller (a room event's handling, say) carries on.
    */
   notifyListeners(): void {
     if (this.isDisposed) return;
     this.version += 1;
-    let failure: { error: unknown } | null = null;
     for (const listener of this.listeners.slice()) {
       if (!this.listeners.includes(listener)) continue;
       try {
         listener();
       } catch (error) {
-        failure ??= { error };
+        debugLog(`change listener failed: ${logText(error)}`);
       }
     }
-    if (failure) throw failure.error;
   }
 
   /** Releases every listener; later notifications do nothing. */

@@ -32,4 +32,14 @@ describe('detach', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(lines).toEqual([]);
   });
+
+  it('still writes its line for a reason too deeply nested to be written out', async () => {
+    let nested: unknown = [];
+    for (let i = 0; i < 100_000; i += 1) nested = [nested];
+    const failing = Promise.reject(nested);
+    detach(failing, 'deep');
+    await failing.catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(lines).toEqual([expect.stringMatching(/^deep failed: ./)]);
+  });
 });

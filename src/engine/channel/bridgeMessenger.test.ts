@@ -157,6 +157,57 @@ describe('bridge messenger, incoming', () => {
   });
 });
 
+describe('bridge messenger, malformed incoming calls', () => {
+  it.each<[string, unknown, [number, string, object][]]>([
+    ['a null call', null, []],
+    ['a text instead of a call', 'onListener', []],
+    ['a call without an id', { channel: 'in2', method: 'echo', args: {} }, []],
+    ['an id that is not a number', { callId: '3', channel: 'in2', method: 'echo', args: {} }, []],
+    [
+      'a call without a channel',
+      { callId: 7, method: 'echo', args: {} },
+      [[7, 'error', { code: 'bad-call', message: expect.any(String) }]],
+    ],
+    [
+      'a method that is not a text',
+      { callId: 8, channel: 'in2', method: null, args: {} },
+      [[8, 'error', { code: 'bad-call', message: expect.any(String) }]],
+    ],
+    [
+      'null args, read as no argument',
+      { callId: 9, channel: 'in2', method: 'echo', args: null },
+      [[9, 'success', { value: null }]],
+    ],
+    [
+      'a text as args, read as no argument',
+      { callId: 10, channel: 'in2', method: 'echo', args: 'x' },
+      [[10, 'success', { value: null }]],
+    ],
+  ])('answers %s without throwing out of the subscription', async (_name, call, replies) => {
+    const fake = fakeBridge();
+    const messenger = createBridgeMessenger(fake.bridge);
+    new MethodChannel('in2').setMethodCallHandler((incoming) => incoming.arguments ?? null);
+    expect(() => fake.emit(call as IncomingCall)).not.toThrow();
+    await settle();
+    expect(fake.replies).toEqual(replies);
+    messenger.dispose();
+  });
+
+  it('survives a bridge whose reply throws', async () => {
+    const fake = fakeBridge();
+    fake.bridge.reply = () => {
+      throw new Error('bridge gone');
+    };
+    const messenger = createBridgeMessenger(fake.bridge);
+    expect(() =>
+      fake.emit({ callId: 1, channel: 'in3', method: 'x' } as IncomingCall),
+    ).not.toThrow();
+    expect(() => fake.emit({ callId: 2, channel: 'none', method: 'x', args: {} })).not.toThrow();
+    await settle();
+    messenger.dispose();
+  });
+});
+
 describe('createNativeMessenger', () => {
   it('is null when the bridge is not linked', () => {
     expect(createNativeMessenger()).toBeNull();

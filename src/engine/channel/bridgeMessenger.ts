@@ -68,20 +68,40 @@ function replyFromRejection(error: unknown): ChannelReply {
   };
 }
 
-function answer(bridge: Spec, call: IncomingCall): void {
-  const boxed = call.args as { value?: ChannelValue } | null | undefined;
-  const args = boxed != null && Object.hasOwn(boxed, 'value') ? boxed.value : undefined;
-  let pending: Promise<ChannelReply>;
+const BAD_CALL: ChannelReply = Object.freeze({
+  kind: 'error',
+  code: 'bad-call',
+  message: 'the incoming call has no channel or method name',
+});
+
+// The bridge's payload is native data, so its shape is checked before anything is read.
+function answer(bridge: Spec, call: unknown): void {
   try {
-    pending = dispatchIncomingCall(call.channel, call.method, args);
-  } catch (error) {
-    pending = Promise.resolve(replyFromRejection(error));
+    if (typeof call !== 'object' || call === null) return;
+    const { callId, channel, method, args } = call as Partial<Record<keyof IncomingCall, unknown>>;
+    // Without an id there is nobody to answer.
+    if (typeof callId !== 'number') return;
+    if (typeof channel !== 'string' || typeof method !== 'string') {
+      sendReply(bridge, callId, BAD_CALL);
+      return;
+    }
+    const boxed =
+      typeof args === 'object' && args !== null ? (args as { value?: ChannelValue }) : null;
+    const value = boxed !== null && Object.hasOwn(boxed, 'value') ? boxed.value : undefined;
+    let pending: Promise<ChannelReply>;
+    try {
+      pending = dispatchIncomingCall(channel, method, value);
+    } catch (error) {
+      pending = Promise.resolve(replyFromRejection(error));
+    }
+    pending
+      .then(undefined, replyFromRejection)
+      .then((reply) => sendReply(bridge, callId, reply))
+      // Nothing is left to tell if the bridge itself cannot take the answer.
+      .catch(() => undefined);
+  } catch {
+    // An exception thrown here would land in the native event emitter, which cannot use it.
   }
-  pending
-    .then(undefined, replyFromRejection)
-    .then((reply) => sendReply(bridge, call.callId, reply))
-    // Nothing is left to tell if the bridge itself cannot take the answer.
-    .catch(() => undefined);
 }
 
 function sendReply(bridge: Spec, callId: number, reply: ChannelReply): void {

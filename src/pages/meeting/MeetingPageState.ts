@@ -32,7 +32,7 @@ import {
 } from './eventParams';
 import { MeetingTool, type Size } from './MeetingTool';
 import { PagerScrollController } from './PagerScrollController';
-import { ReplayKitLauncher } from './ReplayKitLauncher';
+import { ReplayKitLauncher } from '../../engine/ReplayKitLauncher';
 import { meetingStrings } from './strings';
 
 /** The ways the meeting screen leaves itself; the screen component maps them to its navigator. */

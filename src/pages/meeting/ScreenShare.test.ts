@@ -5,7 +5,7 @@ import { MissingPluginException, PlatformException } from '../../engine/channel/
 import type { TestMessenger } from '../../engine/channel/testing';
 import { setDebugLogSink } from '../../platform/debugLog';
 import type { MeetingPageState } from './MeetingPageState';
-import { ReplayKitLauncher } from './ReplayKitLauncher';
+import { ReplayKitLauncher } from '../../engine/ReplayKitLauncher';
 import {
   ENGINE_CHANNEL,
   freshEngine,

@@ -1,6 +1,8 @@
 // Readers of the event parameters the meeting screen uses. The engine is outside this app, so a
 // parameter is checked before use; one of another form yields undefined and the caller stops.
 
+import { logText } from '../../platform/debugLog';
+
 type JsonObject = { readonly [key: string]: unknown };
 
 function isObject(value: unknown): value is JsonObject {
@@ -38,10 +40,5 @@ export function isPositiveNumber(param: unknown): boolean {
 
 /** The parameter as it is written to the debug log: texts as they are, the rest as JSON. */
 export function parameterText(param: unknown): string {
-  if (typeof param === 'string') return param;
-  try {
-    return JSON.stringify(param) ?? String(param);
-  } catch {
-    return String(param);
-  }
+  return logText(param);
 }

@@ -1,4 +1,4 @@
-import { MethodChannel } from '../../engine/channel/MethodChannel';
+import { MethodChannel } from './channel/MethodChannel';
 
 const channel = new MethodChannel('replay_kit_launcher');
 
