@@ -42,9 +42,14 @@ type JoinMessage = Extract<ClientMessage, { type: 'join' }>;
 
 /** A client slower than this at reading what the room sends it is treated as gone. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-/** A browser's close without a close frame: the network went, not the person. */
-const ABNORMAL_CLOSURE = 1006;
+const NORMAL_CLOSURE = 1000;
 const GOING_AWAY = 1001;
+const NO_STATUS = 1005;
+/**
+ * Closes that mean the person left (a tab closed, a page gone); anything else, a cut connection
+ * or a protocol fault among them, counts as dropped.
+ */
+const LEFT_CODES: ReadonlySet<number> = new Set([NORMAL_CLOSURE, GOING_AWAY, NO_STATUS]);
 
 // Parse failures of a join's own fields refuse the entry; the rest refuse one message.
 const JOIN_FIELD_CODES: ReadonlySet<RoomErrorCode> = new Set([
@@ -211,9 +216,11 @@ export class Session {
 
   private refuseFrame(parsed: Extract<ParseResult<never>, { ok: false }>): void {
     const message = PARSE_TEXTS[parsed.code] ?? roomServerText.badMessage;
+    // Before a join, a frame of another version or a join that breaks the rules ends the
+    // connection: the client cannot enter. Afterwards only that message is refused.
     const fatal =
-      parsed.code === 'unsupported-version' ||
-      (JOIN_FIELD_CODES.has(parsed.code) && this.state === 'open');
+      this.state === 'open' &&
+      (parsed.code === 'unsupported-version' || JOIN_FIELD_CODES.has(parsed.code));
     if (fatal) this.fail(parsed.code, message);
     else this.error(parsed.code, message);
   }
@@ -357,7 +364,7 @@ export class Session {
   }
 
   private closed(code: number): void {
-    this.leaveRoom(code === ABNORMAL_CLOSURE ? 'dropped' : 'left');
+    this.leaveRoom(LEFT_CODES.has(code) ? 'left' : 'dropped');
     this.state = 'closed';
     this.ctx.timers.clear(this.joinTimer);
     this.joinTimer = null;

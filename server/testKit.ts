@@ -79,6 +79,8 @@ const WAIT_MS = 3000;
 /** A protocol client that keeps every message and lets a test wait for the one it expects. */
 export class TestClient {
   readonly received: ServerMessage[] = [];
+  /** Frames from the server that the protocol does not allow; a test expects none. */
+  readonly invalid: string[] = [];
   readonly closed: Promise<Closed>;
   private readonly taken = new Set<number>();
   private waiters: (() => void)[] = [];
@@ -86,8 +88,8 @@ export class TestClient {
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       const parsed = parseServerMessage(String(data));
-      if (!parsed.ok) throw new Error(`server sent a frame outside the protocol: ${String(data)}`);
-      this.received.push(parsed.message);
+      if (parsed.ok) this.received.push(parsed.message);
+      else this.invalid.push(String(data));
       this.wake();
     });
     this.closed = new Promise((resolve) => {
