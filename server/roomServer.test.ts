@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { demoErrorText } from '../src/demo-engine/strings';
@@ -332,6 +336,46 @@ describe('room server', () => {
         client.close();
         await client.closed;
       }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+/** A self-signed certificate for 127.0.0.1, made for this run; null without openssl. */
+function testCertificate(): { cert: Buffer; key: Buffer } | null {
+  const dir = mkdtempSync(path.join(tmpdir(), 'room-server-tls-'));
+  try {
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1']
+        .concat(['-addext', 'subjectAltName=IP:127.0.0.1'])
+        .concat(['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')]),
+      { stdio: 'ignore' },
+    );
+    return {
+      cert: readFileSync(path.join(dir, 'cert.pem')),
+      key: readFileSync(path.join(dir, 'key.pem')),
+    };
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('room server over HTTPS', () => {
+  const tls = testCertificate();
+  it('serves wss and takes pages only from its own https origin', { skip: !tls }, async () => {
+    const s = await startTestServer({}, tls ?? undefined);
+    try {
+      const plain = await TestClient.connect(s, { origin: s.origin.replace('https:', 'http:') });
+      assert.equal((await plain.next('error')).code, 'bad-origin');
+      const a = await TestClient.joined(s, 1, 'alice');
+      const b = await TestClient.joined(s, 1, 'bob');
+      await settle(a.client, 'alice', b.client, 'bob');
+      a.client.close();
+      b.client.close();
     } finally {
       await s.close();
     }

@@ -2,6 +2,7 @@
 // time, and a client that records what the server sends.
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import { WebSocket } from 'ws';
@@ -19,6 +20,8 @@ import { attachRoomServer, type RoomServer, type RoomServerOptions } from './roo
 export interface TestServer {
   readonly url: string;
   readonly origin: string;
+  /** The certificate a client must trust, when the server speaks TLS. */
+  readonly ca?: Buffer;
   readonly authority: CredentialAuthority;
   readonly room: RoomServer;
   readonly http: Server;
@@ -34,15 +37,20 @@ export function testAuthority(): CredentialAuthority {
 
 export async function startTestServer(
   options: Partial<RoomServerOptions> = {},
+  tls?: { readonly cert: Buffer; readonly key: Buffer },
 ): Promise<TestServer> {
   const authority = testAuthority();
-  const http = createServer((_, res) => res.writeHead(404).end());
+  const notFound = (_: unknown, res: { writeHead(status: number): { end(): void } }) =>
+    res.writeHead(404).end();
+  const http = tls ? createSecureServer(tls, notFound) : createServer(notFound);
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
   const room = attachRoomServer(http, { authority, ...options });
+  const [ws, web] = tls ? ['wss', 'https'] : ['ws', 'http'];
   return {
-    url: `ws://127.0.0.1:${port}${ROOM_SOCKET_PATH}`,
-    origin: `http://127.0.0.1:${port}`,
+    url: `${ws}://127.0.0.1:${port}${ROOM_SOCKET_PATH}`,
+    origin: `${web}://127.0.0.1:${port}`,
+    ...(tls ? { ca: tls.cert } : {}),
     authority,
     room,
     http,
@@ -102,12 +110,13 @@ export class TestClient {
   }
 
   static async connect(
-    server: Pick<TestServer, 'url' | 'origin'>,
+    server: Pick<TestServer, 'url' | 'origin' | 'ca'>,
     options: { origin?: string | null; autoPong?: boolean } = {},
   ): Promise<TestClient> {
     const origin = options.origin === undefined ? server.origin : options.origin;
     const socket = new WebSocket(server.url, {
       ...(origin === null ? {} : { origin }),
+      ...(server.ca ? { ca: server.ca } : {}),
       autoPong: options.autoPong ?? true,
     });
     const client = new TestClient(socket);
