@@ -165,7 +165,7 @@ describe('room server under random and malformed traffic', { timeout: TIME_LIMIT
 
 describe('room server under churn', { timeout: TIME_LIMIT_MS }, () => {
   it('leaves no rooms, peers or timers behind after 200 clients join and leave 20 rooms', async () => {
-    const server = await startTestServer({ roomCapacity: 10, heartbeatMs: 100 });
+    const server = await startTestServer({ roomCapacity: 10, heartbeatMs: 250 });
     try {
       const clients = await Promise.all(
         Array.from({ length: 200 }, async (_, i) => {

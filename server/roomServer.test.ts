@@ -384,7 +384,8 @@ describe('room server over HTTPS', () => {
 
 describe('room server limits and timers', () => {
   it('throttles a sender over the rate, then closes a flood', async () => {
-    const s = await startTestServer({ rate: { perSecond: 20, burst: 5, closeAfterRefused: 30 } });
+    // One token every half second, so a slow test run cannot earn an extra one by accident.
+    const s = await startTestServer({ rate: { perSecond: 2, burst: 5, closeAfterRefused: 30 } });
     try {
       const a = (await TestClient.joined(s, 1, 'alice')).client;
       const b = (await TestClient.joined(s, 1, 'bob')).client;
@@ -392,7 +393,7 @@ describe('room server limits and timers', () => {
       for (let i = 0; i < 6; i += 1) b.signal('alice');
       const slow = await b.next('error');
       assert.deepEqual([slow.code, slow.fatal], ['rate-limited', false]);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise((resolve) => setTimeout(resolve, 600));
       b.signal('alice', 'small');
       await a.next('signal', (m) => m.payload.kind === 'want' && m.payload.camera === 'small');
       assert.equal(a.received.filter((m) => m.type === 'signal').length, 5);
@@ -411,7 +412,7 @@ describe('room server limits and timers', () => {
   });
 
   it('drops a peer that stops answering pings, and keeps those that answer', async () => {
-    const s = await startTestServer({ heartbeatMs: 50 });
+    const s = await startTestServer({ heartbeatMs: 100 });
     try {
       const a = (await TestClient.joined(s, 1, 'alice')).client;
       const dead = await TestClient.connect(s, { autoPong: false });
@@ -420,10 +421,23 @@ describe('room server limits and timers', () => {
       const left = await a.next('peer-left');
       assert.deepEqual([left.userId, left.reason], ['bob', 'dropped']);
       assert.equal((await dead.closedWithin()).code, 1006);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 350));
       assert.deepEqual(s.room.stats(), { rooms: 1, peers: 1, connections: 1, timers: 1 });
       a.close();
       await until(() => s.room.stats().connections === 0);
+      assert.deepEqual(s.room.stats(), { rooms: 0, peers: 0, connections: 0, timers: 0 });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('cuts off a refused client that never answers the close', async () => {
+    const s = await startTestServer({ heartbeatMs: 100 });
+    try {
+      const deaf = await TestClient.connect(s);
+      deaf.socket.pause();
+      deaf.join(s, 1, 'alice', { userSig: userSigFor(s.authority, 'alice', { tamperSig: true }) });
+      await until(() => s.room.stats().connections === 0, 1000);
       assert.deepEqual(s.room.stats(), { rooms: 0, peers: 0, connections: 0, timers: 0 });
     } finally {
       await s.close();

@@ -83,6 +83,7 @@ export class Session {
   private state: 'open' | 'joining' | 'joined' | 'closed' = 'open';
   private peer: SessionPeer | null = null;
   private alive = true;
+  private closingBeats = 0;
   private joinTimer: NodeJS.Timeout | null;
   private busy: Promise<void> | null = null;
   private readonly queue: string[] = [];
@@ -107,13 +108,16 @@ export class Session {
     socket.on('close', (code) => this.closed(code));
   }
 
-  get userId(): string | null {
-    return this.peer?.userId ?? null;
-  }
-
-  /** One heartbeat: a connection that did not answer the last ping is gone. */
+  /**
+   * One heartbeat: a connection that did not answer the last ping is gone, and so is one that
+   * has not finished its close handshake by the second beat after it began.
+   */
   heartbeat(): void {
-    if (this.state === 'closed') return;
+    if (this.state === 'closed') {
+      this.closingBeats += 1;
+      if (this.closingBeats >= 2) this.socket.terminate();
+      return;
+    }
     if (!this.alive) {
       this.drop();
       return;
