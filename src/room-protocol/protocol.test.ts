@@ -55,6 +55,11 @@ describe('parseClientMessage', () => {
     ['an array', '[1]', 'bad-message'],
     ['no version', '{"type":"leave"}', 'unsupported-version'],
     ['another version', '{"v":2,"type":"leave"}', 'unsupported-version'],
+    [
+      'a version no string can hold',
+      '{"v":{"toString":false},"type":"leave"}',
+      'unsupported-version',
+    ],
     ['no type', '{"v":1}', 'bad-message'],
     ['an unknown type', '{"v":1,"type":"kick"}', 'bad-message'],
     ['a join with an extra field', JSON.stringify({ ...join, from: 'x' }), 'bad-message'],
