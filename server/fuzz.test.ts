@@ -8,6 +8,7 @@ import {
   MAX_MESSAGE_BYTES,
   parseClientMessage,
   RoomCloseCode,
+  type ServerMessage,
 } from '../src/room-protocol/protocol';
 import { roomServerText } from './strings';
 import { settle, startTestServer, TestClient, type TestServer } from './testKit';
@@ -20,6 +21,11 @@ const UNLIMITED = { perSecond: 1e9, burst: 1e9, closeAfterRefused: 1e9 };
 
 function frames(seed: number): string[] {
   return fc.sample(frameTextArbitrary, { numRuns: FRAMES, seed });
+}
+
+/** A fault of the server itself, which no frame should cause. */
+function isInternalError(message: ServerMessage | undefined): boolean {
+  return message?.type === 'error' && message.code === 'server-error';
 }
 
 /** Two well-behaved peers in room 1 that must come through untouched. */
@@ -65,8 +71,9 @@ describe('room server under random and malformed traffic', { timeout: TIME_LIMIT
         client.send(text);
         const outcome = await answer(client);
         if (outcome === 'closed') closes += 1;
-        // Nothing but the one answer: no frame gets two, none gets a room.
+        // Nothing but the one answer: no frame gets two, none gets a room or an internal error.
         assert.ok(client.received.length - before <= 1, text.slice(0, 200));
+        assert.ok(!isInternalError(client.received.at(-1)), text.slice(0, 200));
         assert.ok(!client.received.some((m) => m.type === 'joined'), text.slice(0, 200));
       }
       assert.ok(closes > 0 && closes < FRAMES);
@@ -100,6 +107,7 @@ describe('room server under random and malformed traffic', { timeout: TIME_LIMIT
           fuzzer.closed.then(() => true),
         ]);
         const errors = fuzzer.received.filter((m) => m.type === 'error').length - before;
+        assert.ok(!fuzzer.received.some(isInternalError), text.slice(0, 200));
         if (!parseClientMessage(text).ok) {
           refused += 1;
           assert.ok(closed || errors === 2, `${errors} errors for ${text.slice(0, 200)}`);

@@ -103,6 +103,7 @@ const oddTexts = fc.constantFrom(
   '1e400',
   '"join"',
   '{"v":1,"type":"__proto__"}',
+  '{"v":{"toString":false},"type":"leave"}',
   '{"__proto__":{"v":1},"type":"leave"}',
   '{"v":1,"type":"publishes","publishes":{"__proto__":true,"camera":true,"microphone":true}}',
   '{"v":1,"type":"signal","to":"bob","payload":{"kind":"candidate","candidate":{"candidate":"c","sdpMid":null,"sdpMLineIndex":1.5,"usernameFragment":null}}}',
