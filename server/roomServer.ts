@@ -107,6 +107,11 @@ export function attachRoomServer(server: HttpServer, options: RoomServerOptions)
   };
 
   const accept = (socket: WebSocket, request: IncomingMessage): void => {
+    // A handshake that completed while the server began to close.
+    if (closing) {
+      socket.terminate();
+      return;
+    }
     const session = new Session(socket, context);
     sessions.add(session);
     heartbeat ??= timers.interval(() => {
