@@ -18,6 +18,7 @@ const testHelperFiles = [
   '**/*ScreenKit*',
   '**/wheelTesting.ts',
   '**/credentialForTests.ts',
+  'server/**/testKit.ts',
 ];
 
 const root = __dirname;
@@ -36,8 +37,29 @@ const layerZones = [
   {
     target: './src/demo-engine',
     from: '.',
-    except: ['./src/demo-engine', './src/engine/channel', './node_modules'],
-    message: 'The demo engine imports only itself, the channel layer and packages.',
+    except: [
+      './src/demo-engine',
+      './src/engine/channel',
+      './src/engine-host',
+      './src/room-protocol',
+      './node_modules',
+    ],
+    message:
+      'The demo engine imports only itself, the channel layer, the engine host, the room protocol and packages.',
+  },
+  // What both engines share stands on the channel layer alone.
+  {
+    target: './src/engine-host',
+    from: '.',
+    except: ['./src/engine-host', './src/engine/channel', './node_modules'],
+    message: 'The engine host imports only itself, the channel layer and packages.',
+  },
+  // The room protocol is spoken by the server and the browser engine: it depends on nothing.
+  {
+    target: './src/room-protocol',
+    from: '.',
+    except: ['./src/room-protocol', './node_modules'],
+    message: 'The room protocol imports only itself and packages.',
   },
   {
     target: './src/browser-engine',
@@ -45,17 +67,25 @@ const layerZones = [
     except: [
       './src/browser-engine',
       './src/engine/channel',
-      './src/demo-engine/credential.ts',
+      './src/engine-host',
+      './src/room-protocol',
       './node_modules',
     ],
     message:
-      'The browser engine imports only itself, the channel layer, the credential checker and packages.',
+      'The browser engine imports only itself, the channel layer, the engine host, the room protocol and packages.',
   },
   {
     target: './server',
     from: './src',
-    except: ['./demo-engine/credential.ts'],
-    message: 'The room server shares only the credential checker with the app.',
+    except: [
+      './demo-engine/credential.ts',
+      './demo-engine/roomEntry.ts',
+      './demo-engine/demoErrors.ts',
+      './demo-engine/strings.ts',
+      './room-protocol',
+    ],
+    message:
+      'The room server shares only the room protocol and the room-entry checks with the app.',
   },
   // Screens use the engine through its facade, never a messenger or an engine implementation.
   {

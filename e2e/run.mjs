@@ -45,11 +45,12 @@ async function main() {
   console.log('Building the web app for the browser tests...');
   const started = Date.now();
   const configuredDir = path.join(buildsDir, 'configured');
-  // The run command's own build mode, so its generated settings are what the tests use.
+  // The run command's own build mode, so its generated settings are what the tests use; these
+  // tests drive the demo engine, whatever the platform's default engine is.
   const configured = run(
     process.execPath,
     ['scripts/serve-web.mjs', '--build-only', '--out', configuredDir],
-    { env: withoutSettings({}), stdio: ['ignore', 'pipe', 'pipe'] },
+    { env: withoutSettings({ QUVO_ENGINE: 'demo' }), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   // Empty values win over an untracked .env, so these builds really are unconfigured.
   const noAppIdDir = path.join(buildsDir, 'no-app-id');

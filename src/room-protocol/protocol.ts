@@ -272,7 +272,8 @@ function readEnvelope(
   if (parsed.v !== ROOM_PROTOCOL_VERSION) {
     return bad(
       'unsupported-version',
-      `protocol version ${String(parsed.v)} is not ${ROOM_PROTOCOL_VERSION}`,
+      // JSON, not String(): an object such as {"toString":false} cannot be made a string.
+      `protocol version ${JSON.stringify(parsed.v)?.slice(0, 20)} is not ${ROOM_PROTOCOL_VERSION}`,
     );
   }
   if (typeof parsed.type !== 'string') return bad('bad-message', 'no type');
