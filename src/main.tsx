@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { GestureRoot } from './components/GestureRoot';
+import { preloadAppIconFont } from './components/icons/AppIcon';
 import { setupEngine } from './engineSetup';
 import { MeetingModelProvider } from './models/MeetingModelProvider';
 import { linking } from './navigation/linking';
@@ -26,8 +27,12 @@ const documentTitle = { formatter: () => '' };
 
 /** The root: the shared model, the theme, safe areas, gestures, the routes and the toast. */
 export function MyApp() {
-  // Screens whose code is not in the first download are fetched once the first screen shows.
-  useEffect(() => detach(preloadRoutes(), 'preload screens'), []);
+  // Screens whose code is not in the first download, and the icon font of the meeting's bars, are
+  // fetched once the first screen shows.
+  useEffect(() => {
+    detach(preloadRoutes(), 'preload screens');
+    detach(preloadAppIconFont(), 'preload icon font');
+  }, []);
   return (
     <MeetingModelProvider>
       <PaperProvider>
