@@ -13,6 +13,7 @@ import { linking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
 import { preloadRoutes, routeNames, routeTable } from './navigation/routeTable';
 import type { RootStackParamList } from './navigation/routes';
+import { askNativeDriverOnlyWhereItExists } from './platform/animationDriver';
 import { detach } from './platform/detach';
 import { lockPortrait } from './platform/orientation';
 import { ToastHost } from './platform/toast';
@@ -62,6 +63,7 @@ export function MyApp() {
  * which shows nothing until the lock request has settled and then the app, whatever its outcome.
  */
 export function start(): ComponentType {
+  askNativeDriverOnlyWhereItExists();
   setupEngine();
   const locked = lockPortrait();
 
