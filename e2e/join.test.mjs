@@ -175,7 +175,7 @@ test(
 );
 
 test(
-  'nothing warns about animation drivers the browser does not have',
+  'nothing warns about animation drivers the browser lacks, here or in the room',
   { timeout: TIMEOUT },
   async () => {
     const { page, finish } = await openPhonePage(browser);
@@ -192,7 +192,14 @@ test(
     await page.getByRole('radio', { name: '标准', exact: true }).click();
     await form.join.click();
     await page.getByText('请输入会议号', { exact: true }).last().waitFor();
-    await page.waitForTimeout(500);
+    // In the room: its toast, and the exit dialog opened and cancelled.
+    await form.fill('1234', 'u_1');
+    await form.join.click();
+    await page.getByText('进房成功', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '退出会议', exact: true }).click();
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await page.getByText('确定退出会议?', { exact: true }).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
     assert.deepEqual(
       warnings.filter((text) => /useNativeDriver|native animated/i.test(text)),
       [],
