@@ -112,6 +112,18 @@ describe('on a small build folder', () => {
     assert.equal(response.body.length, 0);
   });
 
+  test('counts the bytes it sends, headers and compressed bodies', async () => {
+    const before = server.bytesSent();
+    const response = await get(server, scriptPath, { 'accept-encoding': 'br' });
+    const headerBytes = Object.entries(response.headers).reduce(
+      (total, [name, value]) => total + name.length + String(value).length,
+      0,
+    );
+    const sent = server.bytesSent() - before;
+    assert.ok(sent >= response.body.length + headerBytes, `${sent} bytes counted`);
+    assert.ok(sent < response.body.length + 1024, `${sent} bytes counted`);
+  });
+
   const caching = [
     ['a hashed script', scriptPath, 'public, max-age=31536000, immutable'],
     ['a hashed font', fontPath, 'public, max-age=31536000, immutable'],

@@ -152,7 +152,10 @@ async function handle(root, req, res) {
   createReadStream(chosen?.filePath ?? filePath).pipe(res);
 }
 
-/** Serves `root` on `host:port` (port 0 picks a free one); resolves once listening. */
+/**
+ * Serves `root` on `host:port` (port 0 picks a free one); resolves once listening. `bytesSent()`
+ * tells how many bytes it has written to its connections so far, headers and bodies as sent.
+ */
 export function startStaticServer({ root, host = '127.0.0.1', port = 0 }) {
   const absoluteRoot = path.resolve(root);
   const server = createServer((req, res) => {
@@ -161,6 +164,17 @@ export function startStaticServer({ root, host = '127.0.0.1', port = 0 }) {
       else res.destroy();
     });
   });
+  const openSockets = new Set();
+  let closedBytes = 0;
+  server.on('connection', (socket) => {
+    openSockets.add(socket);
+    socket.on('close', () => {
+      openSockets.delete(socket);
+      closedBytes += socket.bytesWritten;
+    });
+  });
+  const bytesSent = () =>
+    [...openSockets].reduce((total, socket) => total + socket.bytesWritten, closedBytes);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -170,6 +184,7 @@ export function startStaticServer({ root, host = '127.0.0.1', port = 0 }) {
       resolve({
         url,
         port: address.port,
+        bytesSent,
         close: () =>
           new Promise((done) => {
             server.close(() => done());
