@@ -45,6 +45,37 @@ test('shows the join screen with its Chinese texts', { timeout: TIMEOUT }, async
   await finish();
 });
 
+test(
+  'the join screen fits a 320 × 568 phone without scrolling sideways',
+  { timeout: TIMEOUT },
+  async () => {
+    const { page, finish } = await openJoinScreen();
+    await page.setViewportSize({ width: 320, height: 568 });
+    const form = joinForm(page);
+    const controls = [
+      form.meetId,
+      form.userId,
+      form.camera,
+      form.microphone,
+      ...['语音', '标准', '音乐'].map((name) => page.getByRole('radio', { name, exact: true })),
+      form.join,
+    ];
+    for (const control of controls) {
+      const box = await control.boundingBox();
+      assert.ok(box, 'the control is drawn');
+      assert.ok(box.x >= 0 && box.x + box.width <= 320, `inside the width: ${JSON.stringify(box)}`);
+      assert.ok(
+        box.y >= 0 && box.y + box.height <= 568,
+        `inside the height: ${JSON.stringify(box)}`,
+      );
+    }
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth);
+    assert.ok(overflow <= 320, `the page is ${overflow} wide`);
+    await page.screenshot({ path: resultPath('join-screen-320x568.png') });
+    await finish();
+  },
+);
+
 describe('refuses a join with a toast', () => {
   const refusals = [
     ['both fields empty', '', '', '请输入会议号'],
