@@ -3,7 +3,7 @@
 // the app draws a dozen. Metro serves this file wherever the full font is asked for
 // (metro.config.js), so every build, web and phone, ships only these glyphs.
 const { Buffer } = require('buffer');
-const { mkdirSync, readFileSync, writeFileSync } = require('fs');
+const { mkdirSync, readFileSync, renameSync, writeFileSync } = require('fs');
 const path = require('path');
 const { Font } = require('fonteditor-core');
 
@@ -39,8 +39,12 @@ function writeIconFont(projectRoot) {
     // Not made yet.
   }
   if (!current || !current.equals(bytes)) {
+    // Builds run side by side (the browser tests make three at once): each writes its own file
+    // and renames it into place, so none ever reads a half-written font.
     mkdirSync(outDir, { recursive: true });
-    writeFileSync(outFile, bytes);
+    const partFile = `${outFile}.${process.pid}.part`;
+    writeFileSync(partFile, bytes);
+    renameSync(partFile, outFile);
   }
   return outFile;
 }
