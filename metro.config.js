@@ -1,11 +1,15 @@
-// Expo's default Metro config, plus two redirects that keep the bundles small:
+// Expo's default Metro config, plus redirects that keep the bundles small:
 // - Paper loads the full Material Community icon set by itself, whose glyph map would be most of
 //   the icon weight of every bundle, so its module names resolve to the app's own small set
 //   instead (src/components/icons/AppIcon.tsx).
+// - The icon font itself is the package's font cut down to the app's glyphs, made here from the
+//   installed package (scripts/iconFont.cjs).
 // - In the browser the slider is built from the package's own ES-module sources: its published
 //   CommonJS build requires all of react-native-web at once, which defeats tree shaking.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { FULL_FONT, writeIconFont } = require('./scripts/iconFont.cjs');
 
 const config = getDefaultConfig(__dirname);
 
@@ -17,6 +21,9 @@ const fullIconSets = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+const iconFont = writeIconFont(__dirname);
+const fullFontName = path.basename(FULL_FONT);
+
 const sliderSourceDir = path.join(
   path.dirname(require.resolve('@react-native-community/slider/package.json')),
   'src',
@@ -25,6 +32,9 @@ const sliderSourceDir = path.join(
 const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullIconSets.has(moduleName)) return { type: 'sourceFile', filePath: iconSetShim };
+  if (moduleName === FULL_FONT || moduleName.endsWith(`/Fonts/${fullFontName}`)) {
+    return { type: 'assetFiles', filePaths: [iconFont] };
+  }
   if (platform === 'web' && moduleName === '@react-native-community/slider') {
     return { type: 'sourceFile', filePath: path.join(sliderSourceDir, 'Slider.tsx') };
   }

@@ -4,7 +4,7 @@
 //
 //   npm run bench                   everything
 //   npm run bench -- --in-process   only the Jest cases (event road, scaling, credential)
-//   npm run bench -- --browser      only the browser cases (bundle, start)
+//   npm run bench -- --browser      only the browser cases (bundle, start, bytes to first show)
 //   options: --runs N               measured loads per build for the start case (default 9)
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -15,6 +15,7 @@ import { ensureChromium } from '../e2e/chromium.mjs';
 import { projectRoot } from '../scripts/webBuild.mjs';
 import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
+import { joinToFirstTile, measureBytesToShow, showText } from './browser/bytes.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
 import { formatTable, judge } from './report/table.mjs';
@@ -29,6 +30,8 @@ const buildsDir = path.join(resultsDir, 'builds');
 const JOIN_BUTTON_TEXT = '进入会议';
 const EMPTY_APP_TEXT = 'Empty app';
 const IN_PROCESS_CASES = ['eventRoad', 'roomScale', 'memberListScale', 'credential'];
+// The bytes a load sends hardly vary; a few loads show that they do not.
+const BYTES_RUNS = 3;
 
 const { values: options } = parseArgs({
   options: {
@@ -191,6 +194,34 @@ async function browserCases() {
     details: { appMs: appTimes, emptyMs: emptyTimes, chromium: executablePath },
   };
 
+  step(`Bytes to first show: ${BYTES_RUNS} loads of each build, as the static server sends them`);
+  const [appBytes, emptyBytes] = await measureBytesToShow({
+    executablePath,
+    runs: BYTES_RUNS,
+    targets: [
+      { name: 'app', dir: appDir, reach: joinToFirstTile },
+      { name: 'empty app', dir: emptyDir, reach: showText(EMPTY_APP_TEXT) },
+    ],
+  });
+  const bytes = {
+    id: 'browserBytesToFirstTile',
+    title: 'Bytes sent until first tile (as served)',
+    unit: 'KB',
+    ours: median(appBytes.bytes),
+    baseline: median(emptyBytes.bytes),
+    budget: 3.0,
+    details: {
+      appBytes: appBytes.bytes,
+      emptyBytes: emptyBytes.bytes,
+      appFetched: appBytes.fetched,
+      emptyFetched: emptyBytes.fetched,
+    },
+  };
+  console.log('Fetched by the app until its first tile (bytes as served, without headers):');
+  for (const { path: where, bytes: size } of appBytes.fetched) {
+    console.log(`  ${String(size).padStart(9)}  ${where}`);
+  }
+
   const [judgedBundle, judgedStart] = judge([bundle, start]);
   if (!judgedBundle.pass || !judgedStart.pass) {
     step('A browser budget failed: profiling source-mapped builds to show where it goes');
@@ -201,7 +232,7 @@ async function browserCases() {
     if (!judgedBundle.pass) bundle.details.profile = explainBundle(appProfile, emptyProfile);
     if (!judgedStart.pass) start.details.profile = await explainStart(executablePath, appProfile);
   }
-  return { rows: [bundle, initial, start], problems: [] };
+  return { rows: [bundle, initial, start, bytes], problems: [] };
 }
 
 async function main() {

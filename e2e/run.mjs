@@ -104,6 +104,7 @@ async function main() {
           QUVO_E2E_URL: servers[0].url,
           QUVO_E2E_URL_NO_APP_ID: servers[1].url,
           QUVO_E2E_URL_NO_KEY: servers[2].url,
+          QUVO_E2E_BUILD_DIR: configuredDir,
         },
         stdio: ['ignore', 'inherit', 'inherit'],
       },

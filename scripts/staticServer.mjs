@@ -1,10 +1,14 @@
 // A tiny static file server for the exported web app. Paths without a file behind them get
 // index.html, so the app's own routes (/video, /memberList) load on a reload or a typed address.
+// Text files are sent in the brotli or gzip form made at build time (scripts/precompress.mjs),
+// whichever the browser accepts; files whose names carry a content hash are cached for good.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import path from 'node:path';
+
+import { ENCODINGS } from './precompress.mjs';
 
 const contentTypes = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +31,10 @@ const contentTypes = {
   '.woff2': 'font/woff2',
 };
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Expo names bundles "name-<md5>.js" and assets "name.<md5>.ext" (scale variants "@2x" after it).
+const HASHED_NAME = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[^./]+$/i;
+
 async function fileAt(filePath) {
   try {
     const info = await stat(filePath);
@@ -41,6 +49,63 @@ function send(res, status, text) {
   res.end(text);
 }
 
+/** The weight (q) the Accept-Encoding header gives each named coding; `*` stands for the rest. */
+function acceptedWeights(header) {
+  const weights = new Map();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (!name) continue;
+    let weight = 1;
+    for (const param of params) {
+      const match = /^q=([01](\.\d{0,3})?)$/.exec(param);
+      if (match) weight = Number(match[1]);
+    }
+    weights.set(name, weight);
+  }
+  return weights;
+}
+
+/**
+ * The encoding to send: of the precompressed forms `available` (names of ENCODINGS), the one the
+ * header weighs most, brotli first on a tie; null for the file as it is.
+ */
+export function chooseEncoding(header, available) {
+  const weights = acceptedWeights(header);
+  let best = null;
+  let bestWeight = 0;
+  for (const { name } of ENCODINGS) {
+    if (!available.includes(name)) continue;
+    const weight = weights.get(name) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) {
+      best = name;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+/** The precompressed forms written beside `filePath`, with their sizes. */
+async function variantsOf(filePath) {
+  const found = [];
+  for (const { name, suffix } of ENCODINGS) {
+    const info = await fileAt(filePath + suffix);
+    if (info) found.push({ name, filePath: filePath + suffix, info });
+  }
+  return found;
+}
+
+/** `pathname` as a file under `root`, or null when it would lead outside it. */
+function insideRoot(root, pathname) {
+  if (pathname.includes('\0')) return null;
+  const filePath = path.join(root, pathname);
+  const relative = path.relative(root, filePath);
+  if (relative === '') return filePath;
+  if (relative === '..' || relative.startsWith('..' + path.sep) || path.isAbsolute(relative)) {
+    return null;
+  }
+  return filePath;
+}
+
 async function handle(root, req, res) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('allow', 'GET, HEAD');
@@ -52,16 +117,14 @@ async function handle(root, req, res) {
   } catch {
     return send(res, 400, 'Bad request\n');
   }
-  let filePath = path.join(root, pathname);
   // Nothing outside the served folder, whatever the request says.
-  if (filePath !== root && !filePath.startsWith(root + path.sep)) {
-    return send(res, 404, 'Not found\n');
-  }
+  let filePath = insideRoot(root, pathname);
+  if (filePath === null) return send(res, 404, 'Not found\n');
   let info = await fileAt(filePath);
   if (!info) {
     // Browsers ask for an icon on their own; a build without one has nothing to say about it.
     if (pathname === '/favicon.ico') {
-      res.writeHead(204, { 'cache-control': 'public, max-age=3600' });
+      res.writeHead(204, { 'cache-control': 'no-cache' });
       return res.end();
     }
     // A missing asset is an error the page should see; anything else is a route of the app.
@@ -71,20 +134,30 @@ async function handle(root, req, res) {
     if (!info) return send(res, 404, 'Not found: the build has no index.html\n');
   }
   const type = contentTypes[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
+  const variants = await variantsOf(filePath);
+  const encoding = chooseEncoding(
+    req.headers['accept-encoding'],
+    variants.map((variant) => variant.name),
+  );
+  const chosen = variants.find((variant) => variant.name === encoding);
+  const headers = {
     'content-type': type,
-    'content-length': info.size,
-    // Bundles carry a content hash in their names; the page itself must always be fresh.
-    'cache-control': type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600',
-  });
+    'content-length': (chosen?.info ?? info).size,
+    // Hashed names change with their content; the page and anything unhashed must be fresh.
+    'cache-control': HASHED_NAME.test(path.basename(filePath)) ? IMMUTABLE : 'no-cache',
+  };
+  if (chosen) headers['content-encoding'] = chosen.name;
+  if (variants.length > 0) headers['vary'] = 'Accept-Encoding';
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') return res.end();
-  createReadStream(filePath).pipe(res);
+  createReadStream(chosen?.filePath ?? filePath).pipe(res);
 }
 
 /**
  * Serves `root` on `host:port` (port 0 picks a free one); resolves once listening. With `tls`
  * (`{ cert, key }`, PEM) it serves HTTPS. The result carries the `server`, so that a WebSocket
- * endpoint can share its port.
+ * endpoint can share its port, and `bytesSent()`, how many bytes it has written to its
+ * connections so far, headers and bodies as sent.
  */
 export function startStaticServer({ root, host = '127.0.0.1', port = 0, tls }) {
   const absoluteRoot = path.resolve(root);
@@ -95,6 +168,17 @@ export function startStaticServer({ root, host = '127.0.0.1', port = 0, tls }) {
     });
   };
   const server = tls ? createSecureServer(tls, onRequest) : createServer(onRequest);
+  const openSockets = new Set();
+  let closedBytes = 0;
+  server.on('connection', (socket) => {
+    openSockets.add(socket);
+    socket.on('close', () => {
+      openSockets.delete(socket);
+      closedBytes += socket.bytesWritten;
+    });
+  });
+  const bytesSent = () =>
+    [...openSockets].reduce((total, socket) => total + socket.bytesWritten, closedBytes);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -105,6 +189,7 @@ export function startStaticServer({ root, host = '127.0.0.1', port = 0, tls }) {
         url,
         port: address.port,
         server,
+        bytesSent,
         close: () =>
           new Promise((done) => {
             server.close(() => done());

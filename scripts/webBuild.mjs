@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompressBuild } from './precompress.mjs';
+
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const require = createRequire(import.meta.url);
@@ -77,7 +79,8 @@ const OPTIMIZE_FLAGS = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_
  * Runs `expo export -p web` offline into `outDir`, for the app or for another Expo project in
  * `root` (the bench's empty app, built the same way so the two compare fairly). Each build gets a
  * fresh Metro cache: the settings are inlined into the bundle, and a cached transform would keep
- * the last build's. `sourceMaps` writes a `.map` beside each bundle.
+ * the last build's. `sourceMaps` writes a `.map` beside each bundle. The text files get their
+ * brotli and gzip forms beside them, for the static server to send.
  */
 export async function buildWeb({
   outDir,
@@ -114,4 +117,5 @@ export async function buildWeb({
   } finally {
     await rm(cacheRoot, { recursive: true, force: true });
   }
+  await precompressBuild(outDir);
 }

@@ -6,12 +6,14 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { GestureRoot } from './components/GestureRoot';
+import { preloadAppIconFont } from './components/icons/AppIcon';
 import { setupEngine } from './engineSetup';
 import { MeetingModelProvider } from './models/MeetingModelProvider';
 import { linking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
 import { preloadRoutes, routeNames, routeTable } from './navigation/routeTable';
 import type { RootStackParamList } from './navigation/routes';
+import { askNativeDriverOnlyWhereItExists } from './platform/animationDriver';
 import { detach } from './platform/detach';
 import { lockPortrait } from './platform/orientation';
 import { ToastHost } from './platform/toast';
@@ -26,8 +28,12 @@ const documentTitle = { formatter: () => '' };
 
 /** The root: the shared model, the theme, safe areas, gestures, the routes and the toast. */
 export function MyApp() {
-  // Screens whose code is not in the first download are fetched once the first screen shows.
-  useEffect(() => detach(preloadRoutes(), 'preload screens'), []);
+  // Screens whose code is not in the first download, and the icon font of the meeting's bars, are
+  // fetched once the first screen shows.
+  useEffect(() => {
+    detach(preloadRoutes(), 'preload screens');
+    detach(preloadAppIconFont(), 'preload icon font');
+  }, []);
   return (
     <MeetingModelProvider>
       <PaperProvider>
@@ -57,6 +63,7 @@ export function MyApp() {
  * which shows nothing until the lock request has settled and then the app, whatever its outcome.
  */
 export function start(): ComponentType {
+  askNativeDriverOnlyWhereItExists();
   setupEngine();
   const locked = lockPortrait();
 

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { roundHalfAwayFromZero } from '../utils/round';
+import { valueAfterKey } from './sliderKeys';
 
 export type ValueSliderProps = {
   minimumValue: number;
@@ -43,6 +44,9 @@ function thumbValue(value: number): number {
   return value === 0 ? Number.MIN_VALUE : value;
 }
 
+/** A key press as react-native-web hands it on. */
+type KeyPress = { key: string; preventDefault(): void };
+
 function fractionOf(value: number, minimumValue: number, maximumValue: number): number {
   const span = maximumValue - minimumValue;
   if (!(span > 0)) return 0;
@@ -73,12 +77,26 @@ export const ValueSlider = memo(function ValueSlider({
   const onSlidingStart = useCallback(() => setDragging(true), []);
   const onSlidingComplete = useCallback(() => setDragging(false), []);
 
+  // The phones' sliders take the screen readers' adjust gestures themselves; the browser's takes
+  // neither focus nor keys, so it gets both here (the element is react-native-web's own).
+  const onKeyDown = useCallback(
+    (event: KeyPress) => {
+      const next = valueAfterKey(event.key, value, { minimumValue, maximumValue, step });
+      if (next === null) return;
+      event.preventDefault();
+      if (next !== value) onValueChange(next);
+    },
+    [value, minimumValue, maximumValue, step, onValueChange],
+  );
+  const keyboardProps: object = Platform.OS === 'web' ? { focusable: true, onKeyDown } : {};
+
   const thumbCentre =
     thumbSize / 2 + fractionOf(value, minimumValue, maximumValue) * (width - thumbSize);
 
   return (
     <View style={[styles.root, style]} onLayout={onLayout}>
       <Slider
+        {...keyboardProps}
         style={styles.slider}
         testID={testID}
         minimumValue={minimumValue}

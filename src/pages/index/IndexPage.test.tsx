@@ -84,7 +84,14 @@ describe('IndexPage', () => {
   it('shows the form with its defaults', () => {
     renderJoinScreen();
     expect(screen.getByText(strings.title)).toBeOnTheScreen();
-    expect(screen.getByText(strings.audioQuality)).toBeOnTheScreen();
+    // The drawn row text is not read out: the choices' group carries it as its name.
+    expect(
+      screen.getByText(strings.audioQuality, { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText(strings.audioQuality)).toHaveProp(
+      'accessibilityRole',
+      'radiogroup',
+    );
     expect(screen.getByLabelText(strings.meetIdLabel)).toHaveProp(
       'placeholder',
       strings.meetIdHint,

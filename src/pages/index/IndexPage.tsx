@@ -28,6 +28,14 @@ const qualityChoices = [
 // Labels in white on the navy page, whether or not the field has the focus.
 const fieldTheme = { colors: { primary: WHITE, onSurfaceVariant: WHITE } };
 
+/**
+ * A field's floating label. The field itself carries the same name for screen readers, so the
+ * drawn label is hidden from them, or each field would be announced twice.
+ */
+function fieldLabel(text: string) {
+  return <Text aria-hidden>{text}</Text>;
+}
+
 /** The join screen: meeting number, user ID, camera, microphone, audio quality, join. */
 export function IndexPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -76,7 +84,7 @@ export function IndexPage() {
         <TextInput
           ref={meetIdRef}
           mode="flat"
-          label={strings.meetIdLabel}
+          label={fieldLabel(strings.meetIdLabel)}
           placeholder={strings.meetIdHint}
           accessibilityLabel={strings.meetIdLabel}
           keyboardType="number-pad"
@@ -91,7 +99,7 @@ export function IndexPage() {
         <TextInput
           ref={userIdRef}
           mode="flat"
-          label={strings.userIdLabel}
+          label={fieldLabel(strings.userIdLabel)}
           placeholder={strings.userIdHint}
           accessibilityLabel={strings.userIdLabel}
           autoCapitalize="none"
@@ -100,14 +108,20 @@ export function IndexPage() {
           style={styles.field}
           textColor={WHITE}
           placeholderTextColor={HINT}
+          // No border: the line is hidden by its style, not by its colour, because the focused
+          // field draws its label in the active line's colour.
           underlineColor="transparent"
-          activeUnderlineColor="transparent"
+          activeUnderlineColor={WHITE}
+          underlineStyle={styles.noUnderline}
           theme={fieldTheme}
         />
       </View>
 
+      {/* Each switch carries its row's text as its name; the drawn text is not read a second time. */}
       <View style={styles.row}>
-        <Text style={styles.text}>{strings.enableCamera}</Text>
+        <Text style={styles.text} aria-hidden>
+          {strings.enableCamera}
+        </Text>
         <Switch
           value={state.enabledCamera}
           onValueChange={(value) => state.setEnabledCamera(value)}
@@ -115,7 +129,9 @@ export function IndexPage() {
         />
       </View>
       <View style={styles.row}>
-        <Text style={styles.text}>{strings.enableMicrophone}</Text>
+        <Text style={styles.text} aria-hidden>
+          {strings.enableMicrophone}
+        </Text>
         <Switch
           value={state.enabledMicrophone}
           onValueChange={(value) => state.setEnabledMicrophone(value)}
@@ -124,9 +140,15 @@ export function IndexPage() {
       </View>
 
       <View style={styles.row}>
-        <Text style={styles.text}>{strings.audioQuality}</Text>
+        <Text style={styles.text} aria-hidden>
+          {strings.audioQuality}
+        </Text>
       </View>
-      <View style={styles.choices}>
+      <View
+        style={styles.choices}
+        accessibilityRole="radiogroup"
+        accessibilityLabel={strings.audioQuality}
+      >
         {qualityChoices.map(({ label, value }) => {
           const checked = state.quality === value;
           const choose = () => state.setQuality(value);
@@ -141,6 +163,7 @@ export function IndexPage() {
               // The browser build reads only the aria form of the checked state.
               aria-checked={checked}
             >
+              {/* The drawing only: the row around it is the one radio, named by its label. */}
               <RadioButton.Android
                 value={String(value)}
                 status={checked ? 'checked' : 'unchecked'}
@@ -148,8 +171,12 @@ export function IndexPage() {
                 uncheckedColor={GREY}
                 accessible={false}
                 importantForAccessibility="no"
+                aria-hidden
+                focusable={false}
               />
-              <Text style={styles.text}>{label}</Text>
+              <Text style={styles.text} aria-hidden>
+                {label}
+              </Text>
             </Pressable>
           );
         })}
@@ -177,6 +204,7 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: NAVY },
   panel: { paddingHorizontal: 16, paddingTop: 8 },
   field: { backgroundColor: 'transparent' },
+  noUnderline: { backgroundColor: 'transparent' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,0 +1,2 @@
+/** The phones have the native animation driver that libraries ask for: nothing to change. */
+export function askNativeDriverOnlyWhereItExists(): void {}
