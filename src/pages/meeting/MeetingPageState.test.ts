@@ -740,6 +740,9 @@ describe('pager end', () => {
     state.scrollController!.updatePosition(offset, pages * SCREEN.width, SCREEN.width);
   }
 
+  const SMALL = 1;
+  const SUB = 2;
+
   it('pauses the first page at the far end and resumes each stream on its own view', async () => {
     const state = await withPages(['bob', 'carol', 'dave', 'erin']);
     scrollTo(state, 100);
@@ -748,7 +751,7 @@ describe('pager end', () => {
       ['bob', 'carol', 'dave'].map((userId) => ({
         channel: ENGINE_CHANNEL,
         method: 'stopRemoteView',
-        arguments: { userId, streamType: 0 },
+        arguments: { userId, streamType: SMALL },
       })),
     );
     // Still at the end: nothing is stopped twice.
@@ -769,12 +772,53 @@ describe('pager end', () => {
       ).map(([userId, viewId]) => ({
         channel: expect.stringMatching(new RegExp(`^quvoCloudChannel(Surface)?View_${viewId}$`)),
         method: 'startRemoteView',
-        arguments: { userId, streamType: 0 },
+        arguments: { userId, streamType: SMALL },
       })),
     );
     scrollTo(state, 0.5);
     scrollTo(state, 0);
     expect(messenger.calls).toHaveLength(3);
+  });
+
+  it('pauses and resumes a screen share on the first page as the sub stream', async () => {
+    const state = await withPages(['bob']);
+    await state.onRtcListener('onUserSubStreamAvailable', { userId: 'bob', available: true });
+    for (const id of ['carol', 'dave']) {
+      await state.onRtcListener('onRemoteUserEnterRoom', id);
+      await state.onRtcListener('onUserVideoAvailable', { userId: id, available: true });
+    }
+    // First page: alice, bob, bob's share, carol; dave alone on the second.
+    state.userList.slice(2).forEach((entry, i) => state.onTileViewCreated(entry, 300 + i));
+    messenger.clearCalls();
+    scrollTo(state, SCREEN.width);
+    scrollTo(state, 0);
+    expect(messenger.calls.map((c) => [c.method, c.arguments])).toEqual([
+      ['stopRemoteView', { userId: 'bob', streamType: SMALL }],
+      ['stopRemoteView', { userId: 'bob', streamType: SUB }],
+      ['stopRemoteView', { userId: 'carol', streamType: SMALL }],
+      ['startRemoteView', { userId: 'bob', streamType: SMALL }],
+      ['startRemoteView', { userId: 'bob', streamType: SUB }],
+      ['startRemoteView', { userId: 'carol', streamType: SMALL }],
+    ]);
+  });
+
+  it('pauses again after the pages shrank to one and grew back', async () => {
+    const state = await withPages(['bob', 'carol', 'dave', 'erin']);
+    scrollTo(state, SCREEN.width);
+    // erin leaves: one page, and the pager is back at its start with everything on screen.
+    await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'erin' });
+    messenger.clearCalls();
+    scrollTo(state, 0);
+    expect(messenger.calls.map((c) => [c.method, c.arguments])).toEqual(
+      ['bob', 'carol', 'dave'].map((userId) => ['startRemoteView', { userId, streamType: SMALL }]),
+    );
+
+    await state.onRtcListener('onRemoteUserEnterRoom', 'frank');
+    messenger.clearCalls();
+    scrollTo(state, SCREEN.width);
+    expect(messenger.calls.map((c) => [c.method, c.arguments])).toEqual(
+      ['bob', 'carol', 'dave'].map((userId) => ['stopRemoteView', { userId, streamType: SMALL }]),
+    );
   });
 
   it('resumes nothing for a tile whose view was rebuilt while paused', async () => {
@@ -787,8 +831,8 @@ describe('pager end', () => {
     messenger.clearCalls();
     scrollTo(state, 0);
     expect(messenger.calls.map((c) => [c.channel.replace(/^.*_/, ''), c.arguments])).toEqual([
-      ['102', { userId: 'carol', streamType: 0 }],
-      ['101', { userId: 'dave', streamType: 0 }],
+      ['102', { userId: 'carol', streamType: SMALL }],
+      ['101', { userId: 'dave', streamType: SMALL }],
     ]);
   });
 
@@ -804,8 +848,8 @@ describe('pager end', () => {
     messenger.clearCalls();
     scrollTo(state, SCREEN.width);
     expect(messenger.calls.map((c) => c.arguments)).toEqual([
-      { userId: 'bob', streamType: 0 },
-      { userId: 'dave', streamType: 0 },
+      { userId: 'bob', streamType: SMALL },
+      { userId: 'dave', streamType: SMALL },
     ]);
   });
 });

@@ -39,7 +39,7 @@ import { meetingStrings } from './strings';
 export interface MeetingNavigation {
   /** Closes the meeting screen, back to the join screen beneath it. */
   closeMeeting(): void;
-  /** Puts a fresh join screen in the meeting screen's place. */
+  /** Puts a fresh join screen in the meeting screen's place, removing whatever lies over it. */
   replaceWithJoinScreen(): void;
   /** Returns to the first join screen; used when the screen was opened without arguments. */
   resetToJoinScreen(): void;
@@ -98,6 +98,16 @@ let pageKeyCounter = 0;
 /** The stream a tile plays: the camera's main stream, or the screen share. */
 export function streamTypeOf(entry: UserEntry): number {
   return entry.type === 'video' ? MAIN_STREAM : QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SUB;
+}
+
+/**
+ * The stream the pager's far end pauses and its start resumes. A camera pauses as its small
+ * stream, not as the main stream (0) its tile started with: the engine pauses cameras that way.
+ */
+function pausedStreamTypeOf(entry: UserEntry): number {
+  return entry.type === 'video'
+    ? QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SMALL
+    : QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SUB;
 }
 
 /** Identifies a tile and its native view across rebuilds; a new width means a new view. */
@@ -535,8 +545,13 @@ export class MeetingPageState extends ChangeNotifier {
 
   private readonly onPagerScroll = (): void => {
     const controller = this.scrollController;
-    // With everything on one screen there is no far end: nothing to pause or resume.
-    if (!controller || controller.maxScrollExtent <= controller.minScrollExtent) return;
+    if (!controller) return;
+    // With everything on one screen there is no far end: nothing to pause. Pages that shrank to
+    // one while paused are all in view again, so what was paused plays again.
+    if (controller.maxScrollExtent <= controller.minScrollExtent) {
+      this.resumeFirstPage();
+      return;
+    }
     if (controller.outOfRange) return;
     if (controller.offset >= controller.maxScrollExtent) this.pauseFirstPage();
     else if (controller.offset <= controller.minScrollExtent) this.resumeFirstPage();
@@ -549,7 +564,7 @@ export class MeetingPageState extends ChangeNotifier {
     this.firstPagePaused = true;
     for (const entry of this.screenUserList[0] ?? []) {
       if (this.isLocal(entry) || !entry.visible) continue;
-      detach(cloud.stopRemoteView(entry.userId, streamTypeOf(entry)), 'stopRemoteView');
+      detach(cloud.stopRemoteView(entry.userId, pausedStreamTypeOf(entry)), 'stopRemoteView');
       this.pausedTiles.add(entry);
     }
   }
@@ -565,7 +580,10 @@ export class MeetingPageState extends ChangeNotifier {
     for (const entry of this.pausedTiles) {
       const live = this.liveViews.get(entry);
       if (live) {
-        detach(cloud.startRemoteView(live.userId, live.streamType, live.viewId), 'startRemoteView');
+        detach(
+          cloud.startRemoteView(live.userId, pausedStreamTypeOf(entry), live.viewId),
+          'startRemoteView',
+        );
       }
     }
     this.pausedTiles.clear();

@@ -238,6 +238,21 @@ describe('MemberListPage', () => {
     });
   });
 
+  it("keys rows by entry: a user ID listed twice, or spelling another row's key, draws apart", async () => {
+    const errors = jest.spyOn(console, 'error');
+    const ids = ['bob', 'bob', 'bob\u00001'];
+    meeting(...ids.map((id) => createUserEntry(id, 'video', false)));
+    renderApp();
+    await openList();
+    expect(listedUserIds()).toEqual(['me', ...ids]);
+    // Somebody above leaves: the rows below keep theirs.
+    list.splice(1, 1);
+    act(() => model.setList(list));
+    expect(listedUserIds()).toEqual(['me', 'bob', 'bob\u00001']);
+    expect(errors.mock.calls.map(String).filter((text) => /same key/.test(text))).toEqual([]);
+    errors.mockRestore();
+  });
+
   it('draws only a window of a large room', async () => {
     const many = Array.from({ length: 1000 }, (_, i) => createUserEntry(`u${i}`, 'video', false));
     meeting(...many);
