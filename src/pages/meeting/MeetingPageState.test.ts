@@ -1,7 +1,7 @@
 import { PlatformException } from '../../engine/channel/errors';
 import type { TestMessenger } from '../../engine/channel/testing';
 import { QuvoCloud } from '../../engine/QuvoCloud';
-import { MeetingModel } from '../../models/meeting';
+import { createUserEntry, MeetingModel } from '../../models/meeting';
 import { setDebugLogSink } from '../../platform/debugLog';
 import {
   ENGINE_CHANNEL,
@@ -13,6 +13,7 @@ import {
   routeArgs,
   settle,
 } from './meetingTestKit';
+import { MeetingTool } from './MeetingTool';
 
 let messenger: TestMessenger;
 const opened: { state: { dispose(): void } }[] = [];
@@ -609,6 +610,32 @@ describe('room events', () => {
     expect(messenger.methods()).toEqual(['stopScreenCapture']);
     expect(state.isShareScreen).toBe(true);
     expect(state.userList[0]!.visible).toBe(false);
+  });
+
+  it('removes users from a very large room in place, keeping the streams of those who stay', async () => {
+    const { state, model } = track(await openMeeting(messenger));
+    const list = state.userList;
+    for (let i = 0; i < 200_000; i++) list.push(createUserEntry(`u${i}`, 'video', true));
+    const [stays, leaves] = [list[1]!, list[2]!];
+    state.onTileViewCreated(stays, 51);
+    state.onTileViewCreated(leaves, 52);
+    state.screenUserList = MeetingTool.getScreenList(list);
+    messenger.clearCalls();
+
+    await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'u1' });
+    expect(state.userList).toBe(list);
+    expect(model.userList).toHaveLength(200_000);
+    expect(list.slice(0, 3).map((e) => e.userId)).toEqual(['alice', 'u0', 'u2']);
+    // The pager's far end and start: the one who stays plays again on the view he kept.
+    state.scrollController!.updatePosition(SCREEN.width, 2 * SCREEN.width, SCREEN.width);
+    state.scrollController!.updatePosition(0, 2 * SCREEN.width, SCREEN.width);
+    expect(messenger.calls.filter((c) => c.method === 'startRemoteView')).toEqual([
+      {
+        channel: expect.stringMatching(/View_51$/),
+        method: 'startRemoteView',
+        arguments: { userId: 'u0', streamType: 1 },
+      },
+    ]);
   });
 
   it('clears the enlarged state when the enlarged participant leaves', async () => {

@@ -161,6 +161,10 @@ export class MeetingPageState extends ChangeNotifier {
   private readonly generateUserSig: (userId: string) => string;
 
   private localEntry: UserEntry | undefined = undefined;
+  // What this screen has handed to the shared model; until both are there the model still holds
+  // the last meeting's user and list, which the member list must not show.
+  private userInfoPublished = false;
+  private listPublished = false;
   private started = false;
   // Set first thing in dispose, so late replies and taps change nothing from then on.
   private stateDisposed = false;
@@ -249,6 +253,7 @@ export class MeetingPageState extends ChangeNotifier {
     if (this.stateDisposed || !cloud || this.meetId === undefined) return;
     this.userInfo.userSig = userSig;
     this.meetModel.setUserInfo(this.userInfo);
+    this.userInfoPublished = true;
     const params = new QuvoParams({
       sdkAppId: GenerateTestUserSig.sdkAppId,
       userId,
@@ -269,8 +274,13 @@ export class MeetingPageState extends ChangeNotifier {
       if (this.stateDisposed) return;
     }
     this.screenUserList = MeetingTool.getScreenList(this.userList);
-    this.meetModel.setList(this.userList);
+    this.publishList();
     this.setState();
+  }
+
+  private publishList(): void {
+    this.listPublished = true;
+    this.meetModel.setList(this.userList);
   }
 
   /** The back action (system back, back swipe, browser back): leave without asking. */
@@ -453,7 +463,7 @@ export class MeetingPageState extends ChangeNotifier {
   private repage(): void {
     this.screenUserList = MeetingTool.getScreenList(this.userList);
     this.setState();
-    this.meetModel.setList(this.userList);
+    this.publishList();
   }
 
   private async recoverFromFailedCapture(): Promise<void> {
@@ -468,6 +478,8 @@ export class MeetingPageState extends ChangeNotifier {
       this.isShareScreen = false;
     });
     if (this.localViewId !== undefined) {
+      // The preview a broadcast share stopped plays again here; the camera tap need not restart it.
+      this.previewStoppedByShare = false;
       detach(cloud.startLocalPreview(this.localViewId), 'startLocalPreview');
     }
   }
@@ -515,18 +527,24 @@ export class MeetingPageState extends ChangeNotifier {
    * event. When the enlarged tile goes, the grid returns to its normal sizes.
    */
   private removeEntries(matches: (entry: UserEntry) => boolean): void {
-    const kept: UserEntry[] = [];
-    for (const entry of this.userList) {
-      if (this.isLocal(entry) || !matches(entry)) kept.push(entry);
-      else {
-        this.liveViews.delete(entry);
-        this.pausedTiles.delete(entry);
-      }
+    // The list object itself is shared with the model, so it is compacted rather than replaced:
+    // kept entries move up in order, one at a time, however long the list.
+    const list = this.userList;
+    const removed: UserEntry[] = [];
+    let kept = 0;
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i]!;
+      if (this.isLocal(entry) || !matches(entry)) list[kept++] = entry;
+      else removed.push(entry);
     }
-    if (kept.length === this.userList.length) return;
-    // The list object itself is shared with the model, so it is refilled rather than replaced.
-    this.userList.splice(0, this.userList.length, ...kept);
-    if (this.isDoubleTap && !kept.some((entry) => entry.size.width > 0)) this.isDoubleTap = false;
+    if (removed.length === 0) return;
+    list.length = kept;
+    // Only once the list has changed are the removed tiles' streams forgotten.
+    for (const entry of removed) {
+      this.liveViews.delete(entry);
+      this.pausedTiles.delete(entry);
+    }
+    if (this.isDoubleTap && !list.some((entry) => entry.size.width > 0)) this.isDoubleTap = false;
   }
 
   /** The local user's own tile; room events about remote users never change it. */
@@ -709,8 +727,9 @@ export class MeetingPageState extends ChangeNotifier {
     }, 'controls');
   };
 
+  /** Opens the member list once it can show this meeting: its user and its list are published. */
   readonly onMemberListTap = (): void => {
-    if (this.stateDisposed) return;
+    if (this.stateDisposed || !this.userInfoPublished || !this.listPublished) return;
     this.navigation.openMemberList();
   };
 
