@@ -379,7 +379,8 @@ for (const [over, openOver] of [
       await form.meetId.fill('5678');
       await form.userId.fill('u_2');
       await form.join.click();
-      await page.getByText('进房成功', { exact: true }).waitFor();
+      await page.waitForURL((address) => address.pathname === '/video');
+      await page.getByText('u_2(me)', { exact: true }).waitFor();
       assert.equal((await engineCalls(page))[0]?.method, 'sharedInstance');
       await emitError(page, '再次出错');
       await page.getByText('再次出错', { exact: true }).waitFor();

@@ -82,5 +82,6 @@ export function MeetingPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  // Nothing drawn past the screen's edges may make the page scroll sideways.
+  screen: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
 });

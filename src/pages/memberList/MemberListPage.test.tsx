@@ -84,7 +84,8 @@ async function press(label: string) {
 }
 
 function isMarked(userId: string): boolean {
-  const button = screen.getByLabelText(muteButtonLabel(userId));
+  // A toggle: screen readers hear a switch that is on while the member is muted.
+  const button = screen.getByRole('switch', { name: muteButtonLabel(userId) });
   const checked = button.props.accessibilityState?.checked === true;
   // The icon says the same as the state.
   const icon = checked ? 'microphone-off' : 'microphone';
