@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { warmUpBeforeAll } from '../../../jest/coldStart';
 import type { TestMessenger } from '../../engine/channel/testing';
 import type { MeetingRouteArgs } from '../../navigation/routes';
 import { strings as settingStrings } from '../setting/strings';
@@ -16,6 +17,7 @@ import {
   navigationRef,
   perViewCalls as perViewCallsOf,
   renderMeeting,
+  renderMeetingOnce,
   screenEvent,
   spyOnMeetingStates,
   viewIdsOnScreen,
@@ -25,6 +27,8 @@ import { meetingStrings } from './strings';
 
 let messenger: TestMessenger;
 let meetingState: () => MeetingPageState;
+
+warmUpBeforeAll(renderMeetingOnce);
 
 beforeEach(async () => {
   messenger = await freshEngine();

@@ -12,6 +12,7 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { warmUpBeforeAll } from '../../../jest/coldStart';
 import { installTestMessenger, type TestMessenger } from '../../engine/channel/testing';
 import { QuvoCloud } from '../../engine/QuvoCloud';
 import { createUserEntry, MeetingModel, type UserEntry } from '../../models/meeting';
@@ -116,7 +117,24 @@ beforeEach(async () => {
   messenger.clearCalls();
 });
 
+// The list redraws its window on a timer (its batching period, 50 ms) after a change.
+const LIST_BATCH_MS = 60;
+
+warmUpBeforeAll(async () => {
+  messenger = installTestMessenger();
+  meeting(createUserEntry('alice', 'video', false));
+  renderApp();
+  await openList();
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, LIST_BATCH_MS)));
+  screen.unmount();
+});
+
 describe('MemberListPage', () => {
+  // Before the screen is taken down: a redraw still due runs inside act, not after the test.
+  afterEach(async () => {
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, LIST_BATCH_MS)));
+  });
+
   it('shows the title and the back control, and sends nothing on opening', async () => {
     meeting(createUserEntry('alice', 'video', false));
     renderApp();
