@@ -275,6 +275,18 @@ describe('double tap', () => {
   });
 });
 
+/** The open modal layers, in the order they lie on the screen (on the phones: opened). */
+function openLayers() {
+  return screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible !== false);
+}
+
+/** The modal layer of the one open dialog, which the back action (Escape) asks to close. */
+function dialogLayer() {
+  const layers = openLayers();
+  expect(layers.length).toBe(1);
+  return layers[0]!;
+}
+
 describe('leaving', () => {
   it('the back action leaves at once; disposal leaves again and releases', async () => {
     await openMeeting();
@@ -307,6 +319,7 @@ describe('leaving', () => {
   it.each([
     ['"取消"', () => fireEvent.press(screen.getByLabelText(meetingStrings.cancel))],
     ['a tap outside', () => fireEvent.press(screen.getByTestId(/^exit-dialog-\d+-backdrop$/))],
+    ['the back action', () => fireEvent(dialogLayer(), 'requestClose')],
   ])('the exit dialog closed by %s leaves everything as it was', async (_how, close) => {
     await openMeeting();
     messenger.clearCalls();
@@ -332,7 +345,7 @@ describe('leaving', () => {
     expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
   });
 
-  it('the error dialog stays on a tap outside; its "确定" leaves for a fresh join screen', async () => {
+  it('the error dialog stays on a tap outside and the back action; its "确定" leaves for a fresh join screen', async () => {
     await openMeeting();
     await event('onError', { errCode: -3301, errMsg: '进房失败' });
     messenger.clearCalls();
@@ -342,6 +355,7 @@ describe('leaving', () => {
 
     await act(async () => {
       fireEvent.press(screen.getByTestId(/^error-dialog-\d+-backdrop$/));
+      fireEvent(dialogLayer(), 'requestClose');
     });
     expect(screen.getByTestId(/^error-dialog-\d+$/)).toBeTruthy();
     expect(messenger.calls).toEqual([]);
@@ -359,8 +373,7 @@ describe('leaving', () => {
 describe('the error dialog over another screen', () => {
   /** The topmost layer: on the phones a native modal lies above everything opened before it. */
   function topLayer() {
-    const layers = screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible !== false);
-    const top = layers.at(-1);
+    const top = openLayers().at(-1);
     if (!top) throw new Error('no modal layer is open');
     return top;
   }
