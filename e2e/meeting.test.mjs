@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, servedUrl } from './harness.mjs';
+import { launchBrowser, resultPath, servedUrl } from './harness.mjs';
 import {
   Def,
   SCREEN,
@@ -334,9 +334,10 @@ function emitError(page, errMsg) {
   );
 }
 
-for (const [over, openOver] of [
+for (const [over, shot, openOver] of [
   [
     'the member list',
+    'error-dialog-over-member-list.png',
     async (page) => {
       await control(page, '成员列表').click();
       await page.getByRole('heading', { name: '成员列表', exact: true }).waitFor();
@@ -344,6 +345,7 @@ for (const [over, openOver] of [
   ],
   [
     'the settings sheet',
+    'error-dialog-over-settings.png',
     async (page) => {
       await control(page, '设置').click();
       await settledBox(page, page.getByRole('tab', { name: '视频', exact: true }));
@@ -361,6 +363,7 @@ for (const [over, openOver] of [
       const dialog = page.getByRole('dialog', { name: '提示', exact: true });
       await dialog.getByText('网络连接断开', { exact: true }).waitFor();
       await page.waitForTimeout(300);
+      await page.screenshot({ path: resultPath(shot) });
 
       // A finger on the button: the first tap is the dialog's.
       const box = await settledBox(page, dialog.getByRole('button', { name: '确定', exact: true }));
