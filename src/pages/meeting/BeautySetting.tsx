@@ -16,7 +16,7 @@ const ROW_WIDTH = beautyItems.reduce((sum, item) => sum + item.cellWidth, 0);
  * How much the item row shrinks on a screen narrower than its cells: their widths and the labels
  * keep their proportions, so every label stays whole and tappable. 1 where the cells fit.
  */
-export function beautyRowScale(screenWidth: number): number {
+function beautyRowScale(screenWidth: number): number {
   const available = screenWidth - 2 * PANEL_PADDING;
   return available > 0 && available < ROW_WIDTH ? available / ROW_WIDTH : 1;
 }

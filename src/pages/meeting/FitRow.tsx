@@ -11,7 +11,7 @@ import {
 const MIN_GAP = 8;
 
 /** How much a row of items this wide must shrink to fit, with a gap around each: at most 1. */
-export function fitScale(available: number, itemWidths: readonly number[]): number {
+function fitScale(available: number, itemWidths: readonly number[]): number {
   if (available <= 0 || itemWidths.length === 0) return 1;
   const needed =
     itemWidths.reduce((sum, width) => sum + width, 0) + MIN_GAP * (itemWidths.length + 1);
