@@ -305,3 +305,104 @@ test(
     await finish();
   },
 );
+
+const SMALL_SCREEN = { width: 320, height: 568 };
+
+/** The element's box lies wholly on the screen, and a finger on its centre lands on it. */
+async function expectTappable(page, locator, what) {
+  const box = await locator.boundingBox();
+  assert.ok(box, `${what} is drawn`);
+  assert.ok(
+    box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= SMALL_SCREEN.width &&
+      box.y + box.height <= SMALL_SCREEN.height,
+    `${what} lies on the screen (${JSON.stringify(box)})`,
+  );
+  const hit = await locator.evaluate(
+    (element, { x, y }) => {
+      const top = document.elementFromPoint(x, y);
+      return top !== null && (element === top || element.contains(top));
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  assert.ok(hit, `a tap on the centre of ${what} reaches it`);
+  return box;
+}
+
+/** Nothing scrolls the page sideways: the document is no wider than the screen. */
+async function expectNoSidewaysScroll(page) {
+  const widths = await page.evaluate(() => {
+    window.scrollTo(100, 0);
+    const scrolled = window.scrollX;
+    window.scrollTo(0, 0);
+    return {
+      document: document.documentElement.scrollWidth,
+      body: document.body.scrollWidth,
+      scrolled,
+    };
+  });
+  assert.deepEqual(widths, {
+    document: SMALL_SCREEN.width,
+    body: SMALL_SCREEN.width,
+    scrolled: 0,
+  });
+}
+
+test(
+  'on a 320-wide screen the bars and the beauty panel fit, every control tappable',
+  { timeout: TIMEOUT },
+  async () => {
+    const { page, finish } = await openJoinScreen(browser, url);
+    await page.setViewportSize(SMALL_SCREEN);
+    await enterMeeting(page, { meetId: '9876543210' });
+
+    // The top bar: the longest meeting number and the exit button, whole.
+    await expectTappable(page, page.getByText('9876543210', { exact: true }), 'the meeting number');
+    await expectTappable(
+      page,
+      page.getByRole('button', { name: '退出会议', exact: true }),
+      '"退出会议"',
+    );
+    for (const label of [
+      '扬声器',
+      '切换摄像头',
+      '麦克风',
+      '摄像头',
+      '美颜',
+      '成员列表',
+      '屏幕分享',
+      '设置',
+    ]) {
+      await expectTappable(page, control(page, label), `"${label}"`);
+    }
+    await expectNoSidewaysScroll(page);
+    await page.screenshot({ path: resultPath('small-screen-bars.png') });
+
+    await control(page, '美颜').click();
+    const items = [
+      ['美颜(光滑)', command('setBeautyStyle', { beautyStyle: Def.QUVO_BEAUTY_STYLE_SMOOTH })],
+      ['美颜(自然)', command('setBeautyStyle', { beautyStyle: Def.QUVO_BEAUTY_STYLE_NATURE })],
+      ['美颜(Brisa)', command('setBeautyStyle', { beautyStyle: Def.QUVO_BEAUTY_STYLE_BRISA })],
+      ['美白', command('setWhitenessLevel', { whitenessLevel: 0 })],
+      ['红润', command('setRuddyLevel', { ruddyLevel: 0 })],
+    ];
+    await page.getByRole('radio', { name: '红润', exact: true }).waitFor();
+    await page.screenshot({ path: resultPath('small-screen-beauty.png') });
+    for (const [label, sent] of items) {
+      const item = page.getByRole('radio', { name: label, exact: true });
+      const box = await expectTappable(page, item, `"${label}"`);
+      await clearCalls(page);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      assert.deepEqual(await waitForCallCount(page, 1), [sent]);
+      assert.equal(await ariaChecked(item), 'true');
+    }
+    await expectTappable(
+      page,
+      page.getByRole('slider', { name: '美颜强度', exact: true }),
+      'the slider',
+    );
+    await expectNoSidewaysScroll(page);
+    await finish();
+  },
+);

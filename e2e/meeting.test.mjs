@@ -3,18 +3,20 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, servedUrl } from './harness.mjs';
+import { launchBrowser, resultPath, servedUrl } from './harness.mjs';
 import {
   Def,
   SCREEN,
   addRemoteUsers,
   clearCalls,
+  control,
   engineCalls,
   engineState,
   enterMeeting,
   openJoinScreen,
   readGrid,
   removeRemoteUsers,
+  settledBox,
   shownJoinForm,
   tapOutside,
   waitForCalls,
@@ -121,18 +123,19 @@ test(
     assert.equal(grid[0].index, 1);
     // From five on every tile is a quarter, also alone on the last page.
     assert.deepEqual(boxes(grid), [[quarter(0, 0)]]);
-    // At the far end the first page's remote videos pause; the avatar tile has none to pause.
+    // At the far end the first page's remote cameras pause as small streams; the avatar tile has
+    // none to pause.
     const paused = await waitForCalls(page, (calls) => calls.length >= 2);
     assert.deepEqual(paused, [
       {
         channel: 'quvoCloudChannel',
         method: 'stopRemoteView',
-        arguments: { userId: 'alice', streamType: 0 },
+        arguments: { userId: 'alice', streamType: Def.QUVO_VIDEO_STREAM_TYPE_SMALL },
       },
       {
         channel: 'quvoCloudChannel',
         method: 'stopRemoteView',
-        arguments: { userId: 'carol', streamType: 0 },
+        arguments: { userId: 'carol', streamType: Def.QUVO_VIDEO_STREAM_TYPE_SMALL },
       },
     ]);
 
@@ -207,10 +210,14 @@ test(
     for (const close of [
       () => page.getByRole('button', { name: '取消', exact: true }).click(),
       () => tapOutside(page),
+      () => page.keyboard.press('Escape'),
     ]) {
       await exit.click();
       await question.waitFor();
-      assert.ok(await page.getByText('提示', { exact: true }).isVisible());
+      // Announced as a modal dialog named by its title.
+      const dialog = page.getByRole('dialog', { name: '提示', exact: true });
+      assert.ok(await dialog.getByText('确定退出会议?', { exact: true }).isVisible());
+      assert.equal(await dialog.getAttribute('aria-modal'), 'true');
       await close();
       await question.waitFor({ state: 'hidden' });
       assert.equal(new URL(page.url()).pathname, '/video');
@@ -298,11 +305,14 @@ test(
     );
     const text = page.getByText(message, { exact: true });
     await text.waitFor();
-    assert.ok(await page.getByText('提示', { exact: true }).isVisible());
+    const dialog = page.getByRole('dialog', { name: '提示', exact: true });
+    assert.ok(await dialog.getByText(message, { exact: true }).isVisible());
+    assert.equal(await dialog.getAttribute('aria-modal'), 'true');
 
     await tapOutside(page);
+    await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
-    assert.ok(await text.isVisible(), 'the error dialog stays after a tap outside');
+    assert.ok(await text.isVisible(), 'the error dialog stays after a tap outside and Escape');
     assert.deepEqual(await engineCalls(page), []);
 
     await page.getByRole('button', { name: '确定', exact: true }).click();
@@ -316,6 +326,73 @@ test(
     await finish();
   },
 );
+
+function emitError(page, errMsg) {
+  return page.evaluate(
+    (text) => globalThis.quvoDemoEngine.emit('onError', { errCode: -3301, errMsg: text }),
+    errMsg,
+  );
+}
+
+for (const [over, shot, openOver] of [
+  [
+    'the member list',
+    'error-dialog-over-member-list.png',
+    async (page) => {
+      await control(page, '成员列表').click();
+      await page.getByRole('heading', { name: '成员列表', exact: true }).waitFor();
+    },
+  ],
+  [
+    'the settings sheet',
+    'error-dialog-over-settings.png',
+    async (page) => {
+      await control(page, '设置').click();
+      await settledBox(page, page.getByRole('tab', { name: '视频', exact: true }));
+    },
+  ],
+]) {
+  test(
+    `the error dialog lies over ${over} and its "确定" ends the meeting beneath`,
+    { timeout: TIMEOUT },
+    async () => {
+      const { page, finish } = await openJoinScreen(browser, url);
+      await enterMeeting(page);
+      await openOver(page);
+      await emitError(page, '网络连接断开');
+      const dialog = page.getByRole('dialog', { name: '提示', exact: true });
+      await dialog.getByText('网络连接断开', { exact: true }).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: resultPath(shot) });
+
+      // A finger on the button: the first tap is the dialog's.
+      const box = await settledBox(page, dialog.getByRole('button', { name: '确定', exact: true }));
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expectMeetingClosed(page, '/index');
+      await expectLeftAndReleased(page);
+      assert.equal(await page.getByRole('heading', { name: '成员列表', exact: true }).count(), 0);
+      assert.equal(await page.getByRole('tab', { name: '视频', exact: true }).count(), 0);
+
+      // The closed meeting hears nothing more; the next one has an engine and a listener of its own.
+      await clearCalls(page);
+      await emitError(page, '无人收到');
+      await page.waitForTimeout(200);
+      assert.equal(await page.getByText('无人收到', { exact: true }).count(), 0);
+      const form = shownJoinForm(page);
+      await form.meetId.fill('5678');
+      await form.userId.fill('u_2');
+      await form.join.click();
+      await page.waitForURL((address) => address.pathname === '/video');
+      await page.getByText('u_2(me)', { exact: true }).waitFor();
+      assert.equal((await engineCalls(page))[0]?.method, 'sharedInstance');
+      await emitError(page, '再次出错');
+      await page.getByText('再次出错', { exact: true }).waitFor();
+      await page.waitForTimeout(200);
+      assert.equal(await page.getByRole('dialog').count(), 1);
+      await finish();
+    },
+  );
+}
 
 test(
   'a double tap enlarges a video tile to the screen and a second one restores the grid',

@@ -7,7 +7,6 @@ import { launchBrowser, resultPath, servedUrl } from './harness.mjs';
 import {
   SCREEN,
   addRemoteUsers,
-  ariaChecked,
   clearCalls,
   control,
   engineCalls,
@@ -55,11 +54,12 @@ async function openMemberList(page) {
   await page.getByRole('heading', { name: '成员列表', exact: true }).waitFor();
 }
 
-/** The marks the buttons show, by user ID. */
+/** The marks the buttons show, by user ID, as a screen reader hears them: a switch, on or off. */
 async function marks(page, userIds) {
   const result = {};
   for (const userId of userIds) {
-    result[userId] = await ariaChecked(page.getByLabel(`${userId} 静音`, { exact: true }));
+    const button = page.getByRole('switch', { name: `${userId} 静音`, exact: true });
+    result[userId] = String(await button.isChecked());
   }
   return result;
 }

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { lockAsync, OrientationLock } from 'expo-screen-orientation';
 import type { ComponentType } from 'react';
 
+import { warmUpBeforeAll } from '../jest/coldStart';
 import { setupEngine } from './engineSetup';
 import { MyApp, start } from './main';
 import { MeetingModel } from './models/meeting';
@@ -41,6 +42,12 @@ jest.mock('./config', () => ({
 }));
 
 const lock = jest.mocked(lockAsync);
+
+warmUpBeforeAll(async () => {
+  render(<MyApp />);
+  await act(async () => {});
+  screen.unmount();
+});
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View, Pressable } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { ValueSlider } from '../../components/ValueSlider';
 import { roundHalfAwayFromZero } from '../../utils/round';
@@ -8,12 +8,25 @@ import { meetingStrings } from './strings';
 
 const SELECTED = 'rgb(64, 158, 255)';
 const WHITE = '#ffffff';
+const PANEL_PADDING = 10;
+const LABEL_FONT_SIZE = 14;
+const ROW_WIDTH = beautyItems.reduce((sum, item) => sum + item.cellWidth, 0);
+
+/**
+ * How much the item row shrinks on a screen narrower than its cells: their widths and the labels
+ * keep their proportions, so every label stays whole and tappable. 1 where the cells fit.
+ */
+function beautyRowScale(screenWidth: number): number {
+  const available = screenWidth - 2 * PANEL_PADDING;
+  return available > 0 && available < ROW_WIDTH ? available / ROW_WIDTH : 1;
+}
 
 /**
  * The beauty panel, just above the bottom bar: the strength slider with its rounded value, and
  * the five effects, the selected one in blue.
  */
 export function BeautySetting({ state }: { state: MeetingPageState }) {
+  const scale = beautyRowScale(useWindowDimensions().width);
   // Hidden means neither drawn nor touchable.
   if (state.isBeautyHidden) return null;
   return (
@@ -39,6 +52,7 @@ export function BeautySetting({ state }: { state: MeetingPageState }) {
             key={item.key}
             item={item}
             selected={item.key === state.curBeauty}
+            scale={scale}
             onPress={state.onBeautyItemTap}
           />
         ))}
@@ -50,20 +64,24 @@ export function BeautySetting({ state }: { state: MeetingPageState }) {
 interface BeautyItemLabelProps {
   readonly item: BeautyItem;
   readonly selected: boolean;
+  readonly scale: number;
   readonly onPress: (key: string) => void;
 }
 
-function BeautyItemLabel({ item, selected, onPress }: BeautyItemLabelProps) {
+function BeautyItemLabel({ item, selected, scale, onPress }: BeautyItemLabelProps) {
   return (
     <Pressable
-      style={[styles.cell, { width: item.cellWidth }]}
+      style={[styles.cell, { width: item.cellWidth * scale }]}
       onPress={() => onPress(item.key)}
       accessibilityRole="radio"
       accessibilityLabel={item.label}
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
     >
-      <Text style={[styles.label, { color: selected ? SELECTED : WHITE }]} numberOfLines={1}>
+      <Text
+        style={{ fontSize: LABEL_FONT_SIZE * scale, color: selected ? SELECTED : WHITE }}
+        numberOfLines={1}
+      >
         {item.label}
       </Text>
     </Pressable>
@@ -77,7 +95,7 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 80,
     height: 100,
-    padding: 10,
+    padding: PANEL_PADDING,
     backgroundColor: 'rgba(0, 0, 0, 0.8)',
   },
   sliderRow: { flexDirection: 'row', alignItems: 'center' },
@@ -85,5 +103,4 @@ const styles = StyleSheet.create({
   value: { width: 30, color: WHITE, textAlign: 'center' },
   itemRow: { flexDirection: 'row', marginTop: 10 },
   cell: { alignItems: 'flex-start' },
-  label: { fontSize: 14 },
 });

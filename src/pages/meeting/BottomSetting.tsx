@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { SettingPage } from '../setting/SettingPage';
 import { BarIconButton } from './BarIconButton';
+import { FitRow } from './FitRow';
 import type { MeetingPageState } from './MeetingPageState';
 import { meetingStrings } from './strings';
 
@@ -12,11 +13,12 @@ const SettingItem = memo(SettingPage);
 
 /**
  * The bottom bar: microphone, camera, beauty panel, member list, screen share and settings,
- * evenly spread over a translucent strip at the bottom edge.
+ * evenly spread over a translucent strip at the bottom edge, and drawn smaller where they do not
+ * fit.
  */
 export function BottomSetting({ state }: { state: MeetingPageState }) {
   return (
-    <View style={styles.bar} testID="meeting-bottom-bar">
+    <FitRow style={styles.bar} testID="meeting-bottom-bar">
       <BarIconButton
         icon={state.isOpenMic ? 'microphone' : 'microphone-off'}
         label={meetingStrings.microphone}
@@ -46,7 +48,7 @@ export function BottomSetting({ state }: { state: MeetingPageState }) {
         onPress={state.onShareTap}
       />
       <SettingItem />
-    </View>
+    </FitRow>
   );
 }
 
@@ -60,9 +62,6 @@ const styles = StyleSheet.create({
     bottom: 0,
     height: 70,
     paddingBottom: 20,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-evenly',
     backgroundColor: 'rgba(200, 200, 200, 0.4)',
   },
 });

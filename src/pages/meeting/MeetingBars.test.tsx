@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 
 import { ENGINE_CHANNEL, freshEngine, settle } from './meetingTestKit';
+import { warmUpBeforeAll } from '../../../jest/coldStart';
 import type { TestMessenger } from '../../engine/channel/testing';
 import type { MeetingPageState } from './MeetingPageState';
 import {
@@ -11,6 +12,7 @@ import {
   navigationRef,
   perViewCalls,
   renderMeeting,
+  renderMeetingOnce,
   spyOnMeetingStates,
   userAction,
   viewIdsOnScreen,
@@ -19,6 +21,8 @@ import { meetingStrings } from './strings';
 
 let messenger: TestMessenger;
 let meetingState: () => MeetingPageState;
+
+warmUpBeforeAll(renderMeetingOnce);
 
 beforeEach(async () => {
   messenger = await freshEngine();

@@ -170,6 +170,43 @@ describe('bottom bar', () => {
   });
 });
 
+describe('the member-list button in a second meeting', () => {
+  it('opens the list only once this meeting has published its own user and list', async () => {
+    const first = await open({ userId: 'bob' });
+    first.state.dispose();
+    await settle(messenger);
+    const held: (() => void)[] = [];
+    messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
+      method === 'sharedInstance' || method === 'startLocalAudio'
+        ? new Promise<null>((r) => held.push(() => r(null)))
+        : null,
+    );
+    const second = createHarness(routeArgs({ userId: 'alice' }), first.model);
+    opened.push(second);
+    second.state.setUp();
+    const tapped = () => {
+      second.state.onMemberListTap();
+      return second.navigationCalls.filter((call) => call === 'openMemberList').length;
+    };
+
+    // Replies leave in order, so one held back holds up the rest: wait for turns, not replies.
+    const turns = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+
+    // Still the first meeting's user and list in the model: the list would show bob as oneself.
+    expect(tapped()).toBe(0);
+    held.shift()?.();
+    await turns();
+    expect(first.model.getUserInfo().userId).toBe('alice');
+    expect(first.model.userList.map((e) => e.userId)).toEqual(['bob']);
+    expect(tapped()).toBe(0);
+    held.shift()?.();
+    await settle(messenger);
+    expect(tapped()).toBe(1);
+  });
+});
+
 describe('every control', () => {
   const toggles: [string, (s: MeetingPageState) => void, (s: MeetingPageState) => boolean][] = [
     ['audio route', (s) => s.onSpeakTap(), (s) => s.isSpeak],

@@ -8,6 +8,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { entryIdentity } from '../../models/entryIdentity';
 import type { UserEntry } from '../../models/meeting';
 import { tileSize, visiblePageRange } from './gridLayout';
 import { MeetingTile } from './MeetingTile';
@@ -141,14 +142,17 @@ const MeetingGridPage = memo(function MeetingGridPage({
     >
       {page.map((entry) => {
         const key = tileKey(entry);
-        // The same participant can be reported twice; their tiles still need apart identities.
+        // The same participant can be reported twice: the tile's name for tests and gestures
+        // counts the repeats on the page.
         const repeat = seen.get(key) ?? 0;
         seen.set(key, repeat + 1);
         const tileId = repeat === 0 ? key : `${key}#${repeat}`;
         const size = tileSize(entry, page.length, total, screen, state.isDoubleTap);
         return (
           <MeetingTile
-            key={tileId}
+            // The tile follows its entry, not its place among equal keys, so its native view is
+            // never handed to another entry; a new width still makes a new view.
+            key={`${entryIdentity(entry)}:${entry.size.width}`}
             state={state}
             entry={entry}
             tileId={tileId}

@@ -1,27 +1,34 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { warmUpBeforeAll } from '../../../jest/coldStart';
 import type { TestMessenger } from '../../engine/channel/testing';
 import type { MeetingRouteArgs } from '../../navigation/routes';
+import { strings as settingStrings } from '../setting/strings';
 import type { MeetingPageState } from './MeetingPageState';
 import {
   FRESH_JOIN_SCREEN_TEXT,
   JOIN_SCREEN_TEXT,
+  MEMBER_LIST_TEXT,
   VIEW_CHANNEL,
   WINDOW,
   navigationRef,
   perViewCalls as perViewCallsOf,
   renderMeeting,
+  renderMeetingOnce,
   screenEvent,
   spyOnMeetingStates,
   viewIdsOnScreen,
 } from './meetingScreenKit';
-import { freshEngine, settle } from './meetingTestKit';
+import { freshEngine, routeArgs, settle } from './meetingTestKit';
 import { meetingStrings } from './strings';
 
 let messenger: TestMessenger;
 let meetingState: () => MeetingPageState;
+
+warmUpBeforeAll(renderMeetingOnce);
 
 beforeEach(async () => {
   messenger = await freshEngine();
@@ -202,6 +209,33 @@ describe('double tap', () => {
     expect(meetingState().localViewId).not.toBe(secondView);
   });
 
+  it('with one user ID listed twice, each tile keeps a view of its own', async () => {
+    await openMeeting();
+    await event('onRemoteUserEnterRoom', 'bob');
+    await event('onRemoteUserEnterRoom', 'bob');
+    await event('onUserVideoAvailable', { userId: 'bob', available: true });
+    const viewIn = (tile: string) =>
+      within(screen.getByTestId(`tile-${tile}`, { includeHiddenElements: true }))
+        .queryAllByTestId(/^native-view-\d+$/, { includeHiddenElements: true })
+        .map((node) => Number(String(node.props.testID).replace('native-view-', '')));
+    const [firstBob] = viewIn('bobvideo0');
+    const [secondBob] = viewIn('bobvideo0#1');
+    messenger.clearCalls();
+
+    await act(async () => {
+      fireGestureHandler(getByGestureTestId('doubleTap-bobvideo0'));
+      await settle(messenger);
+    });
+    // The enlarged tile is the first bob on a new view; the second bob keeps the view it had.
+    const [enlarged] = viewIn(`bobvideo${WINDOW.width}`);
+    expect([firstBob, secondBob]).not.toContain(enlarged);
+    expect(viewIn('bobvideo0')).toEqual([secondBob]);
+    expect(messenger.calls.map((c) => [c.channel, c.method])).toEqual([
+      ['quvoCloudChannel', 'stopRemoteView'],
+      [`${VIEW_CHANNEL}_${enlarged}`, 'startRemoteView'],
+    ]);
+  });
+
   it('offers the double tap to screen readers as the activate action', async () => {
     await openMeeting();
     await event('onRemoteUserEnterRoom', 'bob');
@@ -241,6 +275,18 @@ describe('double tap', () => {
   });
 });
 
+/** The open modal layers, in the order they lie on the screen (on the phones: opened). */
+function openLayers() {
+  return screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible !== false);
+}
+
+/** The modal layer of the one open dialog, which the back action (Escape) asks to close. */
+function dialogLayer() {
+  const layers = openLayers();
+  expect(layers.length).toBe(1);
+  return layers[0]!;
+}
+
 describe('leaving', () => {
   it('the back action leaves at once; disposal leaves again and releases', async () => {
     await openMeeting();
@@ -273,6 +319,7 @@ describe('leaving', () => {
   it.each([
     ['"取消"', () => fireEvent.press(screen.getByLabelText(meetingStrings.cancel))],
     ['a tap outside', () => fireEvent.press(screen.getByTestId(/^exit-dialog-\d+-backdrop$/))],
+    ['the back action', () => fireEvent(dialogLayer(), 'requestClose')],
   ])('the exit dialog closed by %s leaves everything as it was', async (_how, close) => {
     await openMeeting();
     messenger.clearCalls();
@@ -298,7 +345,7 @@ describe('leaving', () => {
     expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
   });
 
-  it('the error dialog stays on a tap outside; its "确定" leaves for a fresh join screen', async () => {
+  it('the error dialog stays on a tap outside and the back action; its "确定" leaves for a fresh join screen', async () => {
     await openMeeting();
     await event('onError', { errCode: -3301, errMsg: '进房失败' });
     messenger.clearCalls();
@@ -308,6 +355,7 @@ describe('leaving', () => {
 
     await act(async () => {
       fireEvent.press(screen.getByTestId(/^error-dialog-\d+-backdrop$/));
+      fireEvent(dialogLayer(), 'requestClose');
     });
     expect(screen.getByTestId(/^error-dialog-\d+$/)).toBeTruthy();
     expect(messenger.calls).toEqual([]);
@@ -319,5 +367,60 @@ describe('leaving', () => {
     expect(screen.getByText(FRESH_JOIN_SCREEN_TEXT)).toBeTruthy();
     expect(screen.queryByTestId('meeting-page')).toBeNull();
     expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
+  });
+});
+
+describe('the error dialog over another screen', () => {
+  /** The topmost layer: on the phones a native modal lies above everything opened before it. */
+  function topLayer() {
+    const top = openLayers().at(-1);
+    if (!top) throw new Error('no modal layer is open');
+    return top;
+  }
+
+  it.each([
+    [
+      'the member list',
+      async () => {
+        await act(async () => fireEvent.press(screen.getByLabelText(meetingStrings.memberList)));
+        expect(screen.getByText(MEMBER_LIST_TEXT)).toBeTruthy();
+      },
+    ],
+    [
+      'the settings sheet',
+      async () => {
+        await act(async () => fireEvent.press(screen.getByLabelText(settingStrings.settings)));
+        expect(screen.getByTestId('settings-sheet')).toBeTruthy();
+      },
+    ],
+  ])('with %s open, "确定" ends that meeting for a fresh join screen', async (_over, openOver) => {
+    await openMeeting();
+    await openOver();
+    await event('onError', { errCode: -3301, errMsg: '进房失败' });
+    // The dialog lies above whatever is open, so it takes the first tap.
+    const dialog = within(topLayer()).getByTestId(/^error-dialog-\d+$/);
+    messenger.clearCalls();
+
+    await act(async () => {
+      fireEvent.press(within(dialog).getByRole('button', { name: meetingStrings.confirm }));
+      await settle(messenger);
+    });
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/', '/index']);
+    expect(screen.getByText(FRESH_JOIN_SCREEN_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('meeting-page', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('settings-sheet', { includeHiddenElements: true })).toBeNull();
+    expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
+
+    // The closed meeting hears nothing more, and the next one gets an engine of its own.
+    messenger.clearCalls();
+    await event('onError', { errCode: -3301, errMsg: '又一个错误' });
+    expect(screen.queryByText('又一个错误')).toBeNull();
+    await act(async () => {
+      navigationRef.dispatch(StackActions.push('/video', routeArgs({ userId: 'bob' })));
+      await settle(messenger);
+    });
+    expect(messenger.methods()[0]).toBe('sharedInstance');
+    await event('onError', { errCode: -3301, errMsg: '第三个错误' });
+    expect(screen.getAllByText('第三个错误')).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { CommonActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -15,11 +15,21 @@ import { TopSetting } from './TopSetting';
 
 type MeetingNavigationProp = NativeStackNavigationProp<RootStackParamList, '/video'>;
 
-function meetingNavigation(navigation: MeetingNavigationProp): MeetingNavigation {
+function meetingNavigation(
+  navigation: MeetingNavigationProp,
+  meetingRouteKey: string,
+): MeetingNavigation {
   const toFirstJoinScreen = () => navigation.reset({ index: 0, routes: [{ name: '/' }] });
   return {
     closeMeeting: () => (navigation.canGoBack() ? navigation.goBack() : toFirstJoinScreen()),
-    replaceWithJoinScreen: () => navigation.replace('/index'),
+    // This meeting's route goes, with everything above it (the member list), whichever is on top.
+    replaceWithJoinScreen: () => {
+      const stack = navigation.getState();
+      const at = stack.routes.findIndex((route) => route.key === meetingRouteKey);
+      if (at < 0) return;
+      const routes = [...stack.routes.slice(0, at), { name: '/index' as const }];
+      navigation.dispatch(CommonActions.reset({ ...stack, routes, index: routes.length - 1 }));
+    },
     resetToJoinScreen: toFirstJoinScreen,
     // A second tap while the list is opening finds it there already instead of stacking another.
     openMemberList: () => navigation.navigate('/memberList'),
@@ -37,7 +47,7 @@ export function MeetingPage() {
       new MeetingPageState({
         meetModel,
         routeArgs: route.params,
-        navigation: meetingNavigation(navigation),
+        navigation: meetingNavigation(navigation, route.key),
         screenSize: () => Dimensions.get('window'),
       }),
   );
@@ -72,5 +82,6 @@ export function MeetingPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  // Nothing drawn past the screen's edges may make the page scroll sideways.
+  screen: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
 });

@@ -1,7 +1,7 @@
 import { PlatformException } from '../../engine/channel/errors';
 import type { TestMessenger } from '../../engine/channel/testing';
 import { QuvoCloud } from '../../engine/QuvoCloud';
-import { MeetingModel } from '../../models/meeting';
+import { createUserEntry, MeetingModel } from '../../models/meeting';
 import { setDebugLogSink } from '../../platform/debugLog';
 import {
   ENGINE_CHANNEL,
@@ -13,6 +13,7 @@ import {
   routeArgs,
   settle,
 } from './meetingTestKit';
+import { MeetingTool } from './MeetingTool';
 
 let messenger: TestMessenger;
 const opened: { state: { dispose(): void } }[] = [];
@@ -611,6 +612,32 @@ describe('room events', () => {
     expect(state.userList[0]!.visible).toBe(false);
   });
 
+  it('removes users from a very large room in place, keeping the streams of those who stay', async () => {
+    const { state, model } = track(await openMeeting(messenger));
+    const list = state.userList;
+    for (let i = 0; i < 200_000; i++) list.push(createUserEntry(`u${i}`, 'video', true));
+    const [stays, leaves] = [list[1]!, list[2]!];
+    state.onTileViewCreated(stays, 51);
+    state.onTileViewCreated(leaves, 52);
+    state.screenUserList = MeetingTool.getScreenList(list);
+    messenger.clearCalls();
+
+    await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'u1' });
+    expect(state.userList).toBe(list);
+    expect(model.userList).toHaveLength(200_000);
+    expect(list.slice(0, 3).map((e) => e.userId)).toEqual(['alice', 'u0', 'u2']);
+    // The pager's far end and start: the one who stays plays again on the view he kept.
+    state.scrollController!.updatePosition(SCREEN.width, 2 * SCREEN.width, SCREEN.width);
+    state.scrollController!.updatePosition(0, 2 * SCREEN.width, SCREEN.width);
+    expect(messenger.calls.filter((c) => c.method === 'startRemoteView')).toEqual([
+      {
+        channel: expect.stringMatching(/View_51$/),
+        method: 'startRemoteView',
+        arguments: { userId: 'u0', streamType: 1 },
+      },
+    ]);
+  });
+
   it('clears the enlarged state when the enlarged participant leaves', async () => {
     const { state } = track(await openMeeting(messenger));
     await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
@@ -740,6 +767,9 @@ describe('pager end', () => {
     state.scrollController!.updatePosition(offset, pages * SCREEN.width, SCREEN.width);
   }
 
+  const SMALL = 1;
+  const SUB = 2;
+
   it('pauses the first page at the far end and resumes each stream on its own view', async () => {
     const state = await withPages(['bob', 'carol', 'dave', 'erin']);
     scrollTo(state, 100);
@@ -748,7 +778,7 @@ describe('pager end', () => {
       ['bob', 'carol', 'dave'].map((userId) => ({
         channel: ENGINE_CHANNEL,
         method: 'stopRemoteView',
-        arguments: { userId, streamType: 0 },
+        arguments: { userId, streamType: SMALL },
       })),
     );
     // Still at the end: nothing is stopped twice.
@@ -769,12 +799,53 @@ describe('pager end', () => {
       ).map(([userId, viewId]) => ({
         channel: expect.stringMatching(new RegExp(`^quvoCloudChannel(Surface)?View_${viewId}$`)),
         method: 'startRemoteView',
-        arguments: { userId, streamType: 0 },
+        arguments: { userId, streamType: SMALL },
       })),
     );
     scrollTo(state, 0.5);
     scrollTo(state, 0);
     expect(messenger.calls).toHaveLength(3);
+  });
+
+  it('pauses and resumes a screen share on the first page as the sub stream', async () => {
+    const state = await withPages(['bob']);
+    await state.onRtcListener('onUserSubStreamAvailable', { userId: 'bob', available: true });
+    for (const id of ['carol', 'dave']) {
+      await state.onRtcListener('onRemoteUserEnterRoom', id);
+      await state.onRtcListener('onUserVideoAvailable', { userId: id, available: true });
+    }
+    // First page: alice, bob, bob's share, carol; dave alone on the second.
+    state.userList.slice(2).forEach((entry, i) => state.onTileViewCreated(entry, 300 + i));
+    messenger.clearCalls();
+    scrollTo(state, SCREEN.width);
+    scrollTo(state, 0);
+    expect(messenger.calls.map((c) => [c.method, c.arguments])).toEqual([
+      ['stopRemoteView', { userId: 'bob', streamType: SMALL }],
+      ['stopRemoteView', { userId: 'bob', streamType: SUB }],
+      ['stopRemoteView', { userId: 'carol', streamType: SMALL }],
+      ['startRemoteView', { userId: 'bob', streamType: SMALL }],
+      ['startRemoteView', { userId: 'bob', streamType: SUB }],
+      ['startRemoteView', { userId: 'carol', streamType: SMALL }],
+    ]);
+  });
+
+  it('pauses again after the pages shrank to one and grew back', async () => {
+    const state = await withPages(['bob', 'carol', 'dave', 'erin']);
+    scrollTo(state, SCREEN.width);
+    // erin leaves: one page, and the pager is back at its start with everything on screen.
+    await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'erin' });
+    messenger.clearCalls();
+    scrollTo(state, 0);
+    expect(messenger.calls.map((c) => [c.method, c.arguments])).toEqual(
+      ['bob', 'carol', 'dave'].map((userId) => ['startRemoteView', { userId, streamType: SMALL }]),
+    );
+
+    await state.onRtcListener('onRemoteUserEnterRoom', 'frank');
+    messenger.clearCalls();
+    scrollTo(state, SCREEN.width);
+    expect(messenger.calls.map((c) => [c.method, c.arguments])).toEqual(
+      ['bob', 'carol', 'dave'].map((userId) => ['stopRemoteView', { userId, streamType: SMALL }]),
+    );
   });
 
   it('resumes nothing for a tile whose view was rebuilt while paused', async () => {
@@ -787,8 +858,8 @@ describe('pager end', () => {
     messenger.clearCalls();
     scrollTo(state, 0);
     expect(messenger.calls.map((c) => [c.channel.replace(/^.*_/, ''), c.arguments])).toEqual([
-      ['102', { userId: 'carol', streamType: 0 }],
-      ['101', { userId: 'dave', streamType: 0 }],
+      ['102', { userId: 'carol', streamType: SMALL }],
+      ['101', { userId: 'dave', streamType: SMALL }],
     ]);
   });
 
@@ -804,8 +875,8 @@ describe('pager end', () => {
     messenger.clearCalls();
     scrollTo(state, SCREEN.width);
     expect(messenger.calls.map((c) => c.arguments)).toEqual([
-      { userId: 'bob', streamType: 0 },
-      { userId: 'dave', streamType: 0 },
+      { userId: 'bob', streamType: SMALL },
+      { userId: 'dave', streamType: SMALL },
     ]);
   });
 });

@@ -39,7 +39,7 @@ import { meetingStrings } from './strings';
 export interface MeetingNavigation {
   /** Closes the meeting screen, back to the join screen beneath it. */
   closeMeeting(): void;
-  /** Puts a fresh join screen in the meeting screen's place. */
+  /** Puts a fresh join screen in the meeting screen's place, removing whatever lies over it. */
   replaceWithJoinScreen(): void;
   /** Returns to the first join screen; used when the screen was opened without arguments. */
   resetToJoinScreen(): void;
@@ -100,6 +100,16 @@ export function streamTypeOf(entry: UserEntry): number {
   return entry.type === 'video' ? MAIN_STREAM : QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SUB;
 }
 
+/**
+ * The stream the pager's far end pauses and its start resumes. A camera pauses as its small
+ * stream, not as the main stream (0) its tile started with: the engine pauses cameras that way.
+ */
+function pausedStreamTypeOf(entry: UserEntry): number {
+  return entry.type === 'video'
+    ? QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SMALL
+    : QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SUB;
+}
+
 /** Identifies a tile and its native view across rebuilds; a new width means a new view. */
 export function tileKey(entry: UserEntry): string {
   return entry.userId + entry.type + String(entry.size.width);
@@ -151,6 +161,10 @@ export class MeetingPageState extends ChangeNotifier {
   private readonly generateUserSig: (userId: string) => string;
 
   private localEntry: UserEntry | undefined = undefined;
+  // What this screen has handed to the shared model; until both are there the model still holds
+  // the last meeting's user and list, which the member list must not show.
+  private userInfoPublished = false;
+  private listPublished = false;
   private started = false;
   // Set first thing in dispose, so late replies and taps change nothing from then on.
   private stateDisposed = false;
@@ -239,6 +253,7 @@ export class MeetingPageState extends ChangeNotifier {
     if (this.stateDisposed || !cloud || this.meetId === undefined) return;
     this.userInfo.userSig = userSig;
     this.meetModel.setUserInfo(this.userInfo);
+    this.userInfoPublished = true;
     const params = new QuvoParams({
       sdkAppId: GenerateTestUserSig.sdkAppId,
       userId,
@@ -259,8 +274,13 @@ export class MeetingPageState extends ChangeNotifier {
       if (this.stateDisposed) return;
     }
     this.screenUserList = MeetingTool.getScreenList(this.userList);
-    this.meetModel.setList(this.userList);
+    this.publishList();
     this.setState();
+  }
+
+  private publishList(): void {
+    this.listPublished = true;
+    this.meetModel.setList(this.userList);
   }
 
   /** The back action (system back, back swipe, browser back): leave without asking. */
@@ -443,7 +463,7 @@ export class MeetingPageState extends ChangeNotifier {
   private repage(): void {
     this.screenUserList = MeetingTool.getScreenList(this.userList);
     this.setState();
-    this.meetModel.setList(this.userList);
+    this.publishList();
   }
 
   private async recoverFromFailedCapture(): Promise<void> {
@@ -458,6 +478,8 @@ export class MeetingPageState extends ChangeNotifier {
       this.isShareScreen = false;
     });
     if (this.localViewId !== undefined) {
+      // The preview a broadcast share stopped plays again here; the camera tap need not restart it.
+      this.previewStoppedByShare = false;
       detach(cloud.startLocalPreview(this.localViewId), 'startLocalPreview');
     }
   }
@@ -505,18 +527,24 @@ export class MeetingPageState extends ChangeNotifier {
    * event. When the enlarged tile goes, the grid returns to its normal sizes.
    */
   private removeEntries(matches: (entry: UserEntry) => boolean): void {
-    const kept: UserEntry[] = [];
-    for (const entry of this.userList) {
-      if (this.isLocal(entry) || !matches(entry)) kept.push(entry);
-      else {
-        this.liveViews.delete(entry);
-        this.pausedTiles.delete(entry);
-      }
+    // The list object itself is shared with the model, so it is compacted rather than replaced:
+    // kept entries move up in order, one at a time, however long the list.
+    const list = this.userList;
+    const removed: UserEntry[] = [];
+    let kept = 0;
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i]!;
+      if (this.isLocal(entry) || !matches(entry)) list[kept++] = entry;
+      else removed.push(entry);
     }
-    if (kept.length === this.userList.length) return;
-    // The list object itself is shared with the model, so it is refilled rather than replaced.
-    this.userList.splice(0, this.userList.length, ...kept);
-    if (this.isDoubleTap && !kept.some((entry) => entry.size.width > 0)) this.isDoubleTap = false;
+    if (removed.length === 0) return;
+    list.length = kept;
+    // Only once the list has changed are the removed tiles' streams forgotten.
+    for (const entry of removed) {
+      this.liveViews.delete(entry);
+      this.pausedTiles.delete(entry);
+    }
+    if (this.isDoubleTap && !list.some((entry) => entry.size.width > 0)) this.isDoubleTap = false;
   }
 
   /** The local user's own tile; room events about remote users never change it. */
@@ -535,8 +563,13 @@ export class MeetingPageState extends ChangeNotifier {
 
   private readonly onPagerScroll = (): void => {
     const controller = this.scrollController;
-    // With everything on one screen there is no far end: nothing to pause or resume.
-    if (!controller || controller.maxScrollExtent <= controller.minScrollExtent) return;
+    if (!controller) return;
+    // With everything on one screen there is no far end: nothing to pause. Pages that shrank to
+    // one while paused are all in view again, so what was paused plays again.
+    if (controller.maxScrollExtent <= controller.minScrollExtent) {
+      this.resumeFirstPage();
+      return;
+    }
     if (controller.outOfRange) return;
     if (controller.offset >= controller.maxScrollExtent) this.pauseFirstPage();
     else if (controller.offset <= controller.minScrollExtent) this.resumeFirstPage();
@@ -549,7 +582,7 @@ export class MeetingPageState extends ChangeNotifier {
     this.firstPagePaused = true;
     for (const entry of this.screenUserList[0] ?? []) {
       if (this.isLocal(entry) || !entry.visible) continue;
-      detach(cloud.stopRemoteView(entry.userId, streamTypeOf(entry)), 'stopRemoteView');
+      detach(cloud.stopRemoteView(entry.userId, pausedStreamTypeOf(entry)), 'stopRemoteView');
       this.pausedTiles.add(entry);
     }
   }
@@ -565,7 +598,10 @@ export class MeetingPageState extends ChangeNotifier {
     for (const entry of this.pausedTiles) {
       const live = this.liveViews.get(entry);
       if (live) {
-        detach(cloud.startRemoteView(live.userId, live.streamType, live.viewId), 'startRemoteView');
+        detach(
+          cloud.startRemoteView(live.userId, pausedStreamTypeOf(entry), live.viewId),
+          'startRemoteView',
+        );
       }
     }
     this.pausedTiles.clear();
@@ -691,8 +727,9 @@ export class MeetingPageState extends ChangeNotifier {
     }, 'controls');
   };
 
+  /** Opens the member list once it can show this meeting: its user and its list are published. */
   readonly onMemberListTap = (): void => {
-    if (this.stateDisposed) return;
+    if (this.stateDisposed || !this.userInfoPublished || !this.listPublished) return;
     this.navigation.openMemberList();
   };
 

@@ -230,6 +230,19 @@ elsewhere('screen share on iOS and the other platforms', () => {
     expect(messenger.methods()).toEqual(['startLocalPreview', 'stopLocalPreview']);
   });
 
+  it('after a failed capture (-1308) brought the preview back, the camera tap starts no second one', async () => {
+    const { state } = await openSharing();
+    await tapShare(state);
+    await state.onRtcListener('onError', { errCode: -1308, errMsg: 'capture failed' });
+    expect(messenger.calls.at(-1)).toEqual(onView(7, 'startLocalPreview', { frontCamera: true }));
+    messenger.clearCalls();
+
+    // The icon still shows the camera off; the tap only turns the icon on.
+    state.onCameraTap();
+    expect(messenger.calls).toEqual([]);
+    expect(state.isOpenCamera).toBe(true);
+  });
+
   it('a failing preview stop opens no picker and changes no flag', async () => {
     const { state } = await openSharing();
     messenger.setMockHandler(ENGINE_CHANNEL, (method) => {

@@ -1,19 +1,20 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BarIconButton } from './BarIconButton';
+import { FitRow } from './FitRow';
 import type { MeetingPageState } from './MeetingPageState';
 import { meetingStrings } from './strings';
 
 /**
  * The top bar, below the status bar: audio route, camera switch, the meeting number and the exit
- * button, evenly spread over a translucent strip.
+ * button, evenly spread over a translucent strip, and drawn smaller where they do not fit.
  */
 export function TopSetting({ state }: { state: MeetingPageState }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { top: insets.top }]} testID="meeting-top-bar">
+    <FitRow style={[styles.bar, { top: insets.top }]} testID="meeting-top-bar">
       <BarIconButton
         icon={state.isSpeak ? 'volume-high' : 'ear-hearing'}
         label={meetingStrings.speaker}
@@ -42,7 +43,7 @@ export function TopSetting({ state }: { state: MeetingPageState }) {
       >
         {meetingStrings.exitMeeting}
       </Button>
-    </View>
+    </FitRow>
   );
 }
 
@@ -52,9 +53,6 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     height: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-evenly',
     backgroundColor: 'rgba(200, 200, 200, 0.4)',
   },
   meetId: { color: '#ffffff', fontSize: 20 },

@@ -6,7 +6,7 @@ import {
   type InitialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Dimensions, Platform, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -21,7 +21,7 @@ import { MeetingModelProvider } from '../../models/MeetingModelProvider';
 import type { MeetingRouteArgs, RootStackParamList } from '../../navigation/routes';
 import { MeetingPage } from './MeetingPage';
 import { MeetingPageState } from './MeetingPageState';
-import { deliverEvent, routeArgs, settle } from './meetingTestKit';
+import { deliverEvent, freshEngine, routeArgs, settle } from './meetingTestKit';
 
 // A stand-in for the engine's native view: it exists once mounted and shows its id.
 function FakeVideoView({ viewId }: PlatformViewFactoryProps) {
@@ -97,6 +97,21 @@ export async function renderMeeting(
     </SafeAreaProvider>,
   );
   if (settled) await act(() => settle(messenger));
+}
+
+/**
+ * Opens the meeting once, with a remote tile, the settings sheet and a dialog, and takes it down
+ * again: for a test file's `beforeAll`, so loading what the screen draws counts against no test.
+ */
+export async function renderMeetingOnce(): Promise<void> {
+  const messenger = await freshEngine();
+  await renderMeeting(messenger);
+  await screenEvent(messenger, 'onRemoteUserEnterRoom', 'bob');
+  await screenEvent(messenger, 'onUserVideoAvailable', { userId: 'bob', available: true });
+  await userAction(messenger, () => fireEvent.press(screen.getByLabelText('设置')));
+  await screenEvent(messenger, 'onError', { errCode: -1, errMsg: 'warm-up' });
+  screen.unmount();
+  await act(() => settle(messenger));
 }
 
 /** Delivers one engine event and lets the screen show its outcome. */

@@ -12,6 +12,7 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { warmUpBeforeAll } from '../../../jest/coldStart';
 import { installTestMessenger, type TestMessenger } from '../../engine/channel/testing';
 import { QuvoCloud } from '../../engine/QuvoCloud';
 import { createUserEntry, MeetingModel, type UserEntry } from '../../models/meeting';
@@ -84,7 +85,8 @@ async function press(label: string) {
 }
 
 function isMarked(userId: string): boolean {
-  const button = screen.getByLabelText(muteButtonLabel(userId));
+  // A toggle: screen readers hear a switch that is on while the member is muted.
+  const button = screen.getByRole('switch', { name: muteButtonLabel(userId) });
   const checked = button.props.accessibilityState?.checked === true;
   // The icon says the same as the state.
   const icon = checked ? 'microphone-off' : 'microphone';
@@ -115,7 +117,24 @@ beforeEach(async () => {
   messenger.clearCalls();
 });
 
+// The list redraws its window on a timer (its batching period, 50 ms) after a change.
+const LIST_BATCH_MS = 60;
+
+warmUpBeforeAll(async () => {
+  messenger = installTestMessenger();
+  meeting(createUserEntry('alice', 'video', false));
+  renderApp();
+  await openList();
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, LIST_BATCH_MS)));
+  screen.unmount();
+});
+
 describe('MemberListPage', () => {
+  // Before the screen is taken down: a redraw still due runs inside act, not after the test.
+  afterEach(async () => {
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, LIST_BATCH_MS)));
+  });
+
   it('shows the title and the back control, and sends nothing on opening', async () => {
     meeting(createUserEntry('alice', 'video', false));
     renderApp();
@@ -236,6 +255,21 @@ describe('MemberListPage', () => {
       answer();
       await messenger.flush();
     });
+  });
+
+  it("keys rows by entry: a user ID listed twice, or spelling another row's key, draws apart", async () => {
+    const errors = jest.spyOn(console, 'error');
+    const ids = ['bob', 'bob', 'bob\u00001'];
+    meeting(...ids.map((id) => createUserEntry(id, 'video', false)));
+    renderApp();
+    await openList();
+    expect(listedUserIds()).toEqual(['me', ...ids]);
+    // Somebody above leaves: the rows below keep theirs.
+    list.splice(1, 1);
+    act(() => model.setList(list));
+    expect(listedUserIds()).toEqual(['me', 'bob', 'bob\u00001']);
+    expect(errors.mock.calls.map(String).filter((text) => /same key/.test(text))).toEqual([]);
+    errors.mockRestore();
   });
 
   it('draws only a window of a large room', async () => {

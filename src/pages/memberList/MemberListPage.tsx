@@ -165,6 +165,8 @@ const MemberRowView = memo(function MemberRowView({
           <IconButton
             icon={icon}
             iconColor={WHITE}
+            // A toggle, heard as a switch that is on while the member is muted.
+            accessibilityRole="switch"
             accessibilityLabel={muteButtonLabel(userId)}
             accessibilityState={{ checked: muted }}
             // The browser reads the aria form; phones read both the same way.

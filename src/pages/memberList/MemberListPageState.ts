@@ -1,5 +1,6 @@
 import { QuvoCloud } from '../../engine/QuvoCloud';
 import { ChangeNotifier } from '../../models/ChangeNotifier';
+import { entryIdentity } from '../../models/entryIdentity';
 import type { MeetingModel, UserEntry, UserInfo } from '../../models/meeting';
 import { detach } from '../../platform/detach';
 import { showToast } from '../../platform/toast';
@@ -7,7 +8,7 @@ import { strings } from './strings';
 
 /** What one row of the list draws. */
 export type MemberRow = {
-  /** Stable across rebuilds, unique even when a user id is listed twice. */
+  /** Stable across rebuilds, unique even when a user ID is listed twice. */
   key: string;
   userId: string;
   /** The local user's row has no button. */
@@ -62,17 +63,14 @@ export class MemberListPageState extends ChangeNotifier {
     const localUserId = this.userInfo.userId;
     const micList: UserEntry[] = [];
     const rows: MemberRow[] = [];
-    // A user id listed more than once gets one key per occurrence, counted from the top, so a
-    // row keeps its key when somebody above it leaves.
-    const seen = new Map<string, number>();
     for (const entry of this.meetModel.userList) {
       if (entry.type !== 'video') continue;
       micList.push(entry);
       const { userId } = entry;
-      const occurrence = seen.get(userId) ?? 0;
-      seen.set(userId, occurrence + 1);
       rows.push({
-        key: occurrence === 0 ? userId : `${userId}\u0000${occurrence}`,
+        // The entry's own identity: a user ID listed twice still gets two rows, and a row keeps
+        // its key when somebody above it leaves.
+        key: entryIdentity(entry),
         userId,
         isLocal: userId === localUserId,
         muted: this.isMuted(userId),

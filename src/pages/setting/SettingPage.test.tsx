@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { warmUpBeforeAll } from '../../../jest/coldStart';
 import { driveWheelsInJs, settleWheel, turnWheel } from '../../components/wheelTesting';
 import { installTestMessenger, type TestMessenger } from '../../engine/channel/testing';
 import { QuvoCloud } from '../../engine/QuvoCloud';
@@ -101,6 +102,15 @@ beforeEach(async () => {
   await QuvoCloud.sharedInstance();
   messenger.clearCalls();
   meetingRendered.mockClear();
+});
+
+warmUpBeforeAll(async () => {
+  messenger = installTestMessenger();
+  renderMeeting();
+  await openSettings();
+  act(() => fireEvent.press(screen.getByLabelText(strings.resolution)));
+  await settleWheel();
+  screen.unmount();
 });
 
 describe('SettingPage', () => {
