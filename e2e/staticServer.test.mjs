@@ -196,7 +196,10 @@ test(
         assert.equal(response.headers['cache-control'], 'public, max-age=31536000, immutable');
         const original = await readFile(path.join(buildDir, script));
         assert.equal(decoded(response), original.toString('utf8'), script);
-        assert.ok(response.body.length < original.length / 2, `${script} compressed well`);
+        // A chunk of a few hundred bytes is mostly names and compresses little; judge the big ones.
+        if (original.length > 4096) {
+          assert.ok(response.body.length < original.length / 2, `${script} compressed well`);
+        }
       }
     } finally {
       await server.close();
