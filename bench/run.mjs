@@ -5,6 +5,7 @@
 //   npm run bench                   everything
 //   npm run bench -- --in-process   only the Jest cases (event road, scaling, credential)
 //   npm run bench -- --browser      only the browser cases (bundle, start, bytes to first show)
+//   npm run bench -- --media        only the browser engine's cases (join, mesh CPU, weight)
 //   options: --runs N               measured loads per build for the start case (default 9)
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -16,6 +17,7 @@ import { projectRoot } from '../scripts/webBuild.mjs';
 import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { joinToFirstTile, measureBytesToShow, showText } from './browser/bytes.mjs';
+import { mediaCases } from './media/run.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
 import { formatTable, judge } from './report/table.mjs';
@@ -37,11 +39,14 @@ const { values: options } = parseArgs({
   options: {
     'in-process': { type: 'boolean', default: false },
     browser: { type: 'boolean', default: false },
+    media: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
   },
 });
-const runInProcess = options['in-process'] || !options.browser;
-const runBrowser = options.browser || !options['in-process'];
+const onlySome = options['in-process'] || options.browser || options.media;
+const runInProcess = options['in-process'] || !onlySome;
+const runBrowser = options.browser || !onlySome;
+const runMedia = options.media || !onlySome;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
   throw new Error(`--runs: not a count: ${options.runs}`);
@@ -235,6 +240,12 @@ async function browserCases() {
   return { rows: [bundle, initial, start, bytes], problems: [] };
 }
 
+async function browserEngineCases() {
+  step('Browser engine: join to first frame and mesh CPU (inside a network namespace), weight');
+  const rows = await mediaCases({ chromium: ensureChromium(), buildsDir });
+  return { rows, problems: [] };
+}
+
 async function main() {
   await mkdir(resultsDir, { recursive: true });
   const rows = [];
@@ -242,6 +253,7 @@ async function main() {
   for (const [enabled, run] of [
     [runInProcess, inProcessCases],
     [runBrowser, browserCases],
+    [runMedia, browserEngineCases],
   ]) {
     if (!enabled) continue;
     try {
