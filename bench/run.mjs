@@ -5,6 +5,7 @@
 //   npm run bench                   everything
 //   npm run bench -- --in-process   only the Jest cases (event road, scaling, credential)
 //   npm run bench -- --browser      only the browser cases (bundle, start)
+//   npm run bench -- --beauty       only the beauty filter's frame cost
 //   options: --runs N               measured loads per build for the start case (default 9)
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -13,6 +14,7 @@ import { parseArgs } from 'node:util';
 
 import { ensureChromium } from '../e2e/chromium.mjs';
 import { projectRoot } from '../scripts/webBuild.mjs';
+import { beautyCases } from './browser/beauty.mjs';
 import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
@@ -34,11 +36,14 @@ const { values: options } = parseArgs({
   options: {
     'in-process': { type: 'boolean', default: false },
     browser: { type: 'boolean', default: false },
+    beauty: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
   },
 });
-const runInProcess = options['in-process'] || !options.browser;
-const runBrowser = options.browser || !options['in-process'];
+const everything = !options['in-process'] && !options.browser && !options.beauty;
+const runInProcess = options['in-process'] || everything;
+const runBrowser = options.browser || everything;
+const runBeauty = options.beauty || everything;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
   throw new Error(`--runs: not a count: ${options.runs}`);
@@ -204,6 +209,11 @@ async function browserCases() {
   return { rows: [bundle, initial, start], problems: [] };
 }
 
+async function beautyFilterCases() {
+  step('Beauty filter: cost per frame in headless Chromium, filter against a copy shader');
+  return beautyCases({ executablePath: ensureChromium() });
+}
+
 async function main() {
   await mkdir(resultsDir, { recursive: true });
   const rows = [];
@@ -211,6 +221,7 @@ async function main() {
   for (const [enabled, run] of [
     [runInProcess, inProcessCases],
     [runBrowser, browserCases],
+    [runBeauty, beautyFilterCases],
   ]) {
     if (!enabled) continue;
     try {

@@ -229,6 +229,72 @@ describe('beauty filter on the test picture', () => {
     });
   });
 
+  test('100 switches of camera, resolution, preview and style leave nothing behind', async () => {
+    await withStage(async ({ kit, page }) => {
+      const cdp = await page.context().newCDPSession(page);
+      const heapAfterCollection = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('HeapProfiler.collectGarbage');
+        return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      };
+      const sizes = [
+        [320, 240],
+        [640, 480],
+        [480, 360],
+      ];
+      await kit('setParams', { style: 0, beauty: 9, whiteness: 5, ruddy: 5 });
+      let baseline = null;
+      for (let i = 0; i < 100; i += 1) {
+        const [width, height] = sizes[i % sizes.length];
+        switch (i % 4) {
+          case 0:
+            await kit('switchCamera', { width, height });
+            break;
+          case 1:
+            await kit('changeResolution', width, height);
+            break;
+          case 2:
+            await kit('setParams', {
+              style: i % 3,
+              beauty: 1 + (i % 9),
+              whiteness: i % 4,
+              ruddy: 2,
+            });
+            break;
+          default:
+            await kit('switchCamera', { width, height, stopPreview: true });
+        }
+        // Frames still flow through the filter, soon at the size just asked for.
+        if (i % 4 === 2) await kit('readOutput', { skip: 1 });
+        else
+          assert.deepEqual(await kit('outputSize', width, height), [width, height], `switch ${i}`);
+        if (i === 19)
+          baseline = { live: await kit('liveObjects'), heap: await heapAfterCollection() };
+      }
+      const live = await kit('liveObjects');
+      const heap = await heapAfterCollection();
+      // One pipeline: its context, programs, textures and output track, and at most the frames
+      // in flight.
+      const { frames, ...held } = live;
+      const { frames: baseFrames, ...heldAtBaseline } = baseline.live;
+      assert.deepEqual(held, heldAtBaseline);
+      assert.deepEqual(
+        {
+          pipelines: held.pipelines,
+          contexts: held.contexts,
+          tracks: held.tracks,
+          timers: held.timers,
+        },
+        { pipelines: 1, contexts: 1, tracks: 1, timers: 0 },
+      );
+      assert.ok(frames <= 2 && baseFrames <= 2, `frames open: ${frames}`);
+      assert.equal(await kit('strayLiveTracks'), 0, 'an old camera or output track is still live');
+      const growth = heap - baseline.heap;
+      assert.ok(growth < 512 * 1024, `the heap grew by ${growth} bytes over 80 switches`);
+      await cdp.detach();
+    });
+  });
+
   test('without WebGL the camera is sent as it is, said once in the debug log', async () => {
     await withStage(
       async ({ kit, consoleLines }) => {

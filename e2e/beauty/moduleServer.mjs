@@ -11,7 +11,8 @@ import { projectRoot } from '../../scripts/webBuild.mjs';
 
 const PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>beauty</title></head><body></body></html>';
-const SERVED = ['src', 'e2e'];
+const SERVED = ['src', 'e2e', 'bench'];
+const BINARY_TYPES = { '.png': 'image/png' };
 
 async function isFile(file) {
   try {
@@ -45,6 +46,11 @@ async function respond(req, res) {
   if (!found) {
     res.writeHead(404, { 'content-type': 'text/plain' });
     return res.end('Not found\n');
+  }
+  const binaryType = BINARY_TYPES[path.extname(found)];
+  if (binaryType) {
+    res.writeHead(200, { 'content-type': binaryType });
+    return res.end(await readFile(found));
   }
   const text = await readFile(found, 'utf8');
   const body = /\.tsx?$/.test(found)

@@ -3,6 +3,7 @@
 import { createBeautyStage } from '../../src/browser-engine/beauty/beautyStage';
 import { beautyLiveObjects } from '../../src/browser-engine/beauty/liveObjects';
 import { createBeautyPipeline } from '../../src/browser-engine/beauty/pipeline';
+import { eachFrame } from './trackFrames.mjs';
 
 const debugLines = [];
 let stage = null;
@@ -49,27 +50,33 @@ function toBase64(bytes) {
 
 /** Reads one frame of `track` (after `skip` frames, so a new setting has reached it) as RGBA. */
 export async function readFrame(track, { skip = 3 } = {}) {
-  const clone = track.clone();
-  const reader = new MediaStreamTrackProcessor({ track: clone }).readable.getReader();
-  try {
-    for (let i = 0; ; i += 1) {
-      const { value: frame, done } = await reader.read();
-      if (done) throw new Error('the track ended while being read');
-      if (i < skip) {
-        frame.close();
-        continue;
-      }
-      const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      context.drawImage(frame, 0, 0);
-      frame.close();
-      const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-      return { width, height, base64: toBase64(data) };
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-    clone.stop();
-  }
+  let seen = 0;
+  let result = null;
+  await eachFrame(track, (frame) => {
+    if (seen++ < skip) return true;
+    const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    context.drawImage(frame, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+    result = { width, height, base64: toBase64(data) };
+    return false;
+  });
+  return result;
+}
+
+/**
+ * The size of the stage's output frames, once frames of `width`×`height` come out or after
+ * `limit` frames: a new camera or resolution must reach the output within a few frames.
+ */
+export async function outputSize(width, height, limit = 10) {
+  let size = null;
+  let seen = 0;
+  await eachFrame(stage.track, (frame) => {
+    size = [frame.displayWidth, frame.displayHeight];
+    seen += 1;
+    return seen < limit && (size[0] !== width || size[1] !== height);
+  });
+  return size;
 }
 
 export function readOutput(options) {
@@ -154,6 +161,7 @@ window.beautyKit = {
   startStage,
   setParams,
   readOutput,
+  outputSize,
   readCamera,
   readPipeline,
   liveObjects,

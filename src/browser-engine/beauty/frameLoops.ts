@@ -2,6 +2,8 @@ import type { FrameStreams } from './frameStreams';
 import { countMade, countReleased } from './liveObjects';
 import type { FrameImage } from './renderer';
 
+const INPUT_GRACE_MS = 500;
+
 /** Draws one camera frame into the canvas of the loop. */
 export type RenderFrame = (image: FrameImage, width: number, height: number) => void;
 
@@ -26,6 +28,8 @@ interface LoopOptions {
  */
 export function startProcessorLoop(options: LoopOptions & { streams: FrameStreams }): FrameLoop {
   const { source, canvas, render, onError, streams } = options;
+  // The camera track itself is read (a clone would not follow the resolution the engine sets
+  // on the camera); it is the engine's to stop.
   // One frame of buffer: when drawing falls behind, the oldest frame is dropped, not queued.
   const reader = new streams.Processor({ track: source, maxBufferSize: 1 }).readable.getReader();
   const generator = new streams.Generator({ kind: 'video' });
@@ -34,7 +38,6 @@ export function startProcessorLoop(options: LoopOptions & { streams: FrameStream
   let stopped = false;
 
   const drawn = (frame: VideoFrame): VideoFrame => {
-    countMade('frames');
     try {
       render(frame, frame.displayWidth, frame.displayHeight);
       return new VideoFrame(canvas, {
@@ -48,18 +51,40 @@ export function startProcessorLoop(options: LoopOptions & { streams: FrameStream
     }
   };
 
+  // Ending the input while the browser is handing over a frame loses that frame unclosed, so
+  // the input is ended just after a frame was read, when the next is a frame interval away;
+  // a camera that sends nothing more is let go after a grace period.
+  let endInputLater: ReturnType<typeof setTimeout> | null = null;
+  let inputEnded = false;
+  const endInput = (): void => {
+    if (endInputLater !== null) {
+      clearTimeout(endInputLater);
+      endInputLater = null;
+      countReleased('timers');
+    }
+    if (inputEnded) return;
+    inputEnded = true;
+    reader.cancel().catch(() => undefined);
+  };
+
   const pump = async (): Promise<void> => {
-    while (!stopped) {
+    for (;;) {
       const { value: frame, done } = await reader.read();
       if (done) return;
+      countMade('frames');
       if (stopped) {
+        endInput();
         frame.close();
-        return;
+        countReleased('frames');
+        continue;
       }
       const out = drawn(frame);
       countMade('frames');
       try {
         await writer.write(out);
+      } catch (error) {
+        // A write cut short by stopping is expected; the loop goes on to drain the input.
+        if (!stopped) throw error;
       } finally {
         out.close();
         countReleased('frames');
@@ -67,20 +92,28 @@ export function startProcessorLoop(options: LoopOptions & { streams: FrameStream
     }
   };
 
-  const stop = (): void => {
-    if (stopped) return;
-    stopped = true;
-    reader.cancel().catch(() => undefined);
+  // The output ends once the input is drained, so no frame is in flight when the generator goes.
+  const endOutput = (): void => {
+    endInput();
     writer.close().catch(() => undefined);
     generator.stop();
     countReleased('tracks');
   };
 
-  pump().catch((error: unknown) => {
+  const stop = (): void => {
     if (stopped) return;
-    stop();
-    onError(error);
-  });
+    stopped = true;
+    countMade('timers');
+    endInputLater = setTimeout(endInput, INPUT_GRACE_MS);
+  };
+
+  pump()
+    .catch((error: unknown) => {
+      if (stopped) return;
+      stop();
+      onError(error);
+    })
+    .finally(endOutput);
   return { track: generator, stop };
 }
 

@@ -55,6 +55,8 @@ export class BeautyRenderer {
   private readonly targets: [Target, Target];
   private width = 0;
   private height = 0;
+  private halfWidth = 0;
+  private halfHeight = 0;
   private disposed = false;
 
   /** Opens a context on `canvas` (the first of `contexts` the browser gives); null: no WebGL. */
@@ -112,7 +114,8 @@ export class BeautyRenderer {
       gl.enableVertexAttribArray(0);
       gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
 
-      this.source = this.newTexture();
+      // Nearest: the frame is read exactly as it came, texel by texel.
+      this.source = this.newTexture(gl.NEAREST);
       this.targets = [this.newTarget(), this.newTarget()];
       gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
       gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
@@ -128,12 +131,12 @@ export class BeautyRenderer {
 
   // Frames are rarely a power of two: WebGL 1 samples those only unfiltered-by-mipmap and
   // clamped, which is what the filter wants anyway.
-  private newTexture(): WebGLTexture {
+  private newTexture(filter: number): WebGLTexture {
     const gl = this.gl;
     const texture = this.objects.texture();
     gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
     gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     return texture;
@@ -141,7 +144,8 @@ export class BeautyRenderer {
 
   private newTarget(): Target {
     const gl = this.gl;
-    const texture = this.newTexture();
+    // Linear, so the half-size smoothed copy is upscaled smoothly.
+    const texture = this.newTexture(gl.LINEAR);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
     const framebuffer = this.objects.framebuffer();
     gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
@@ -157,16 +161,30 @@ export class BeautyRenderer {
     this.height = height;
     this.canvas.width = width;
     this.canvas.height = height;
+    // Skin is smoothed at half size: a quarter of the work, and the blur hides the difference.
+    this.halfWidth = Math.max(1, Math.ceil(width / 2));
+    this.halfHeight = Math.max(1, Math.ceil(height / 2));
     for (const target of this.targets) {
       gl.bindTexture(gl.TEXTURE_2D, target.texture);
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+      gl.texImage2D(
+        gl.TEXTURE_2D,
+        0,
+        gl.RGBA,
+        this.halfWidth,
+        this.halfHeight,
+        0,
+        gl.RGBA,
+        gl.UNSIGNED_BYTE,
+        null,
+      );
     }
   }
 
   private use(program: Program, target: Target | null): void {
     const gl = this.gl;
     gl.bindFramebuffer(gl.FRAMEBUFFER, target ? target.framebuffer : null);
-    gl.viewport(0, 0, this.width, this.height);
+    if (target) gl.viewport(0, 0, this.halfWidth, this.halfHeight);
+    else gl.viewport(0, 0, this.width, this.height);
     gl.useProgram(program.program);
     gl.uniform1f(program.uniforms.get('uFlipY') ?? null, target ? 1 : -1);
   }

@@ -92,7 +92,12 @@ void main() {
   float skin = skinMask(original);
   vec3 c = original;
   if (uSmoothing > 0.0) {
-    c = mix(original, texture2D(uSmoothed, vUv).rgb, uSmoothing * skin);
+    // The smoothed copy is made at half size; where it differs a lot from the pixel, it has
+    // blurred across an edge in the upscaling, and the pixel keeps its own value.
+    vec3 smoothed = texture2D(uSmoothed, vUv).rgb;
+    float away = abs(dot(smoothed - original, vec3(0.299, 0.587, 0.114)));
+    float keep = 1.0 - smoothstep(0.12, 0.3, away);
+    c = mix(original, smoothed, uSmoothing * skin * keep);
   }
   if (uCurveBase > 1.0) {
     // log(1 + (b - 1) x) / log(b): 0 and 1 stay put, mid-tones rise, nothing passes white.
