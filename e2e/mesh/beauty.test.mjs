@@ -156,7 +156,7 @@ describe('the beauty filter as the other participants see it', () => {
     assert.ok(brisa[9].local.luma > brisa[0].local.luma + 3);
     assert.ok(brisa[9].remote.luma > brisa[0].remote.luma + 3);
 
-    // Whitening and ruddy, each from 0 to 9, with the smoothing back at 0.
+    // Whitening, then ruddy, each from 0 to 9, on top of Brisa at 9.
     await item('美白').click();
     sliderAt = 0;
     const whiteOff = await both('whitening-0');
@@ -179,6 +179,26 @@ describe('the beauty filter as the other participants see it', () => {
       assert.ok(
         ruddyOn[side].redOverGreen > ruddyOff[side].redOverGreen + 0.03,
         `ruddy ${side}: ${ruddyOff[side].redOverGreen} -> ${ruddyOn[side].redOverGreen}`,
+      );
+    }
+
+    // A screen share stops the camera; the camera back on is filtered as before.
+    await control(amy.page, '屏幕分享').click();
+    await amy.page.getByText('屏幕分享开始', { exact: true }).waitFor();
+    await amy.page.evaluate(() => {
+      const track = globalThis.quvoBrowserEngine.localTrack('screen');
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    });
+    await amy.page.getByText('屏幕分享停止', { exact: true }).waitFor();
+    await control(amy.page, '摄像头').click();
+    await seesVideoOf(bob.page, ['amy']);
+    await amy.page.waitForTimeout(SETTLE_MS);
+    const afterShare = await both('ruddy-9-after-share');
+    for (const side of ['local', 'remote']) {
+      assert.ok(
+        afterShare[side].redOverGreen > ruddyOff[side].redOverGreen + 0.03,
+        `ruddy ${side} after the share`,
       );
     }
     amy.assertNoProblems();
