@@ -5,6 +5,7 @@
 //   npm run bench                   everything
 //   npm run bench -- --in-process   only the Jest cases (event road, scaling, credential)
 //   npm run bench -- --browser      only the browser cases (bundle, start)
+//   npm run bench -- --media        only the browser engine's cases (join, mesh CPU, weight)
 //   npm run bench -- --beauty       only the beauty filter's frame cost
 //   options: --runs N               measured loads per build for the start case (default 9)
 import { spawn } from 'node:child_process';
@@ -17,6 +18,7 @@ import { projectRoot } from '../scripts/webBuild.mjs';
 import { beautyCases } from './browser/beauty.mjs';
 import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
+import { mediaCases } from './media/run.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
 import { formatTable, judge } from './report/table.mjs';
@@ -36,14 +38,16 @@ const { values: options } = parseArgs({
   options: {
     'in-process': { type: 'boolean', default: false },
     browser: { type: 'boolean', default: false },
+    media: { type: 'boolean', default: false },
     beauty: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
   },
 });
-const everything = !options['in-process'] && !options.browser && !options.beauty;
-const runInProcess = options['in-process'] || everything;
-const runBrowser = options.browser || everything;
-const runBeauty = options.beauty || everything;
+const onlySome = options['in-process'] || options.browser || options.media || options.beauty;
+const runInProcess = options['in-process'] || !onlySome;
+const runBrowser = options.browser || !onlySome;
+const runMedia = options.media || !onlySome;
+const runBeauty = options.beauty || !onlySome;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
   throw new Error(`--runs: not a count: ${options.runs}`);
@@ -209,6 +213,12 @@ async function browserCases() {
   return { rows: [bundle, initial, start], problems: [] };
 }
 
+async function browserEngineCases() {
+  step('Browser engine: join to first frame and mesh CPU (inside a network namespace), weight');
+  const rows = await mediaCases({ chromium: ensureChromium(), buildsDir });
+  return { rows, problems: [] };
+}
+
 async function beautyFilterCases() {
   step('Beauty filter: cost per frame in headless Chromium, filter against a copy shader');
   return beautyCases({ executablePath: ensureChromium() });
@@ -221,6 +231,7 @@ async function main() {
   for (const [enabled, run] of [
     [runInProcess, inProcessCases],
     [runBrowser, browserCases],
+    [runMedia, browserEngineCases],
     [runBeauty, beautyFilterCases],
   ]) {
     if (!enabled) continue;

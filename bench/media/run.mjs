@@ -1,0 +1,111 @@
+// The browser engine's cases: join to first remote frame and the mesh's CPU, measured inside a
+// network namespace of their own, and the engine's weight against a widely used meeting SDK.
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { openNetworkNamespace, outerNetwork } from '../../e2e/mesh/namespace.mjs';
+import { buildWeb, projectRoot } from '../../scripts/webBuild.mjs';
+
+const SDK_VERSION = '2.23.0';
+
+/** livekit-client's minified UMD build, gzipped, fetched into a temporary folder and removed. */
+async function sdkGzipBytes() {
+  const dir = await mkdtemp(path.join(tmpdir(), 'quvo-sdk-size-'));
+  try {
+    execFileSync('npm', ['pack', `livekit-client@${SDK_VERSION}`, '--silent'], { cwd: dir });
+    const tarball = (await readdir(dir)).find((f) => f.endsWith('.tgz'));
+    execFileSync('tar', ['-xzf', tarball, 'package/dist/livekit-client.umd.js'], { cwd: dir });
+    const code = await readFile(path.join(dir, 'package', 'dist', 'livekit-client.umd.js'));
+    return gzipSync(code, { level: 9 }).length;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The engine's own chunk of the web build: what the browser fetches when a meeting starts. */
+async function engineGzipBytes(buildDir) {
+  const dir = path.join(buildDir, '_expo', 'static', 'js', 'web');
+  const files = (await readdir(dir)).filter((f) => f.startsWith('BrowserEngine-'));
+  if (files.length !== 1)
+    throw new Error(`expected one BrowserEngine chunk, found ${files.length}`);
+  return gzipSync(await readFile(path.join(dir, files[0])), { level: 9 }).length;
+}
+
+/** Runs the media cases; resolves to rows for the bench's table. */
+export async function mediaCases({ chromium, buildsDir }) {
+  const buildDir = path.join(buildsDir, 'browser-engine');
+  const sdkAppId = String(randomInt(1_000_000_000, 10_000_000_000));
+  const secretKey = randomBytes(32).toString('hex');
+  await buildWeb({
+    outDir: buildDir,
+    env: {
+      ...process.env,
+      QUVO_ENGINE: 'browser',
+      QUVO_SDK_APP_ID: sdkAppId,
+      QUVO_SECRET_KEY: secretKey,
+    },
+    quiet: true,
+  });
+  const [engineBytes, sdkBytes] = await Promise.all([engineGzipBytes(buildDir), sdkGzipBytes()]);
+
+  const out = path.join(await mkdtemp(path.join(tmpdir(), 'quvo-media-bench-')), 'media.json');
+  const namespace = await openNetworkNamespace();
+  try {
+    const { command, args } = namespace.wrap(process.execPath, [
+      path.join(projectRoot, 'bench', 'media', 'inside.mjs'),
+      out,
+    ]);
+    const code = await new Promise((resolve, reject) => {
+      const child = spawn(command, args, {
+        cwd: projectRoot,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: {
+          ...process.env,
+          CHROMIUM_PATH: chromium,
+          QUVO_MESH_BUILD: buildDir,
+          QUVO_MESH_SDK_APP_ID: sdkAppId,
+          QUVO_MESH_SECRET_KEY: secretKey,
+          QUVO_MESH_OUTER_NET: outerNetwork(),
+        },
+      });
+      child.on('error', reject);
+      child.on('exit', (exitCode) => resolve(exitCode ?? 1));
+    });
+    if (code !== 0) throw new Error(`the media cases failed (exit code ${code})`);
+  } finally {
+    namespace.close();
+  }
+  const media = JSON.parse(await readFile(out, 'utf8'));
+  await rm(path.dirname(out), { recursive: true, force: true });
+  return [
+    {
+      id: 'meshJoin',
+      title: 'Join to first remote frame (2 people)',
+      unit: 'ms',
+      ours: media.join.oursMs,
+      baseline: media.join.floorMs,
+      budget: 2.0,
+      details: media.join,
+    },
+    {
+      id: 'meshCpu',
+      title: 'Mesh of 4: CPU ms per page per second',
+      unit: 'ms',
+      ours: media.cpu.meshPerPage * 1000,
+      baseline: media.cpu.cameraPage * 1000,
+      budget: null,
+    },
+    {
+      id: 'engineWeight',
+      title: `Browser engine code (gzip) vs livekit-client ${SDK_VERSION} UMD`,
+      unit: 'KB',
+      ours: engineBytes,
+      baseline: sdkBytes,
+      budget: 0.33,
+    },
+  ];
+}
