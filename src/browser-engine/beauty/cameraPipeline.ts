@@ -12,12 +12,20 @@ export function beautyParamsOf(beauty: BeautySettings): BeautyParams {
   };
 }
 
+// Each camera track gets a stage of its own; that the filter cannot run is said once a page.
+let toldUnfiltered = false;
+const logOnce = (line: string): void => {
+  if (toldUnfiltered) return;
+  toldUnfiltered = true;
+  console.debug(line);
+};
+
 /**
  * The engine's camera pipeline with the beauty filter: one stage per camera track. The track to
  * send and show is the camera's own while every level is 0, the filtered one otherwise.
  */
 export const beautyCameraPipeline: CameraPipelineFactory = (camera, beauty, onTrackChanged) => {
-  const stage = createBeautyStage({ onTrack: () => onTrackChanged() });
+  const stage = createBeautyStage({ onTrack: () => onTrackChanged(), log: logOnce });
   stage.setParams(beautyParamsOf(beauty));
   // The camera is set after the parameters, so a filtered start never shows the camera first.
   const first = stage.setSource(camera) ?? camera;
