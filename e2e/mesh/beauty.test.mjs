@@ -93,6 +93,9 @@ describe('the beauty filter as the other participants see it', () => {
 
   it('bob receives amy’s picture filtered, in the same direction as amy’s own view', async () => {
     const amy = await join(browser, server.url, { meetId: 2014, userId: 'amy', microphone: true });
+    // Bob comes in once amy's filtered camera runs (see the report: an arrival while amy's
+    // camera was still opening was seen to leave the pair unconnected).
+    await seesVideoOf(amy.page, ['amy（我）']);
     const bob = await join(browser, server.url, { meetId: 2014, userId: 'bob', microphone: true });
     await seesVideoOf(bob.page, ['amy']);
     const localLabel =
