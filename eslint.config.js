@@ -69,10 +69,12 @@ const layerZones = [
       './src/engine/channel',
       './src/engine-host',
       './src/room-protocol',
+      // The engine's codes are the contract both sides of the channel speak.
+      './src/engine/QuvoCloudDef.ts',
       './node_modules',
     ],
     message:
-      'The browser engine imports only itself, the channel layer, the engine host, the room protocol and packages.',
+      "The browser engine imports only itself, the channel layer, the engine's codes, the engine host, the room protocol and packages.",
   },
   {
     target: './server',

@@ -6,6 +6,7 @@
 //   npm run bench -- --in-process   only the Jest cases (event road, scaling, credential)
 //   npm run bench -- --browser      only the browser cases (bundle, start, bytes to first show)
 //   npm run bench -- --media        only the browser engine's cases (join, mesh CPU, weight)
+//   npm run bench -- --beauty       only the beauty filter's frame cost
 //   options: --runs N               measured loads per build for the start case (default 9)
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import { parseArgs } from 'node:util';
 
 import { ensureChromium } from '../e2e/chromium.mjs';
 import { projectRoot } from '../scripts/webBuild.mjs';
+import { beautyCases } from './browser/beauty.mjs';
 import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { joinToFirstTile, measureBytesToShow, showText } from './browser/bytes.mjs';
@@ -40,13 +42,15 @@ const { values: options } = parseArgs({
     'in-process': { type: 'boolean', default: false },
     browser: { type: 'boolean', default: false },
     media: { type: 'boolean', default: false },
+    beauty: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
   },
 });
-const onlySome = options['in-process'] || options.browser || options.media;
+const onlySome = options['in-process'] || options.browser || options.media || options.beauty;
 const runInProcess = options['in-process'] || !onlySome;
 const runBrowser = options.browser || !onlySome;
 const runMedia = options.media || !onlySome;
+const runBeauty = options.beauty || !onlySome;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
   throw new Error(`--runs: not a count: ${options.runs}`);
@@ -246,6 +250,11 @@ async function browserEngineCases() {
   return { rows, problems: [] };
 }
 
+async function beautyFilterCases() {
+  step('Beauty filter: cost per frame in headless Chromium, filter against a copy shader');
+  return beautyCases({ executablePath: ensureChromium() });
+}
+
 async function main() {
   await mkdir(resultsDir, { recursive: true });
   const rows = [];
@@ -254,6 +263,7 @@ async function main() {
     [runInProcess, inProcessCases],
     [runBrowser, browserCases],
     [runMedia, browserEngineCases],
+    [runBeauty, beautyFilterCases],
   ]) {
     if (!enabled) continue;
     try {

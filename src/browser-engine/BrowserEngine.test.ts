@@ -7,6 +7,7 @@ import type { BrowserViews } from './BrowserVideoView';
 import { BrowserErrorCode, browserErrorText } from './errors';
 import type { MediaPlatform, VideoSurface } from './media';
 import type { MediaTopology } from './topology';
+import { identityCameraPipeline } from './videoPipeline';
 import { bindingKey, type Wish } from './wishes';
 
 const CHANNEL = 'quvoCloudChannel';
@@ -111,6 +112,7 @@ function setup() {
     platform,
     topology: () => topology,
     roomUrl: () => 'ws://meeting.test/room',
+    cameraPipeline: identityCameraPipeline,
     log: () => undefined,
   });
   // One record of what reached the app: replies and events in the order they arrived.

@@ -25,7 +25,8 @@ import { networkQuality, voiceVolume } from './quality';
 import { RoomConnection, type JoinRequest, type Refusal } from './RoomConnection';
 import { videoSettingsFrom, volumeGain } from './settings';
 import type { MediaTopology, PeerLinkStats, SendSettings, TopologyHooks } from './topology';
-import { identityCameraPipeline, type CameraPipelineFactory } from './videoPipeline';
+import { beautyCameraPipeline } from './beauty/cameraPipeline';
+import type { CameraPipelineFactory } from './videoPipeline';
 import { bindingKey, NOTHING_WANTED, wishesFrom, type ViewBinding } from './wishes';
 
 const MIRROR_ENABLE = 1;
@@ -189,7 +190,7 @@ export class BrowserEngine implements ChannelMessenger {
         screenStopped: () => this.emit('onScreenCaptureStoped', 0),
         error: (errCode, errMsg) => this.emit('onError', { errCode, errMsg }),
       },
-      options.cameraPipeline ?? identityCameraPipeline,
+      options.cameraPipeline ?? beautyCameraPipeline,
     );
     this.views.subscribe(() => this.viewsChanged());
     this.debug = {
@@ -767,7 +768,8 @@ export class BrowserEngine implements ChannelMessenger {
   private async stats(): Promise<BrowserEngineStats> {
     const room = this.room;
     const links = (await room?.topology?.stats()) ?? [];
-    const camera = this.local.cameraTrack?.getSettings();
+    // The capture's own settings: the filtered track has its size and rate but may not say so.
+    const camera = this.local.cameraCapture?.getSettings();
     return {
       userId: room?.userId ?? null,
       roomId: room?.roomId ?? null,

@@ -72,6 +72,11 @@ export class LocalMedia {
     return this.pipeline?.track ?? null;
   }
 
+  /** The camera as captured, before the pipeline; null while the camera is off. */
+  get cameraCapture(): MediaStreamTrack | null {
+    return this.camera;
+  }
+
   get microphoneTrack(): MediaStreamTrack | null {
     return this.graph?.track ?? this.microphone;
   }
@@ -138,7 +143,10 @@ export class LocalMedia {
     this.closeCamera();
     track.contentHint = 'motion';
     this.camera = track;
-    this.pipeline = this.cameraPipeline(track, this.beauty);
+    this.pipeline = this.cameraPipeline(track, this.beauty, () => {
+      // A late change from a pipeline already replaced is no news.
+      if (this.camera === track) this.hooks.changed();
+    });
     this.hooks.cameraReady();
     this.hooks.changed();
   }

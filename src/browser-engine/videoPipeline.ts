@@ -8,7 +8,7 @@ export interface BeautySettings {
 
 /** The camera picture on its way to the senders and the local preview. */
 export interface CameraPipeline {
-  /** What is sent and shown. */
+  /** What is sent and shown; it may change (see the factory's `onTrackChanged`). */
   readonly track: MediaStreamTrack;
   setBeauty(beauty: BeautySettings): void;
   /** Releases what the pipeline made; the camera track itself is the caller's. */
@@ -22,6 +22,8 @@ export interface CameraPipeline {
 export type CameraPipelineFactory = (
   camera: MediaStreamTrack,
   beauty: BeautySettings,
+  /** The pipeline's `track` is another one now: send and show that one instead. */
+  onTrackChanged: () => void,
 ) => CameraPipeline;
 
 /** No processing: the camera's own track is sent and shown. */

@@ -1,0 +1,174 @@
+// Runs in the test page: opens the fake camera, drives a beauty stage and reads frames back.
+// The tests reach it as window.beautyKit.
+import { createBeautyStage } from '../../src/browser-engine/beauty/beautyStage';
+import { beautyLiveObjects } from '../../src/browser-engine/beauty/liveObjects';
+import { createBeautyPipeline } from '../../src/browser-engine/beauty/pipeline';
+import { eachFrame } from './trackFrames.mjs';
+
+const debugLines = [];
+let stage = null;
+let camera = null;
+const seenTracks = new Set();
+
+function remember(track) {
+  if (track) seenTracks.add(track);
+  return track;
+}
+
+export async function openCamera({ width = 640, height = 480 } = {}) {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width, height } });
+  return remember(stream.getVideoTracks()[0]);
+}
+
+export async function startStage({ pipelineOptions } = {}) {
+  camera = await openCamera();
+  stage = createBeautyStage({
+    log: (line) => {
+      debugLines.push(line);
+      console.debug(line);
+    },
+    onTrack: remember,
+    pipelineOptions,
+  });
+  stage.setSource(camera);
+  return stage.track === camera;
+}
+
+export function setParams(params) {
+  stage.setParams(params);
+  remember(stage.track);
+  return { isCamera: stage.track === camera, kind: stage.track?.kind ?? null };
+}
+
+function toBase64(bytes) {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+/** Reads one frame of `track` (after `skip` frames, so a new setting has reached it) as RGBA. */
+export async function readFrame(track, { skip = 3 } = {}) {
+  let seen = 0;
+  let result = null;
+  await eachFrame(track, (frame) => {
+    if (seen++ < skip) return true;
+    const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    context.drawImage(frame, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+    result = { width, height, base64: toBase64(data) };
+    return false;
+  });
+  return result;
+}
+
+/**
+ * The size of the stage's output frames, once frames of `width`×`height` come out or after
+ * `limit` frames: a new camera or resolution must reach the output within a few frames.
+ */
+export async function outputSize(width, height, limit = 10) {
+  let size = null;
+  let seen = 0;
+  await eachFrame(stage.track, (frame) => {
+    size = [frame.displayWidth, frame.displayHeight];
+    seen += 1;
+    return seen < limit && (size[0] !== width || size[1] !== height);
+  });
+  return size;
+}
+
+export function readOutput(options) {
+  return readFrame(stage.track, options);
+}
+
+export function readCamera(options) {
+  return readFrame(camera, options);
+}
+
+/** A pipeline of its own on the camera (not through the stage), read once and released. */
+export async function readPipeline(options) {
+  const pipeline = createBeautyPipeline({ source: camera, ...options });
+  try {
+    const frame = await readFrame(pipeline.track);
+    return { frame, glVersion: pipeline.glVersion, frameInput: pipeline.frameInput };
+  } finally {
+    pipeline.dispose();
+  }
+}
+
+export function liveObjects() {
+  return beautyLiveObjects();
+}
+
+export function debugLog() {
+  return [...debugLines];
+}
+
+/** Shows the camera and the stage's output side by side, for the screenshots. */
+export function showSideBySide() {
+  let box = document.getElementById('views');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'views';
+    box.style.cssText = 'display:flex;gap:8px;background:#222;padding:8px;width:max-content';
+    for (const id of ['before', 'after']) {
+      const video = document.createElement('video');
+      video.id = id;
+      video.muted = true;
+      video.autoplay = true;
+      video.playsInline = true;
+      video.style.cssText = 'width:480px;height:360px;object-fit:cover;display:block';
+      box.append(video);
+    }
+    document.body.style.margin = '0';
+    document.body.append(box);
+  }
+  const show = (id, track) => {
+    const video = document.getElementById(id);
+    if (video.srcObject?.getVideoTracks()[0] !== track) video.srcObject = new MediaStream([track]);
+    return video.play();
+  };
+  return Promise.all([show('before', camera), show('after', stage.track)]);
+}
+
+/** Switches the camera: the old track ends, a new one comes in (or none: the preview stops). */
+export async function switchCamera({ width = 640, height = 480, stopPreview = false } = {}) {
+  camera.stop();
+  if (stopPreview) stage.setSource(null);
+  camera = await openCamera({ width, height });
+  remember(stage.setSource(camera));
+}
+
+export async function changeResolution(width, height) {
+  await camera.applyConstraints({ width, height });
+}
+
+/** Tracks this page has seen that are still live, besides the camera and the stage's output. */
+export function strayLiveTracks() {
+  return [...seenTracks].filter(
+    (track) => track !== camera && track !== stage.track && track.readyState !== 'ended',
+  ).length;
+}
+
+export function dispose() {
+  stage?.dispose();
+  camera?.stop();
+}
+
+window.beautyKit = {
+  startStage,
+  setParams,
+  readOutput,
+  outputSize,
+  readCamera,
+  readPipeline,
+  liveObjects,
+  debugLog,
+  showSideBySide,
+  switchCamera,
+  changeResolution,
+  strayLiveTracks,
+  dispose,
+};

@@ -1,0 +1,192 @@
+import type { FrameStreams } from './frameStreams';
+import { countMade, countReleased } from './liveObjects';
+import type { FrameImage } from './renderer';
+
+const INPUT_GRACE_MS = 500;
+
+/** Draws one camera frame into the canvas of the loop. */
+export type RenderFrame = (image: FrameImage, width: number, height: number) => void;
+
+/** Frames in from the camera, drawn, and out as a track of their own. */
+export interface FrameLoop {
+  readonly track: MediaStreamTrack;
+  /** Ends the loop and the output track; the camera track is left running. */
+  stop(): void;
+}
+
+interface LoopOptions {
+  readonly source: MediaStreamTrack;
+  readonly canvas: HTMLCanvasElement;
+  readonly render: RenderFrame;
+  /** Called once when drawing fails (a lost context); the loop has stopped by then. */
+  readonly onError: (error: unknown) => void;
+}
+
+/**
+ * Reads the camera's frames with a track processor and writes a new frame per frame into a
+ * track generator: the output has the camera's own frame rate, size and timestamps.
+ */
+export function startProcessorLoop(options: LoopOptions & { streams: FrameStreams }): FrameLoop {
+  const { source, canvas, render, onError, streams } = options;
+  // The camera track itself is read (a clone would not follow the resolution the engine sets
+  // on the camera); it is the engine's to stop.
+  // One frame of buffer: when drawing falls behind, the oldest frame is dropped, not queued.
+  const reader = new streams.Processor({ track: source, maxBufferSize: 1 }).readable.getReader();
+  const generator = new streams.Generator({ kind: 'video' });
+  countMade('tracks');
+  const writer = generator.writable.getWriter();
+  let stopped = false;
+
+  const drawn = (frame: VideoFrame): VideoFrame => {
+    try {
+      render(frame, frame.displayWidth, frame.displayHeight);
+      return new VideoFrame(canvas, {
+        timestamp: frame.timestamp,
+        duration: frame.duration ?? undefined,
+        alpha: 'discard',
+      });
+    } finally {
+      frame.close();
+      countReleased('frames');
+    }
+  };
+
+  // Ending the input while the browser is handing over a frame loses that frame unclosed, so
+  // the input is ended just after a frame was read, when the next is a frame interval away;
+  // a camera that sends nothing more is let go after a grace period.
+  let endInputLater: ReturnType<typeof setTimeout> | null = null;
+  let inputEnded = false;
+  const endInput = (): void => {
+    if (endInputLater !== null) {
+      clearTimeout(endInputLater);
+      endInputLater = null;
+      countReleased('timers');
+    }
+    if (inputEnded) return;
+    inputEnded = true;
+    reader.cancel().catch(() => undefined);
+  };
+
+  const pump = async (): Promise<void> => {
+    for (;;) {
+      const { value: frame, done } = await reader.read();
+      if (done) return;
+      countMade('frames');
+      if (stopped) {
+        endInput();
+        frame.close();
+        countReleased('frames');
+        continue;
+      }
+      const out = drawn(frame);
+      countMade('frames');
+      try {
+        await writer.write(out);
+      } catch (error) {
+        // A write cut short by stopping is expected; the loop goes on to drain the input.
+        if (!stopped) throw error;
+      } finally {
+        out.close();
+        countReleased('frames');
+      }
+    }
+  };
+
+  // The output ends once the input is drained, so no frame is in flight when the generator goes.
+  const endOutput = (): void => {
+    endInput();
+    writer.close().catch(() => undefined);
+    generator.stop();
+    countReleased('tracks');
+  };
+
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    countMade('timers');
+    endInputLater = setTimeout(endInput, INPUT_GRACE_MS);
+  };
+
+  pump()
+    .catch((error: unknown) => {
+      if (stopped) return;
+      stop();
+      onError(error);
+    })
+    .finally(endOutput);
+  return { track: generator, stop };
+}
+
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (callback: () => void) => number;
+  cancelVideoFrameCallback?: (handle: number) => void;
+};
+
+/**
+ * For browsers without track processors: the camera plays in a hidden video element, each new
+ * frame is drawn, and the canvas's capture stream is told to take exactly that frame.
+ */
+export function startVideoLoop(options: LoopOptions): FrameLoop {
+  const { source, canvas, render, onError } = options;
+  const video = document.createElement('video') as FrameCallbackVideo;
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = new MediaStream([source]);
+  const stream = canvas.captureStream(0);
+  const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
+  if (!track) throw new Error('the canvas gave no capture track');
+  countMade('tracks');
+  const fps = source.getSettings().frameRate ?? 30;
+  let stopped = false;
+  let pending: { cancel: () => void } | null = null;
+
+  const schedule = (): void => {
+    countMade('timers');
+    if (video.requestVideoFrameCallback && video.cancelVideoFrameCallback) {
+      const handle = video.requestVideoFrameCallback(onFrame);
+      pending = { cancel: () => video.cancelVideoFrameCallback?.(handle) };
+    } else {
+      const handle = setTimeout(onFrame, 1000 / fps);
+      pending = { cancel: () => clearTimeout(handle) };
+    }
+  };
+
+  function onFrame(): void {
+    pending = null;
+    countReleased('timers');
+    if (stopped) return;
+    try {
+      if (video.videoWidth > 0 && video.videoHeight > 0) {
+        render(video, video.videoWidth, video.videoHeight);
+        track?.requestFrame();
+      }
+    } catch (error) {
+      stop();
+      onError(error);
+      return;
+    }
+    schedule();
+  }
+
+  function stop(): void {
+    if (stopped) return;
+    stopped = true;
+    if (pending) {
+      pending.cancel();
+      pending = null;
+      countReleased('timers');
+    }
+    video.pause();
+    video.srcObject = null;
+    track?.stop();
+    countReleased('tracks');
+  }
+
+  video.play().catch((error: unknown) => {
+    if (stopped) return;
+    stop();
+    onError(error);
+  });
+  schedule();
+  return { track, stop };
+}

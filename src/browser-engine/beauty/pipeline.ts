@@ -1,0 +1,96 @@
+import { type BeautyParams, filterSettings, type FilterSettings } from './beautyParams';
+import { type FrameLoop, startProcessorLoop, startVideoLoop } from './frameLoops';
+import { frameStreams } from './frameStreams';
+import { countMade, countReleased } from './liveObjects';
+import { BeautyRenderer, type FilterMode, type GlContextName } from './renderer';
+
+/** The camera picture through the beauty filter, as a track of its own. */
+export interface BeautyPipeline {
+  /** The filtered track: same frame rate and size as the camera's. */
+  readonly track: MediaStreamTrack;
+  /** 2 or 1: the WebGL version the filter runs on. */
+  readonly glVersion: 1 | 2;
+  /** How frames come in: a track processor, or a video element where there is none. */
+  readonly frameInput: 'processor' | 'video';
+  setParams(params: BeautyParams): void;
+  /** Releases the GL objects and context, the output track, frames and timers; idempotent. */
+  dispose(): void;
+}
+
+export interface BeautyPipelineOptions {
+  readonly source: MediaStreamTrack;
+  readonly params: BeautyParams;
+  /** The WebGL versions to try, in order. */
+  readonly contexts?: readonly GlContextName[];
+  /** 'auto' takes the track processor where the browser has one. */
+  readonly frameInput?: 'auto' | 'processor' | 'video';
+  /** 'copy' passes frames through untouched on the same path, for measuring the path alone. */
+  readonly mode?: FilterMode;
+  /** Drawing failed at run time (a lost GL context): the output track has stopped. */
+  readonly onFailure?: (error: unknown) => void;
+}
+
+/** Thrown when this browser cannot run the filter at all. */
+export class BeautyUnavailableError extends Error {
+  override readonly name = 'BeautyUnavailableError';
+}
+
+export function createBeautyPipeline(options: BeautyPipelineOptions): BeautyPipeline {
+  const { source, contexts, mode = 'beauty', onFailure } = options;
+  const canvas = document.createElement('canvas');
+  const renderer = BeautyRenderer.create(canvas, contexts);
+  if (!renderer) throw new BeautyUnavailableError('no WebGL in this browser');
+
+  let settings: FilterSettings | 'copy' = mode === 'copy' ? 'copy' : filterSettings(options.params);
+  const streams = options.frameInput === 'video' ? null : frameStreams();
+  if (options.frameInput === 'processor' && !streams) {
+    renderer.dispose();
+    throw new BeautyUnavailableError('no track processor in this browser');
+  }
+  let disposed = false;
+  const loopOptions = {
+    source,
+    canvas,
+    render: (image: TexImageSource, width: number, height: number) => {
+      renderer.render(image, width, height, settings);
+    },
+    onError: (error: unknown) => {
+      if (disposed) return;
+      onFailure?.(error);
+    },
+  };
+  let loop: FrameLoop;
+  try {
+    loop = streams ? startProcessorLoop({ ...loopOptions, streams }) : startVideoLoop(loopOptions);
+  } catch (error) {
+    renderer.dispose();
+    throw error;
+  }
+  countMade('pipelines');
+
+  const onContextLost = (event: Event): void => {
+    // Without preventDefault the browser would not offer the context back; we never want it.
+    event.preventDefault();
+    if (disposed) return;
+    loop.stop();
+    onFailure?.(new Error('the WebGL context was lost'));
+  };
+  canvas.addEventListener('webglcontextlost', onContextLost);
+
+  return {
+    track: loop.track,
+    glVersion: renderer.glVersion,
+    frameInput: streams ? 'processor' : 'video',
+    setParams(params) {
+      if (mode !== 'copy') settings = filterSettings(params);
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      canvas.removeEventListener('webglcontextlost', onContextLost);
+      loop.stop();
+      renderer.dispose();
+      countReleased('pipelines');
+    },
+  };
+}
