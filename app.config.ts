@@ -56,8 +56,8 @@ if (screenShareAppGroup !== undefined) {
 }
 if (engine !== undefined) {
   warnUnless(
-    /^(native|demo)$/i.test(engine),
-    'QUVO_ENGINE is neither "native" nor "demo"; using the platform default.',
+    /^(native|demo|browser)$/i.test(engine),
+    'QUVO_ENGINE is not "native", "demo" or "browser"; using the platform default.',
   );
 }
 
