@@ -1,13 +1,8 @@
 import { MissingPluginException } from '../engine/channel/errors';
+import { isChannelMap, isRecord } from '../engine/channel/guards';
 import { dispatchIncomingCall } from '../engine/channel/messenger';
 import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/channel/types';
-import {
-  Args,
-  STREAM_TYPE_SMALL,
-  STREAM_TYPE_SUB,
-  streamTypeOf,
-  type ArgMap,
-} from '../engine-host/args';
+import { Args, STREAM_TYPE_SMALL, STREAM_TYPE_SUB, streamTypeOf } from '../engine-host/args';
 import {
   CommandHost,
   encodeListenerEvent,
@@ -525,10 +520,10 @@ export class DemoEngine implements ChannelMessenger {
     } catch {
       parsed = undefined;
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    if (!isRecord(parsed)) {
       return fail(DemoErrorCode.INVALID_ENTER_PARAMS, demoErrorText.paramsNotJson);
     }
-    const p = parsed as Record<string, unknown>;
+    const p = parsed;
     const missing = (['sdkAppId', 'roomId'] as const).find((k) => !Number.isSafeInteger(p[k]));
     const missingText = (['userId', 'userSig'] as const).find((k) => typeof p[k] !== 'string');
     const bad = missing ?? missingText;
@@ -565,10 +560,7 @@ export class DemoEngine implements ChannelMessenger {
 
   private mirrored(): boolean {
     const params = this.device.renderParams;
-    const mirrorType =
-      typeof params === 'object' && params !== null && !Array.isArray(params)
-        ? (params as ArgMap).mirrorType
-        : undefined;
+    const mirrorType = isChannelMap(params) ? params.mirrorType : undefined;
     if (mirrorType === MIRROR_ENABLE) return true;
     if (mirrorType === MIRROR_DISABLE) return false;
     // Left to the engine: the front camera is shown mirrored, the back one is not.
