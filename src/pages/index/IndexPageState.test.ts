@@ -1,24 +1,11 @@
 import * as fc from 'fast-check';
 
+import { setTestConfig } from '../../../jest/testConfig';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { isMeetingRouteArgs, type MeetingRouteArgs } from '../../navigation/routes';
 import { IndexPageState, type FocusTarget, type JoinSettings } from './IndexPageState';
 import { toasts } from './strings';
 import { validateJoinForm } from './validateJoinForm';
-
-// The build-time settings the screen reads when nothing is injected.
-const mockConfig = { sdkAppId: 0, secretKey: '' };
-jest.mock('../../config', () => ({
-  appConfig: {
-    get sdkAppId() {
-      return mockConfig.sdkAppId;
-    },
-    get secretKey() {
-      return mockConfig.secretKey;
-    },
-    expireTime: 604800,
-  },
-}));
 
 const configured: JoinSettings = { sdkAppId: 1400000001, secretKey: '0123456789abcdef'.repeat(4) };
 
@@ -158,10 +145,9 @@ describe('enterMeeting: the checks and their order', () => {
 
   it('reads the build settings when none are injected', async () => {
     const h = harness({ settings: null });
-    mockConfig.sdkAppId = 0;
+    setTestConfig({ sdkAppId: 0, secretKey: '' });
     await attempt(h, '12', 'u');
-    mockConfig.sdkAppId = configured.sdkAppId;
-    mockConfig.secretKey = configured.secretKey;
+    setTestConfig(configured);
     await attempt(h, '12', 'u');
     expect(h.shown).toEqual([toasts.missingSdkAppId]);
     expect(h.pushed).toHaveLength(1);
