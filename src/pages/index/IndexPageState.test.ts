@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { setTestConfig } from '../../../jest/testConfig';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { isMeetingRouteArgs, type MeetingRouteArgs } from '../../navigation/routes';
+import { joinSettingsOfBuild } from './joinSettings';
 import { IndexPageState, type FocusTarget, type JoinSettings } from './IndexPageState';
 import { toasts } from './strings';
 import { validateJoinForm } from './validateJoinForm';
@@ -38,17 +39,19 @@ function harness(
     microphone = async () => true,
   } = options;
   const state = new IndexPageState({
-    ...(settings === null ? {} : { settings: () => settings }),
-    requestCameraPermission: () => {
-      asked.push('camera');
-      return camera();
+    toast: (text) => shown.push(text),
+    navigation: { openMeeting: (args) => pushed.push(args) },
+    settings: settings === null ? joinSettingsOfBuild : () => settings,
+    permissions: {
+      camera: () => {
+        asked.push('camera');
+        return camera();
+      },
+      microphone: () => {
+        asked.push('microphone');
+        return microphone();
+      },
     },
-    requestMicrophonePermission: () => {
-      asked.push('microphone');
-      return microphone();
-    },
-    navigate: (args) => pushed.push(args),
-    showToast: (text) => shown.push(text),
   });
   return { state, shown, pushed, asked };
 }
@@ -143,7 +146,7 @@ describe('enterMeeting: the checks and their order', () => {
     expect([h.state.meetId, h.state.userId]).toEqual(['12a', ' x ']);
   });
 
-  it('reads the build settings when none are injected', async () => {
+  it('reads the build settings at every attempt, as the screen wires them', async () => {
     const h = harness({ settings: null });
     setTestConfig({ sdkAppId: 0, secretKey: '' });
     await attempt(h, '12', 'u');
@@ -284,7 +287,7 @@ describe('unFocus', () => {
     ['the user ID has the focus', false, true, ['userId']],
     ['neither has it', false, false, []],
   ] as const)('when %s', (_name, meetFocused, userFocused, blurred) => {
-    const state = new IndexPageState();
+    const { state } = harness();
     const released: string[] = [];
     state.attachMeetIdInput({ isFocused: () => meetFocused, blur: () => released.push('meetId') });
     state.attachUserIdInput({ isFocused: () => userFocused, blur: () => released.push('userId') });
