@@ -1,3 +1,4 @@
+// @ts-check
 // The static server of the web build: compressed files chosen by the browser's Accept-Encoding,
 // caching by file kind, nothing served from outside the folder, and the app's routes answered with
 // the page. Run on a small folder made here, and on the real build the browser tests use.
@@ -180,7 +181,8 @@ test(
   'the real build: every script and the page are served compressed, scripts cached for good',
   { skip: buildDir ? false : 'QUVO_E2E_BUILD_DIR is not set: run with "npm run e2e"' },
   async () => {
-    const server = await startStaticServer({ root: buildDir });
+    const root = /** @type {string} */ (buildDir);
+    const server = await startStaticServer({ root });
     try {
       const accept = { 'accept-encoding': 'gzip, deflate, br, zstd' };
       const page = await get(server, '/', accept);
@@ -194,7 +196,7 @@ test(
         assert.equal(response.status, 200, script);
         assert.equal(response.headers['content-encoding'], 'br', script);
         assert.equal(response.headers['cache-control'], 'public, max-age=31536000, immutable');
-        const original = await readFile(path.join(buildDir, script));
+        const original = await readFile(path.join(root, /** @type {string} */ (script)));
         assert.equal(decoded(response), original.toString('utf8'), script);
         assert.ok(response.body.length < original.length / 2, `${script} compressed well`);
       }

@@ -1,3 +1,4 @@
+// @ts-check
 // Helpers of the media tests: the room server and the app's build served inside the namespace,
 // Chromium with fake camera and microphone, participants joining through the join screen, and
 // what each page's browser engine and video elements say.
@@ -35,7 +36,11 @@ export const authority = () => ({
   secretKey: setting('QUVO_MESH_SECRET_KEY'),
 });
 
-/** The app and the room server on one port of the namespace's loopback. */
+/**
+ * The app and the room server on one port of the namespace's loopback.
+ *
+ * @param {{ port?: number, roomCapacity?: number, heartbeatMs?: number }} [options]
+ */
 export async function startServer({ port = 0, roomCapacity, heartbeatMs } = {}) {
   const served = await startMeetingServer({
     root: setting('QUVO_MESH_BUILD'),
@@ -76,7 +81,11 @@ const EXPECTED_CONSOLE = [/WebSocket connection to .* failed/, /browser engine:/
  * One participant in a browser context of its own, on the join screen. `userSig` replaces the
  * credential the app sends, as a forger would.
  */
-export async function openParticipant(browser, url, { userSig } = {}) {
+export async function openParticipant(
+  browser,
+  url,
+  /** @type {{ userSig?: string }} */ { userSig } = {},
+) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -156,7 +165,7 @@ export function tiles(page) {
       const video = tile.querySelector('video');
       const box = tile.getBoundingClientRect();
       return {
-        id: tile.dataset.testid.slice('tile-'.length),
+        id: /** @type {HTMLElement} */ (tile).dataset.testid?.slice('tile-'.length),
         label: tile.getAttribute('aria-label'),
         avatar: tile.querySelector('[aria-label="头像"]') !== null,
         videoWidth: video?.videoWidth ?? 0,
