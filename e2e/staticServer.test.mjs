@@ -177,6 +177,7 @@ describe('on a small build folder', () => {
 
 // The build the browser tests load, as the runner served it.
 const buildDir = process.env.QUVO_E2E_BUILD_DIR;
+const SMALL_SCRIPT_BYTES = 1024;
 test(
   'the real build: every script and the page are served compressed, scripts cached for good',
   { skip: buildDir ? false : 'QUVO_E2E_BUILD_DIR is not set: run with "npm run e2e"' },
@@ -198,7 +199,10 @@ test(
         assert.equal(response.headers['cache-control'], 'public, max-age=31536000, immutable');
         const original = await readFile(path.join(root, /** @type {string} */ (script)));
         assert.equal(decoded(response), original.toString('utf8'), script);
-        assert.ok(response.body.length < original.length / 2, `${script} compressed well`);
+        // A chunk of a few hundred bytes (one module two screens share) cannot shrink by half.
+        if (original.length >= SMALL_SCRIPT_BYTES) {
+          assert.ok(response.body.length < original.length / 2, `${script} compressed well`);
+        }
       }
     } finally {
       await server.close();

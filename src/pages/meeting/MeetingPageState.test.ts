@@ -13,6 +13,7 @@ import {
   meetingSuite,
 } from './meetingTestKit';
 import { MeetingTool } from './MeetingTool';
+import { meetingStrings } from './strings';
 
 const suite = meetingSuite();
 const track = suite.track;
@@ -378,6 +379,17 @@ describe('room events', () => {
       for (const step of steps) await step(state);
     };
   const none: Setup = async () => undefined;
+
+  it('handles an event in the turn it arrives: pages, member list and toast before any wait', async () => {
+    const { state, model, toasts } = await suite.open();
+    const notified = jest.fn();
+    model.addListener(notified);
+    void state.onRtcListener('onRemoteUserEnterRoom', 'bob');
+    void state.onRtcListener('onEnterRoom', 12);
+    expect(state.screenUserList.flat().map((e) => e.userId)).toEqual(['alice', 'bob']);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([meetingStrings.enterRoomSuccess]);
+  });
 
   it.each<{
     name: string;

@@ -126,7 +126,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   private readonly toast: ShowToast;
   private readonly credential: MeetingCredential;
   private readonly engineReady: Promise<QuvoCloud>;
-  private resolveEngine: (cloud: QuvoCloud) => void = () => undefined;
+  private resolveEngine: (cloud: QuvoCloud | Promise<QuvoCloud>) => void = () => undefined;
   private gridViewCache: { readonly version: number; readonly view: GridView } | undefined;
 
   // What this screen has handed to the shared model; until both are there the model still holds
@@ -152,6 +152,8 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     this.engineReady = new Promise((resolve) => {
       this.resolveEngine = resolve;
     });
+    // Nobody may be waiting for it (no settings sheet): a failure is the settings' to report.
+    this.engineReady.catch(() => undefined);
     this.settingsEngine = { sharedInstance: () => this.engineReady };
   }
 
@@ -265,7 +267,14 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   }
 
   async iniRoom(): Promise<void> {
-    const cloud = await this.engine.sharedInstance();
+    let cloud: QuvoCloud;
+    try {
+      cloud = await this.engine.sharedInstance();
+    } catch (error) {
+      // The facade keeps its instance after a failed start: the settings get it from there.
+      this.resolveEngine(this.engine.sharedInstance());
+      throw error;
+    }
     // A screen closed before the engine answered must not enter a room nobody sees.
     if (this.gone) return;
     this.rtcCloud = cloud;
@@ -401,10 +410,15 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
 
   private async handleRtcEvent(type: QuvoCloudListener, param: ChannelValue): Promise<void> {
     if (this.gone) return;
-    for (const effect of roomEventEffects(this.roster, type, param)) await this.apply(effect);
+    // Everything up to the one wait (the failed capture's recovery) happens in this turn.
+    for (const effect of roomEventEffects(this.roster, type, param)) {
+      const waiting = this.apply(effect);
+      if (waiting) await waiting;
+    }
   }
 
-  private async apply(effect: RoomEffect): Promise<void> {
+  /** Carries out one effect; only the recovery waits, and returns what it waits for. */
+  private apply(effect: RoomEffect): Promise<void> | undefined {
     switch (effect.kind) {
       case 'debugLine':
         debugLog(effect.line);
@@ -417,8 +431,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
         return;
       case 'recoverFromFailedCapture': {
         const cloud = this.rtcCloud;
-        if (cloud) await this.share.recoverFromFailedCapture(this, cloud, this.lifetime.signal);
-        return;
+        return cloud && this.share.recoverFromFailedCapture(this, cloud, this.lifetime.signal);
       }
       case 'startRemoteView':
       case 'stopRemoteView':
