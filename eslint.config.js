@@ -110,7 +110,20 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/**', 'node_modules/**', 'bench/results/**', 'e2e/results/**', '.expo/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'bench/results/**',
+      'e2e/results/**',
+      '.expo/**',
+      // The compiler's own settings; JSON with comments, not code.
+      'tsconfig*.json',
+    ],
+  },
+  // Node runs these as they are: no bundler inlines their environment, so reading it by name is fine.
+  {
+    files: ['e2e/**/*.mjs', 'bench/**/*.mjs', 'scripts/**/*.mjs'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
     files: ['**/*.{ts,tsx}'],

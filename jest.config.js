@@ -38,6 +38,7 @@ module.exports = {
     setupFiles: [
       ...(platform === 'web' ? [] : ['react-native-gesture-handler/jestSetup.js']),
       '<rootDir>/jest/setupGlobals.js',
+      '<rootDir>/jest/setupMocks.ts',
     ],
     setupFilesAfterEnv: ['<rootDir>/jest/setupAfterEnv.ts'],
   })),

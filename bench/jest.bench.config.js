@@ -1,3 +1,4 @@
+// @ts-check
 // The in-process benchmarks run inside Jest, which already transforms TypeScript and React Native
 // and mocks the native modules. One platform (iOS) is enough: the cases compare figures taken in
 // the same run, so the platform only has to stay the same on both sides.

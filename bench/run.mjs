@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // The performance budgets: runs every case, prints one table, writes bench/results/results.json
 // and bench/results/scaling.svg, and exits non-zero when a budget fails.
 //
@@ -259,12 +260,14 @@ async function main() {
   await mkdir(resultsDir, { recursive: true });
   const rows = [];
   const problems = [];
-  for (const [enabled, run] of [
+  /** @type {[boolean, () => Promise<{ rows: any[], problems: string[] }>][]} */
+  const parts = [
     [runInProcess, inProcessCases],
     [runBrowser, browserCases],
     [runMedia, browserEngineCases],
     [runBeauty, beautyFilterCases],
-  ]) {
+  ];
+  for (const [enabled, run] of parts) {
     if (!enabled) continue;
     try {
       const outcome = await run();

@@ -55,6 +55,10 @@ after(async () => {
 });
 
 /** Runs `body` with a page whose stage is on the camera; fails on any page or console error. */
+/**
+ * @param {(view: any) => Promise<void>} body
+ * @param {{ pipelineOptions?: unknown, initScript?: () => void }} [options]
+ */
 async function withStage(body, { pipelineOptions, initScript } = {}) {
   const view = await session.openPage({ initScript });
   try {
@@ -276,6 +280,7 @@ describe('beauty filter on the test picture', () => {
       // One pipeline: its context, programs, textures and output track, and at most the frames
       // in flight.
       const { frames, ...held } = live;
+      if (!baseline) throw new Error('no baseline was taken');
       const { frames: baseFrames, ...heldAtBaseline } = baseline.live;
       assert.deepEqual(held, heldAtBaseline);
       assert.deepEqual(
@@ -313,7 +318,7 @@ describe('beauty filter on the test picture', () => {
       {
         initScript: () => {
           const getContext = HTMLCanvasElement.prototype.getContext;
-          HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+          /** @type {any} */ (HTMLCanvasElement.prototype).getContext = function (kind, ...rest) {
             return /webgl/.test(kind) ? null : getContext.call(this, kind, ...rest);
           };
         },

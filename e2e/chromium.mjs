@@ -1,3 +1,4 @@
+// @ts-check
 // Finds the system's Chromium for the browser tests, and on a fresh Debian machine (as root)
 // installs it and the CJK fonts the Chinese screens need. The browser is never downloaded by the
 // test tool itself.
@@ -59,6 +60,7 @@ export function ensureChromium() {
     console.log(
       `Installing ${missing.join(' and ')} from Debian's packages for the browser tests...`,
     );
+    /** @type {import('node:child_process').ExecFileSyncOptions} */
     const apt = { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
     execFileSync('apt-get', ['update'], apt);
     execFileSync('apt-get', ['install', '-y', ...missing], apt);

@@ -1,3 +1,4 @@
+// @ts-check
 // The meeting screen's two bars, the beauty panel and screen sharing in the production web build
 // with the demo engine, driven as a user would and checked against what the engine was told.
 import assert from 'node:assert/strict';
@@ -38,6 +39,11 @@ after(async () => {
   await browser?.close();
 });
 
+/**
+ * @param {string} method
+ * @param {unknown} [args]
+ * @param {string} [channel]
+ */
 const command = (method, args = null, channel = ENGINE) => ({ channel, method, arguments: args });
 
 /** Taps a control and returns the calls it caused (the log is cleared before). */

@@ -1,3 +1,4 @@
+// @ts-check
 // What a new user's browser gets before and around the first screen: the page's own colours while
 // the scripts load, and the icon font (only the glyphs the app draws), fetched on the join screen.
 import assert from 'node:assert/strict';
@@ -89,7 +90,7 @@ test(
           const canvas = document.createElement('canvas');
           canvas.width = 48;
           canvas.height = 48;
-          const context = canvas.getContext('2d');
+          const context = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d'));
           context.font = `36px "${family}"`;
           context.textBaseline = 'top';
           context.fillText(String.fromCodePoint(codepoint), 4, 4);
@@ -110,12 +111,12 @@ test(
   'the build holds no icon font beyond the glyphs drawn',
   { skip: process.env.QUVO_E2E_BUILD_DIR ? false : 'QUVO_E2E_BUILD_DIR is not set' },
   async () => {
-    const root = process.env.QUVO_E2E_BUILD_DIR;
+    const root = /** @type {string} */ (process.env.QUVO_E2E_BUILD_DIR);
     const entries = await readdir(root, { recursive: true, withFileTypes: true });
     const fonts = entries.filter((e) => e.isFile() && /\.(ttf|otf|woff2?)$/i.test(e.name));
     assert.ok(fonts.length > 0, 'the build has its icon font');
     for (const entry of fonts) {
-      const bytes = await readFile(path.join(entry.parentPath ?? entry.path, entry.name));
+      const bytes = await readFile(path.join(entry.parentPath, entry.name));
       assert.ok(bytes.length <= ICON_FONT_MAX_BYTES, `${entry.name}: ${bytes.length} bytes`);
       assert.deepEqual(fontCodepoints(bytes), codepoints, entry.name);
     }

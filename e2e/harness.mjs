@@ -1,3 +1,4 @@
+// @ts-check
 // Shared set-up of the browser tests: one headless Chromium per test file, a phone-sized page per
 // test with camera and microphone granted, and a check that the page logged no error.
 import assert from 'node:assert/strict';

@@ -1,3 +1,4 @@
+// @ts-check
 // The join screen in the production web build, driven as a user would.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -135,11 +136,11 @@ function drawnTexts(page, text) {
     const found = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.textContent.trim() !== wanted) continue;
+      if (node.textContent?.trim() !== wanted) continue;
       let element = node.parentElement;
-      const rgba = getComputedStyle(element)
-        .color.match(/[\d.]+/g)
-        .map(Number);
+      const rgba = (
+        getComputedStyle(/** @type {HTMLElement} */ (element)).color.match(/[\d.]+/g) ?? []
+      ).map(Number);
       let ink = rgba.length === 4 ? rgba[3] : 1;
       for (; element; element = element.parentElement) {
         const style = getComputedStyle(element);

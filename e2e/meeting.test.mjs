@@ -1,3 +1,4 @@
+// @ts-check
 // The meeting room in the production web build with the demo engine: entering, the grid as
 // participants come and go, the ways out, the engine error dialog and the enlarged tile.
 import assert from 'node:assert/strict';
@@ -334,7 +335,8 @@ function emitError(page, errMsg) {
   );
 }
 
-for (const [over, shot, openOver] of [
+/** @type {[string, string, (page: import('playwright-core').Page) => Promise<void>][]} */
+const dialogCases = [
   [
     'the member list',
     'error-dialog-over-member-list.png',
@@ -351,7 +353,8 @@ for (const [over, shot, openOver] of [
       await settledBox(page, page.getByRole('tab', { name: '视频', exact: true }));
     },
   ],
-]) {
+];
+for (const [over, shot, openOver] of dialogCases) {
   test(
     `the error dialog lies over ${over} and its "确定" ends the meeting beneath`,
     { timeout: TIMEOUT },
@@ -412,6 +415,7 @@ test(
     const tinyExcept = (enlarged) =>
       labels.map((label) => (label === enlarged ? { ...SCREEN } : { width: 1, height: 1 }));
 
+    /** @type {[string, string, { method: string, arguments: unknown }][]} */
     const cases = [
       [
         'alice',

@@ -1,3 +1,4 @@
+// @ts-check
 // Helpers of the in-room browser tests: entering a meeting through the join screen, reading what
 // the meeting screen shows, and asking the demo engine what it was told.
 import assert from 'node:assert/strict';
@@ -175,10 +176,14 @@ export function readGrid(page) {
       const privateUse = /^[\uE000-\uF8FF\u{F0000}-\u{10FFFF}\s]*$/u;
       return [...document.querySelectorAll('[data-testid^="meeting-page-"]')]
         .map((element) => ({
-          index: Number(element.dataset.testid.slice('meeting-page-'.length)),
+          index: Number(
+            /** @type {HTMLElement} */ (element).dataset.testid?.slice('meeting-page-'.length),
+          ),
           tiles: [...element.querySelectorAll('[data-testid^="tile-"]')].map((tile) => {
             const box = tile.getBoundingClientRect();
-            const lines = tile.innerText.split('\n').map((line) => line.trim());
+            const lines = /** @type {HTMLElement} */ (tile).innerText
+              .split('\n')
+              .map((line) => line.trim());
             return {
               label: lines.filter((line) => line !== noView && !privateUse.test(line)).join(' '),
               shows: tile.querySelector('[aria-label="头像"]') ? 'avatar' : 'video',

@@ -1,3 +1,4 @@
+// @ts-check
 // The member list in the production web build with the demo engine: opened from the meeting,
 // muting members one by one and all at once, following the room, and forgetting marks on reopening.
 import assert from 'node:assert/strict';
@@ -96,6 +97,7 @@ test(
     assert.deepEqual(await engineCalls(page), []);
 
     const button = (userId) => page.getByLabel(`${userId} 静音`, { exact: true });
+    /** @type {[() => Promise<void>, unknown, Record<string, string>][]} */
     const steps = [
       [() => button('alice').click(), mute('alice', true), { alice: 'true', bob: 'false' }],
       [() => button('bob').click(), mute('bob', true), { alice: 'true', bob: 'true' }],

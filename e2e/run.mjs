@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // The browser tests: builds the production web app (with generated settings, and twice more
 // without them for the unconfigured-build refusals), serves each build on a free localhost port
 // and runs the tests in e2e/*.test.mjs against them with Node's test runner.

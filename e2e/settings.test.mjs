@@ -1,3 +1,4 @@
+// @ts-check
 // The settings sheet in the production web build with the demo engine: what it shows, the two
 // wheels and the sliders, each change checked against what the engine was told, and closing it.
 import assert from 'node:assert/strict';

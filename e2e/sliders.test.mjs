@@ -1,3 +1,4 @@
+// @ts-check
 // The sliders of the beauty panel and the settings sheet, worked with the keyboard alone: each one
 // is a focusable slider with its range and value, and the keys move it by its step.
 import assert from 'node:assert/strict';

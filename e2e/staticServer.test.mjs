@@ -180,21 +180,23 @@ test(
   'the real build: every script and the page are served compressed, scripts cached for good',
   { skip: buildDir ? false : 'QUVO_E2E_BUILD_DIR is not set: run with "npm run e2e"' },
   async () => {
-    const server = await startStaticServer({ root: buildDir });
+    const server = await startStaticServer({ root: /** @type {string} */ (buildDir) });
     try {
       const accept = { 'accept-encoding': 'gzip, deflate, br, zstd' };
       const page = await get(server, '/', accept);
       assert.equal(page.headers['content-encoding'], 'br');
       const html = decoded(page);
       assert.match(html, /<html lang="zh-CN"/);
-      const scripts = [...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
+      const scripts = [...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map(
+        (m) => /** @type {string} */ (m[1]),
+      );
       assert.ok(scripts.length > 0, 'the page names its scripts');
       for (const script of scripts) {
         const response = await get(server, script, accept);
         assert.equal(response.status, 200, script);
         assert.equal(response.headers['content-encoding'], 'br', script);
         assert.equal(response.headers['cache-control'], 'public, max-age=31536000, immutable');
-        const original = await readFile(path.join(buildDir, script));
+        const original = await readFile(path.join(/** @type {string} */ (buildDir), script));
         assert.equal(decoded(response), original.toString('utf8'), script);
         // A chunk of a few hundred bytes is mostly names and compresses little; judge the big ones.
         if (original.length > 4096) {

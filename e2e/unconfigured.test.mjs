@@ -1,3 +1,4 @@
+// @ts-check
 // Builds made without credential settings refuse every join before looking at the form.
 import { after, before, test } from 'node:test';
 

@@ -1,3 +1,5 @@
+import { resetTestConfig } from './testConfig';
+
 // Any promise rejection left unhandled by a test fails that test.
 const realSetTimeout = globalThis.setTimeout;
 const unhandled: unknown[] = [];
@@ -19,3 +21,6 @@ afterEach(async () => {
     throw new Error(`unhandled promise rejection(s): ${reasons.map(String).join('; ')}`);
   }
 });
+
+// Settings a test set hold for that test only.
+afterEach(resetTestConfig);

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // The phone side of `npm test`, without a phone toolchain: `expo prebuild` for Android and iOS
 // must succeed and write the permissions, their texts, the store identities and the screen-share
 // app group into the native projects; `expo export` must bundle the app for both platforms.

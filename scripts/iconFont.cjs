@@ -1,3 +1,4 @@
+// @ts-check
 // The app's icon font: the Material Community font of the installed icon package cut down to the
 // glyphs of src/components/icons/glyphMap.json. The full font is 1.3 MB for some 7,000 glyphs;
 // the app draws a dozen. Metro serves this file wherever the full font is asked for

@@ -1,3 +1,4 @@
+// @ts-check
 // Proves the import boundaries of eslint.config.js: for each layer, one import it must refuse and
 // one it must let through, linted as if the file lived in that layer. Run by `npm run lint`.
 import assert from 'node:assert/strict';

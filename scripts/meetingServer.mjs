@@ -1,3 +1,4 @@
+// @ts-check
 // The web app and the room server on one port: the page and its WebSocket share an origin.
 import { tsImport } from 'tsx/esm/api';
 
@@ -7,6 +8,8 @@ import { startStaticServer } from './staticServer.mjs';
  * Serves the build in `root` and the room socket beside it. `room` holds the room server's
  * options (its `authority` among them); `tls` (`{ cert, key }`) serves both over HTTPS.
  * Resolves with the static server's fields, its `urls`, the `roomServer`, and a `close` for both.
+ *
+ * @param {{ root: string, host?: string, port?: number, tls?: { cert: string | Buffer, key: string | Buffer }, room: object }} options
  */
 export async function startMeetingServer({ root, host, port, tls, room }) {
   const { attachRoomServer } = await tsImport('../server/roomServer.ts', import.meta.url);

@@ -1,3 +1,4 @@
+// @ts-check
 // Brotli and gzip forms of a web build's text files, written beside them at build time so the
 // static server only has to pick one (scripts/staticServer.mjs): compressing at the best levels
 // takes seconds for the main script, too long to do per request.

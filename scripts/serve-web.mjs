@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Builds the production web app and serves it on localhost together with the room server, on one
 // port: real meetings between browser windows, and the demo engine's simulated rooms.
 //
@@ -18,6 +19,7 @@ import { buildWeb, demoBuildEnv, givenCredentials, projectRoot } from './webBuil
 const DEFAULT_PORT = 8080;
 const PORTS_TO_TRY = 10;
 
+/** @returns {never} */
 function fail(message) {
   console.error(`serve-web: ${message}`);
   process.exit(1);
@@ -50,9 +52,15 @@ if ((values.cert === undefined) !== (values.key === undefined)) {
 let tls;
 if (values.cert !== undefined) {
   try {
-    tls = { cert: readFileSync(values.cert), key: readFileSync(values.key) };
+    // Both or neither were given, as checked above.
+    tls = {
+      cert: readFileSync(values.cert),
+      key: readFileSync(/** @type {string} */ (values.key)),
+    };
   } catch (error) {
-    fail(`cannot read the certificate or its key: ${error.message}`);
+    fail(
+      `cannot read the certificate or its key: ${error instanceof Error ? error.message : error}`,
+    );
   }
 }
 
@@ -61,6 +69,7 @@ if (!values['no-build']) {
   const built = demoBuildEnv();
   // The platform's default engine, unless one was asked for: the demo engine stays reachable
   // from the same build with ?engine=demo.
+  /** @type {Record<string, string | undefined>} */
   const env = { ...built.env };
   if (process.env.QUVO_ENGINE === undefined) delete env.QUVO_ENGINE;
   else env.QUVO_ENGINE = process.env.QUVO_ENGINE;
@@ -111,7 +120,8 @@ for (const port of candidates) {
     served = await startMeetingServer({ root: outDir, host: values.host, port, tls, room });
     break;
   } catch (error) {
-    if (error?.code !== 'EADDRINUSE') fail(String(error));
+    if (/** @type {{ code?: unknown } | null} */ (error)?.code !== 'EADDRINUSE')
+      fail(String(error));
   }
 }
 if (!served) fail(`port ${candidates.join(', ')} already in use; choose one with --port N`);

@@ -1,3 +1,4 @@
+// @ts-check
 // A tiny static file server for the exported web app. Paths without a file behind them get
 // index.html, so the app's own routes (/video, /memberList) load on a reload or a typed address.
 // Text files are sent in the brotli or gzip form made at build time (scripts/precompress.mjs),
@@ -158,6 +159,8 @@ async function handle(root, req, res) {
  * (`{ cert, key }`, PEM) it serves HTTPS. The result carries the `server`, so that a WebSocket
  * endpoint can share its port, and `bytesSent()`, how many bytes it has written to its
  * connections so far, headers and bodies as sent.
+ *
+ * @param {{ root: string, host?: string, port?: number, tls?: { cert: string | Buffer, key: string | Buffer } }} options
  */
 export function startStaticServer({ root, host = '127.0.0.1', port = 0, tls }) {
   const absoluteRoot = path.resolve(root);
@@ -183,7 +186,7 @@ export function startStaticServer({ root, host = '127.0.0.1', port = 0, tls }) {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      const address = server.address();
+      const address = /** @type {import('node:net').AddressInfo} */ (server.address());
       const url = `${tls ? 'https' : 'http'}://${host}:${address.port}/`;
       resolve({
         url,
@@ -191,11 +194,13 @@ export function startStaticServer({ root, host = '127.0.0.1', port = 0, tls }) {
         server,
         bytesSent,
         close: () =>
-          new Promise((done) => {
-            server.close(() => done());
-            // Keep-alive connections of an open page would otherwise hold the close back.
-            server.closeAllConnections();
-          }),
+          new Promise(
+            /** @param {(value?: void) => void} done */ (done) => {
+              server.close(() => done());
+              // Keep-alive connections of an open page would otherwise hold the close back.
+              server.closeAllConnections();
+            },
+          ),
       });
     });
   });

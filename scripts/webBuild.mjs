@@ -1,3 +1,4 @@
+// @ts-check
 // Builds the production web app with the demo engine. Shared by the run command and the browser
 // tests, so both exercise the same kind of build.
 import { spawn } from 'node:child_process';
@@ -47,6 +48,7 @@ function given(env, fileEnv, name) {
  */
 export function demoBuildEnv(baseEnv = process.env) {
   const fileEnv = envFileSettings();
+  /** @type {Record<string, string | undefined>} */
   const env = { ...baseEnv, QUVO_ENGINE: 'demo' };
   const missing = [];
   const made = [];
@@ -94,26 +96,28 @@ export async function buildWeb({
   const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear'];
   if (sourceMaps) args.push('--source-maps');
   try {
-    await new Promise((resolve, reject) => {
-      const child = spawn(expo, args, {
-        cwd: root,
-        env: { ...env, ...OPTIMIZE_FLAGS, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheRoot },
-        stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
-      });
-      let output = '';
-      child.stdout?.on('data', (chunk) => (output += chunk));
-      child.stderr?.on('data', (chunk) => (output += chunk));
-      child.on('error', reject);
-      child.on('exit', (code, signal) => {
-        if (code === 0) resolve();
-        else {
-          const where = root === projectRoot ? '' : ` in ${root}`;
-          reject(
-            new Error(`expo export${where} failed (${signal ?? `exit code ${code}`})\n${output}`),
-          );
-        }
-      });
-    });
+    await new Promise(
+      /** @param {(value?: void) => void} resolve */ (resolve, reject) => {
+        const child = spawn(expo, args, {
+          cwd: root,
+          env: { ...env, ...OPTIMIZE_FLAGS, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheRoot },
+          stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+        });
+        let output = '';
+        child.stdout?.on('data', (chunk) => (output += chunk));
+        child.stderr?.on('data', (chunk) => (output += chunk));
+        child.on('error', reject);
+        child.on('exit', (code, signal) => {
+          if (code === 0) resolve();
+          else {
+            const where = root === projectRoot ? '' : ` in ${root}`;
+            reject(
+              new Error(`expo export${where} failed (${signal ?? `exit code ${code}`})\n${output}`),
+            );
+          }
+        });
+      },
+    );
   } finally {
     await rm(cacheRoot, { recursive: true, force: true });
   }

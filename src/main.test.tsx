@@ -4,6 +4,7 @@ import { lockAsync, OrientationLock } from 'expo-screen-orientation';
 import type { ComponentType } from 'react';
 
 import { warmUpBeforeAll } from '../jest/coldStart';
+import { CONFIGURED, withTestConfig } from '../jest/testConfig';
 import { setupEngine } from './engineSetup';
 import { MyApp, start } from './main';
 import { MeetingModel } from './models/meeting';
@@ -32,14 +33,7 @@ jest.mock('./pages/memberList/MemberListPage', () => {
   };
 });
 jest.mock('./engineSetup', () => ({ setupEngine: jest.fn() }));
-jest.mock('expo-screen-orientation', () => ({
-  OrientationLock: jest.requireActual('expo-screen-orientation/build/ScreenOrientation.types')
-    .OrientationLock,
-  lockAsync: jest.fn(),
-}));
-jest.mock('./config', () => ({
-  appConfig: { sdkAppId: 1400000001, secretKey: '0123456789abcdef'.repeat(4), expireTime: 604800 },
-}));
+withTestConfig(CONFIGURED);
 
 const lock = jest.mocked(lockAsync);
 

@@ -39,10 +39,13 @@ export async function beautyCases({ executablePath }) {
 
     const rows = [];
     for (const [width, height] of SIZES) {
-      const cost = await page.evaluate((size) => window.beautyBench.measureFrameCost(size), {
-        width,
-        height,
-      });
+      const cost = await page.evaluate(
+        (size) => /** @type {any} */ (window).beautyBench.measureFrameCost(size),
+        {
+          width,
+          height,
+        },
+      );
       const filter = median(cost.perFrame.filter);
       const copy = median(cost.perFrame.copy);
       rows.push({
@@ -65,7 +68,9 @@ export async function beautyCases({ executablePath }) {
         });
       }
     }
-    const rate = await page.evaluate(() => window.beautyBench.measureDeliveredRate());
+    const rate = await page.evaluate(() =>
+      /** @type {any} */ (window).beautyBench.measureDeliveredRate(),
+    );
     rows.push({
       id: 'beautyDeliveredRate',
       title: '  filtered track 640×480: frames/s out vs the camera (fps, not ms)',

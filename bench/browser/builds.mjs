@@ -1,3 +1,4 @@
+// @ts-check
 // The two web builds the browser cases compare: the app, built by the project's own build
 // function, and an empty Expo app from bench/empty-app on the same packages.
 import { readdir, readFile } from 'node:fs/promises';

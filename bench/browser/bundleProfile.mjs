@@ -1,3 +1,4 @@
+// @ts-check
 // Where a web bundle's bytes and start-up time come from: each generated position is charged,
 // through the bundle's source map, to the package (or app folder) of the source it was made from.
 import { readFile } from 'node:fs/promises';
@@ -52,7 +53,7 @@ export async function readSourceMapped(bundlePath) {
   const map = JSON.parse(await readFile(`${bundlePath}.map`, 'utf8'));
   const lines = code.split('\n');
   const owners = map.sources.map(ownerOf);
-  const perLine = lines.map(() => []);
+  const perLine = lines.map(() => /** @type {{ column: number, owner: string }[]} */ ([]));
   let sourceIndex = 0;
   let lastMapped = -1;
   let unmapped = [];

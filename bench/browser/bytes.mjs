@@ -1,3 +1,4 @@
+// @ts-check
 // Bytes to first show: everything the static server sends (headers and bodies, in the compressed
 // form it serves) from the navigation until the page shows what the user came for. For the app
 // that is the first tile of a meeting entered through the join screen; for the empty app its text.

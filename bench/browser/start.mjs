@@ -1,3 +1,4 @@
+// @ts-check
 // Browser start: headless Chromium loads a build and reports when the page first shows a given
 // text as a visible element, timed in the page from the start of navigation.
 import { chromium } from 'playwright-core';
@@ -103,12 +104,15 @@ export async function profileStart({ executablePath, dir, text, ownerAt, runs = 
         await page.waitForFunction(() => globalThis.__benchVisibleAt !== undefined);
         const { profile } = await cdp.send('Profiler.stop');
         const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-        profile.samples.forEach((id, i) => {
-          const frame = nodes.get(id).callFrame;
+        (profile.samples ?? []).forEach((id, i) => {
+          const frame = /** @type {typeof profile.nodes[number]} */ (nodes.get(id)).callFrame;
           const owner =
             ownerAt(frame.url, frame.lineNumber, frame.columnNumber) ??
             (frame.functionName.startsWith('(') ? frame.functionName : '(browser)');
-          selfMs.set(owner, (selfMs.get(owner) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000 / runs);
+          selfMs.set(
+            owner,
+            (selfMs.get(owner) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000 / runs,
+          );
         });
       } finally {
         await context.close();

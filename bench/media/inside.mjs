@@ -49,9 +49,9 @@ async function floorOnce(browser, url) {
       };
     });
     await a.setLocalDescription();
-    await b.setRemoteDescription(a.localDescription);
+    await b.setRemoteDescription(/** @type {RTCSessionDescription} */ (a.localDescription));
     await b.setLocalDescription();
-    await a.setRemoteDescription(b.localDescription);
+    await a.setRemoteDescription(/** @type {RTCSessionDescription} */ (b.localDescription));
     const shown = await frame;
     for (const pc of [a, b]) pc.close();
     for (const track of [...first.getTracks(), ...second.getTracks()]) track.stop();

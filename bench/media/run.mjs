@@ -18,6 +18,7 @@ async function sdkGzipBytes() {
   try {
     execFileSync('npm', ['pack', `livekit-client@${SDK_VERSION}`, '--silent'], { cwd: dir });
     const tarball = (await readdir(dir)).find((f) => f.endsWith('.tgz'));
+    if (!tarball) throw new Error('npm pack left no tarball');
     execFileSync('tar', ['-xzf', tarball, 'package/dist/livekit-client.umd.js'], { cwd: dir });
     const code = await readFile(path.join(dir, 'package', 'dist', 'livekit-client.umd.js'));
     return gzipSync(code, { level: 9 }).length;

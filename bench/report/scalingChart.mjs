@@ -1,3 +1,4 @@
+// @ts-check
 // An SVG chart of the scaling cases: cost against the number of participants, one panel per
 // case, the participant axis logarithmic, with the budget line (budget × the smallest size's cost).
 

@@ -1,3 +1,4 @@
+// @ts-check
 // The one table the bench prints: case, our figure, the baseline's, the ratio, the budget, and
 // whether the ratio is within it.
 

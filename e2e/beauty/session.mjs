@@ -38,6 +38,7 @@ export async function startBeautySession({ extraArgs = [] } = {}) {
      * A page with window.beautyKit loaded. `initScript` runs before the page's own scripts.
      * `problems` collects page errors and console errors; the tests assert it stays empty.
      */
+    /** @param {{ initScript?: () => void }} [options] */
     async openPage({ initScript } = {}) {
       const context = await browser.newContext({ viewport: { width: 1000, height: 400 } });
       await context.grantPermissions(['camera'], { origin: server.url });
@@ -54,7 +55,7 @@ export async function startBeautySession({ extraArgs = [] } = {}) {
       await page.addScriptTag({ type: 'module', url: '/e2e/beauty/pageKit.mjs' });
       await page.waitForFunction(() => 'beautyKit' in window);
       const kit = (name, ...args) =>
-        page.evaluate(([n, a]) => window.beautyKit[n](...a), [name, args]);
+        page.evaluate(([n, a]) => /** @type {any} */ (window).beautyKit[n](...a), [name, args]);
       return {
         page,
         problems,

@@ -8,7 +8,9 @@
  */
 export async function eachFrame(track, visit) {
   const clone = track.clone();
-  const reader = new MediaStreamTrackProcessor({ track: clone }).readable.getReader();
+  const reader = new /** @type {any} */ (globalThis).MediaStreamTrackProcessor({
+    track: clone,
+  }).readable.getReader();
   try {
     for (;;) {
       const { value: frame, done } = await reader.read();

@@ -42,10 +42,14 @@ const SETTLE_MS = 1500;
 function tilePicture(page, label) {
   return page.evaluate(
     ([tileLabel, size]) => {
-      const video = document.querySelector(`[aria-label="${tileLabel}"] video`);
+      const video = /** @type {HTMLVideoElement | null} */ (
+        document.querySelector(`[aria-label="${tileLabel}"] video`)
+      );
       if (!video || video.videoWidth === 0) return null;
       const canvas = new OffscreenCanvas(size.width, size.height);
-      const context = canvas.getContext('2d', { willReadFrequently: true });
+      const context = /** @type {OffscreenCanvasRenderingContext2D} */ (
+        canvas.getContext('2d', { willReadFrequently: true })
+      );
       const shownHeight = (size.width * video.videoHeight) / video.videoWidth;
       context.drawImage(video, 0, (size.height - shownHeight) / 2, size.width, shownHeight);
       const bytes = context.getImageData(0, 0, size.width, size.height).data;

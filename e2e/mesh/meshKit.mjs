@@ -1,3 +1,4 @@
+// @ts-check
 // Helpers of the media tests: the room server and the app's build served inside the namespace,
 // Chromium with fake camera and microphone, participants joining through the join screen, and
 // what each page's browser engine and video elements say.
@@ -25,7 +26,6 @@ export function assertInsideNamespace() {
 
 function setting(name) {
   // The test's own settings, handed down by e2e/mesh/run.mjs; not the app's build settings.
-  // eslint-disable-next-line expo/no-dynamic-env-var
   const value = process.env[name];
   if (!value)
     throw new Error(`${name} is not set: run the media tests with "node e2e/mesh/run.mjs".`);
@@ -37,7 +37,11 @@ export const authority = () => ({
   secretKey: setting('QUVO_MESH_SECRET_KEY'),
 });
 
-/** The app and the room server on one port of the namespace's loopback. */
+/**
+ * The app and the room server on one port of the namespace's loopback.
+ *
+ * @param {{ port?: number, roomCapacity?: number, heartbeatMs?: number }} [options]
+ */
 export async function startServer({ port = 0, roomCapacity, heartbeatMs } = {}) {
   const served = await startMeetingServer({
     root: setting('QUVO_MESH_BUILD'),
@@ -49,6 +53,7 @@ export async function startServer({ port = 0, roomCapacity, heartbeatMs } = {}) 
 }
 
 /** `marker`, a flag Chromium ignores, tells this browser's processes apart from the others'. */
+/** @param {{ marker?: string }} [options] */
 export function launchBrowser({ marker } = {}) {
   return chromium.launch({
     executablePath: setting('CHROMIUM_PATH'),
@@ -80,7 +85,11 @@ const EXPECTED_CONSOLE = [/WebSocket connection to .* failed/, /browser engine:/
  * One participant in a browser context of its own, on the join screen. `userSig` replaces the
  * credential the app sends, as a forger would.
  */
-export async function openParticipant(browser, url, { userSig } = {}) {
+export async function openParticipant(
+  browser,
+  url,
+  /** @type {{ userSig?: string }} */ { userSig } = {},
+) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -160,7 +169,7 @@ export function tiles(page) {
       const video = tile.querySelector('video');
       const box = tile.getBoundingClientRect();
       return {
-        id: tile.dataset.testid.slice('tile-'.length),
+        id: /** @type {HTMLElement} */ (tile).dataset.testid?.slice('tile-'.length),
         label: tile.getAttribute('aria-label'),
         avatar: tile.querySelector('[aria-label="头像"]') !== null,
         videoWidth: video?.videoWidth ?? 0,

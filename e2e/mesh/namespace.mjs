@@ -1,3 +1,4 @@
+// @ts-check
 // A private network namespace for tests that carry media: nothing inside can reach any address
 // outside it. Made by the test run itself (as root) and removed when its holder process ends.
 import { execFileSync, spawn } from 'node:child_process';
@@ -34,6 +35,7 @@ export async function openNetworkNamespace() {
   });
   holder.unref();
   const ownNet = outerNetwork();
+  /** @type {number | null} */
   let pid = null;
   // setsid, unshare and sleep exec one another in the same process: the holder is our child.
   for (let tries = 0; tries < 100 && pid === null; tries += 1) {
@@ -41,7 +43,7 @@ export async function openNetworkNamespace() {
     try {
       const net = readlinkSync(`/proc/${holder.pid}/ns/net`);
       const command = readFileSync(`/proc/${holder.pid}/comm`, 'utf8').trim();
-      if (net !== ownNet && command === 'sleep') pid = holder.pid;
+      if (net !== ownNet && command === 'sleep') pid = holder.pid ?? null;
     } catch {
       break;
     }

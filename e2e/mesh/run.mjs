@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // The media tests: real meetings between several Chromium contexts through the room server, all
 // inside a network namespace this run makes. Builds the web app with the browser engine and
 // throwaway settings, then runs e2e/mesh/*.test.mjs inside the namespace.

@@ -1,3 +1,4 @@
+// @ts-check
 import { after, before, describe, it } from 'node:test';
 
 import {

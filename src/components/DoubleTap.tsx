@@ -1,14 +1,10 @@
-import { useMemo, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { useMemo } from 'react';
+import { View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-export interface DoubleTapProps {
-  readonly onDoubleTap: () => void;
-  /** Names the gesture for tests (the gesture handler's test id). */
-  readonly testId: string;
-  readonly style?: StyleProp<ViewStyle>;
-  readonly children?: ReactNode;
-}
+import type { DoubleTapProps } from './DoubleTap.types';
+
+export type { DoubleTapProps } from './DoubleTap.types';
 
 /** A view that reports a double tap on it, through the gesture handler. */
 export function DoubleTap({ onDoubleTap, testId, style, children }: DoubleTapProps) {

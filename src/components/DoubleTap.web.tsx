@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { View, type PointerEvent } from 'react-native';
 
-import type { DoubleTapProps } from './DoubleTap';
+import type { DoubleTapProps } from './DoubleTap.types';
 import { createDoubleTapDetector } from './doubleTapDetector';
 
 // The browser form: the page's own pointer events, so the gesture handler and its recogniser

@@ -3,27 +3,13 @@ import { createHmac } from 'crypto';
 import * as fc from 'fast-check';
 import { inflateSync } from 'zlib';
 
+import { setTestConfig } from '../../jest/testConfig';
 import type { AppConfig } from '../config';
-import { appConfig } from '../config';
 import { GenerateTestUserSig } from './GenerateTestUserSig';
 import fixture from './fixtures/userSig.json';
 
-jest.mock('../config', () => ({
-  appConfig: {
-    sdkAppId: 0,
-    secretKey: '',
-    expireTime: 604800,
-    screenShareAppGroup: '',
-    broadcastExtensionName: 'Quvo Demo Screen',
-    avatarUrl: null,
-    engine: null,
-  },
-}));
-
-// The mock above is a plain object, so each test can put its own settings in.
-const settings = appConfig as AppConfig;
 function configure(values: Pick<AppConfig, 'sdkAppId' | 'secretKey' | 'expireTime'>): void {
-  Object.assign(settings, values);
+  setTestConfig(values);
 }
 
 function atSecond(seconds: number, extraMs = 0): void {

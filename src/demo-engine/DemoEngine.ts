@@ -1,32 +1,28 @@
-import { MissingPluginException } from '../engine/channel/errors';
+import { isChannelMap, isRecord } from '../engine/channel/guards';
 import { dispatchIncomingCall } from '../engine/channel/messenger';
 import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/channel/types';
-import {
-  Args,
-  STREAM_TYPE_SMALL,
-  STREAM_TYPE_SUB,
-  streamTypeOf,
-  type ArgMap,
-} from '../engine-host/args';
+import { STREAM_TYPE_SMALL, STREAM_TYPE_SUB } from '../engine-host/args';
 import {
   CommandHost,
   encodeListenerEvent,
   ENGINE_CHANNEL,
   sendListenerText,
   type CommandResult,
-  type PendingEvent,
 } from '../engine-host/commandHost';
+import { runFromTable } from '../engine-host/commandTable';
 import { ENGINE_VIEW_TYPES, ViewRegistry } from '../engine-host/viewRegistry';
+import {
+  bindingKey,
+  demoEngineCommands,
+  demoViewCommands,
+  type DemoCommandContext,
+} from './demoCommands';
+import { initialDevice, type DeviceState } from './demoDevice';
 import { DemoErrorCode, type DemoError } from './demoErrors';
-import type {
-  DemoEngineState,
-  DemoViewContent,
-  RemoteUserState,
-  ViewBinding,
-  ViewState,
-} from './demoState';
+import type { DemoEngineState, DemoViewContent, ViewBinding, ViewState } from './demoState';
+import { Participants, type RemoteUserOptions } from './Participants';
 import { RingLog } from './ringLog';
-import { DEMO_SCENARIOS, type DemoScenarioName, type ScenarioAction } from './scenarios';
+import type { DemoScenarioName } from './scenarios';
 import { checkRoomEntry } from './roomEntry';
 import { demoErrorText } from './strings';
 
@@ -60,19 +56,7 @@ export interface DemoEvent {
   readonly reply: ChannelReply | null;
 }
 
-export interface RemoteUserOptions {
-  readonly camera?: boolean;
-  readonly screen?: boolean;
-}
-
-/** Big and small are two qualities of one camera stream; the sub-stream is the screen. */
-function streamKey(userId: string, streamType: number): string {
-  return `${userId}\u0000${streamType === STREAM_TYPE_SUB ? 'screen' : 'camera'}`;
-}
-
-function bindingKey(binding: ViewBinding): string {
-  return binding.kind === 'localPreview' ? 'local' : streamKey(binding.userId, binding.streamType);
-}
+export type { RemoteUserOptions } from './Participants';
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
@@ -92,56 +76,18 @@ interface RoomState {
   userId: string;
 }
 
-interface DeviceState {
-  instance: boolean;
-  managers: { device: boolean; beauty: boolean; audioEffect: boolean };
-  scene: number | null;
-  localAudio: { on: boolean; quality: number | null };
-  frontCamera: boolean;
-  audioRoute: number;
-  videoEncoderParam: ChannelValue | null;
-  renderParams: ChannelValue | null;
-  beauty: {
-    style: number | null;
-    level: number | null;
-    whiteness: number | null;
-    ruddy: number | null;
-  };
-  captureVolume: number;
-  playoutVolume: number;
-  remoteAudioMuted: Set<string>;
-  allRemoteAudioMuted: boolean;
-  screenCapture: { running: boolean; encParams: ChannelValue | null; appGroup: string | null };
-}
-
-function initialDevice(): DeviceState {
-  return {
-    instance: false,
-    managers: { device: false, beauty: false, audioEffect: false },
-    scene: null,
-    localAudio: { on: false, quality: null },
-    frontCamera: true,
-    audioRoute: 0,
-    videoEncoderParam: null,
-    renderParams: null,
-    beauty: { style: null, level: null, whiteness: null, ruddy: null },
-    captureVolume: 100,
-    playoutVolume: 100,
-    remoteAudioMuted: new Set(),
-    allRemoteAudioMuted: false,
-    screenCapture: { running: false, encParams: null, appGroup: null },
-  };
-}
-
 /**
  * An in-process stand-in for the native engine, installed as the channel messenger. It answers
  * every command at once and in order, keeps the room and device state a real engine would, checks
  * room credentials like the cloud, simulates remote participants and reports what happens as
  * "onListener" calls into the app, each after the reply to the command that caused it.
+ *
+ * It is put together from parts another engine can reuse: the command host (ordered replies and
+ * the event outbox), argument decoding, the command tables, the view registry, the room-entry
+ * check and the simulated participants. What is left here is the room itself and the control
+ * surface that tests and the browser console drive.
  */
 export class DemoEngine implements ChannelMessenger {
-  readonly scenario: DemoScenarioName;
-
   private readonly sdkAppId: number;
   private readonly secretKey: string;
   private readonly now: () => number;
@@ -156,11 +102,9 @@ export class DemoEngine implements ChannelMessenger {
 
   private device: DeviceState = initialDevice();
   private room: RoomState | null = null;
-  private readonly remoteUsers = new Map<string, { camera: boolean; screen: boolean }>();
+  private readonly participants: Participants;
   private readonly views = new ViewRegistry<ViewBinding>(bindingKey);
   private failScreenCapture = false;
-
-  private scenarioTimers: ReturnType<typeof setTimeout>[] = [];
 
   private version = 0;
   private readonly subscribers = new Set<() => void>();
@@ -168,8 +112,20 @@ export class DemoEngine implements ChannelMessenger {
   constructor(options: DemoEngineOptions) {
     this.sdkAppId = options.sdkAppId;
     this.secretKey = options.secretKey;
-    this.scenario = options.scenario ?? 'none';
     this.now = options.now ?? (() => Date.now());
+    this.participants = new Participants(
+      {
+        localUserId: () => this.room?.userId ?? null,
+        enqueue: (events) => this.host.enqueue(events),
+        flush: () => this.host.flush(),
+        changed: () => this.changed(),
+      },
+      options.scenario ?? 'none',
+    );
+  }
+
+  get scenario(): DemoScenarioName {
+    return this.participants.scenario;
   }
 
   // ---- ChannelMessenger -------------------------------------------------------------------
@@ -216,52 +172,20 @@ export class DemoEngine implements ChannelMessenger {
   }
 
   addRemoteUser(userId: string, options: RemoteUserOptions = {}): Promise<void> {
-    this.requireRoom('addRemoteUser');
-    if (typeof userId !== 'string' || userId === '') {
-      throw new Error('addRemoteUser: the user ID must be a non-empty text');
-    }
-    if (userId === this.room?.userId) {
-      throw new Error(`addRemoteUser: "${userId}" is the local user`);
-    }
-    if (this.remoteUsers.has(userId)) {
-      throw new Error(`addRemoteUser: "${userId}" is already in the room`);
-    }
-    const camera = options.camera === true;
-    const screen = options.screen === true;
-    this.remoteUsers.set(userId, { camera, screen });
-    const events: PendingEvent[] = [{ type: 'onRemoteUserEnterRoom', params: userId }];
-    if (camera) events.push(availability('onUserVideoAvailable', userId, true));
-    if (screen) events.push(availability('onUserSubStreamAvailable', userId, true));
-    this.changed();
-    return this.enqueue(events);
+    return this.participants.add(userId, options);
   }
 
   setRemoteCamera(userId: string, on: boolean): Promise<void> {
-    const user = this.remoteUser('setRemoteCamera', userId, on);
-    if (user.camera === on) return Promise.resolve();
-    user.camera = on;
-    this.changed();
-    return this.enqueue([availability('onUserVideoAvailable', userId, on)]);
+    return this.participants.setCamera(userId, on);
   }
 
   setRemoteScreen(userId: string, on: boolean): Promise<void> {
-    const user = this.remoteUser('setRemoteScreen', userId, on);
-    if (user.screen === on) return Promise.resolve();
-    user.screen = on;
-    this.changed();
-    return this.enqueue([availability('onUserSubStreamAvailable', userId, on)]);
+    return this.participants.setScreen(userId, on);
   }
 
   /** The user's streams end before the user leaves, as a real engine reports it. */
   removeRemoteUser(userId: string): Promise<void> {
-    const user = this.remoteUser('removeRemoteUser', userId);
-    const events: PendingEvent[] = [];
-    if (user.screen) events.push(availability('onUserSubStreamAvailable', userId, false));
-    if (user.camera) events.push(availability('onUserVideoAvailable', userId, false));
-    events.push({ type: 'onRemoteUserLeaveRoom', params: { userId, reason: 0 } });
-    this.remoteUsers.delete(userId);
-    this.changed();
-    return this.enqueue(events);
+    return this.participants.remove(userId);
   }
 
   /** The next screen-capture start fails as when the user refuses the recording. */
@@ -277,11 +201,6 @@ export class DemoEngine implements ChannelMessenger {
       binding: v.binding,
     }));
     const previewView = views.find((v) => v.binding?.kind === 'localPreview');
-    const remoteUsers: RemoteUserState[] = [...this.remoteUsers].map(([userId, u]) => ({
-      userId,
-      camera: u.camera,
-      screen: u.screen,
-    }));
     return deepFreeze({
       instance: d.instance,
       managers: { ...d.managers },
@@ -304,7 +223,7 @@ export class DemoEngine implements ChannelMessenger {
         ...d.screenCapture,
         encParams: copyValue(d.screenCapture.encParams) ?? null,
       },
-      remoteUsers,
+      remoteUsers: this.participants.list,
       views,
       scenario: this.scenario,
     });
@@ -312,7 +231,7 @@ export class DemoEngine implements ChannelMessenger {
 
   /** Stops the scenario; for tests and hot reloads. */
   dispose(): void {
-    this.stopScenario();
+    this.participants.stopScenario();
   }
 
   // ---- Views (used by the placeholder view factories) --------------------------------------
@@ -337,7 +256,7 @@ export class DemoEngine implements ChannelMessenger {
         mirrored: this.mirrored(),
       };
     }
-    const user = this.room ? this.remoteUsers.get(binding.userId) : undefined;
+    const user = this.room ? this.participants.get(binding.userId) : undefined;
     if (binding.streamType === STREAM_TYPE_SUB) {
       return { kind: 'remoteScreen', userId: binding.userId, live: user?.screen === true };
     }
@@ -358,146 +277,41 @@ export class DemoEngine implements ChannelMessenger {
 
   // ---- Commands ---------------------------------------------------------------------------
 
+  /** What the command tables reach of this engine. */
+  private readonly commandContext: DemoCommandContext = ((engine: DemoEngine) => ({
+    get device() {
+      return engine.device;
+    },
+    destroyInstance: () => {
+      engine.leaveRoom();
+      engine.device = initialDevice();
+      engine.views.unbindAll();
+    },
+    enterRoom: (paramText, scene) => engine.enterRoom(paramText, scene),
+    leaveRoom: () => {
+      const wasInRoom = engine.room !== null;
+      engine.leaveRoom();
+      return wasInRoom;
+    },
+    unbind: (key) => engine.views.unbind(key),
+    takeScreenCaptureFailure: () => {
+      const fail = engine.failScreenCapture;
+      engine.failScreenCapture = false;
+      return fail;
+    },
+  }))(this);
+
   private run(channel: string, method: string, raw: ChannelValue | undefined): CommandResult {
-    if (channel === ENGINE_CHANNEL) return this.engineCommand(method, raw);
+    if (channel === ENGINE_CHANNEL) {
+      return runFromTable(demoEngineCommands, this.commandContext, channel, method, raw);
+    }
     // A view that is gone, or one of the other type, has no channel: nobody answers.
     const target = this.views.target(channel, method);
-    switch (method) {
-      case 'startLocalPreview': {
-        new Args(method, raw).bool('frontCamera');
-        // The camera in use is the one switchCamera chose; this command only binds the view.
-        this.bind(target.viewId, { kind: 'localPreview' });
-        return {};
-      }
-      case 'startRemoteView': {
-        const args = new Args(method, raw);
-        const userId = args.text('userId');
-        const streamType = streamTypeOf(method, args);
-        this.bind(target.viewId, { kind: 'remote', userId, streamType });
-        return {};
-      }
-      default:
-        throw new MissingPluginException(`No implementation found for ${method} on ${channel}`);
-    }
+    const view = { bind: (binding: ViewBinding) => this.views.bind(target.viewId, binding) };
+    return runFromTable(demoViewCommands, view, channel, method, raw);
   }
 
-  private engineCommand(method: string, raw: ChannelValue | undefined): CommandResult {
-    const d = this.device;
-    switch (method) {
-      case 'sharedInstance':
-        d.instance = true;
-        return {};
-      case 'destroySharedInstance':
-        this.leaveRoom();
-        this.device = initialDevice();
-        this.views.unbindAll();
-        return {};
-      case 'getDeviceManager':
-        d.managers.device = true;
-        return {};
-      case 'getBeautyManager':
-        d.managers.beauty = true;
-        return {};
-      case 'getAudioEffectManager':
-        d.managers.audioEffect = true;
-        return {};
-      case 'enterRoom':
-        return this.enterRoom(new Args(method, raw));
-      case 'exitRoom':
-        if (!this.room) return {};
-        this.leaveRoom();
-        return { events: [{ type: 'onExitRoom', params: 1 }] };
-      case 'stopLocalPreview':
-        this.unbind('local');
-        return {};
-      case 'stopRemoteView': {
-        const args = new Args(method, raw);
-        const userId = args.text('userId');
-        this.unbind(streamKey(userId, streamTypeOf(method, args)));
-        return {};
-      }
-      case 'startLocalAudio':
-        d.localAudio = { on: true, quality: new Args(method, raw).int('quality') };
-        return {};
-      case 'stopLocalAudio':
-        d.localAudio = { on: false, quality: d.localAudio.quality };
-        return {};
-      case 'muteRemoteAudio': {
-        const args = new Args(method, raw);
-        const userId = args.text('userId');
-        if (args.bool('mute')) d.remoteAudioMuted.add(userId);
-        else d.remoteAudioMuted.delete(userId);
-        return {};
-      }
-      case 'muteAllRemoteAudio': {
-        const mute = new Args(method, raw).bool('mute');
-        d.allRemoteAudioMuted = mute;
-        // Muting or unmuting everyone overrides the choices made one by one.
-        d.remoteAudioMuted.clear();
-        return {};
-      }
-      case 'setAudioCaptureVolume':
-        d.captureVolume = new Args(method, raw).int('volume');
-        return {};
-      case 'setAudioPlayoutVolume':
-        d.playoutVolume = new Args(method, raw).int('volume');
-        return {};
-      case 'setAudioRoute':
-        d.audioRoute = new Args(method, raw).int('route');
-        return {};
-      case 'switchCamera':
-        d.frontCamera = new Args(method, raw).bool('isFrontCamera');
-        return { value: 0 };
-      case 'setVideoEncoderParam':
-        d.videoEncoderParam = new Args(method, raw).json('param');
-        return {};
-      case 'setLocalRenderParams':
-        d.renderParams = new Args(method, raw).json('param');
-        return {};
-      case 'setBeautyStyle':
-        d.beauty.style = new Args(method, raw).int('beautyStyle');
-        return {};
-      case 'setBeautyLevel':
-        d.beauty.level = new Args(method, raw).int('beautyLevel');
-        return {};
-      case 'setWhitenessLevel':
-        d.beauty.whiteness = new Args(method, raw).int('whitenessLevel');
-        return {};
-      case 'setRuddyLevel':
-        d.beauty.ruddy = new Args(method, raw).int('ruddyLevel');
-        return {};
-      case 'startScreenCapture':
-      case 'startScreenCaptureByReplaykit': {
-        const args = new Args(method, raw);
-        const encParams = args.json('encParams');
-        const appGroup = method === 'startScreenCaptureByReplaykit' ? args.text('appGroup') : null;
-        if (this.failScreenCapture) {
-          this.failScreenCapture = false;
-          d.screenCapture = { running: false, encParams: null, appGroup: null };
-          const error: DemoError = {
-            errCode: DemoErrorCode.SCREEN_CAPTURE_REFUSED,
-            errMsg: demoErrorText.screenCaptureRefused,
-          };
-          return { events: [{ type: 'onError', params: { ...error } }] };
-        }
-        // A start while a capture runs replaces it with one using the new parameters.
-        d.screenCapture = { running: true, encParams, appGroup };
-        return { events: [{ type: 'onScreenCaptureStarted', params: undefined }] };
-      }
-      case 'stopScreenCapture':
-        if (!d.screenCapture.running) return {};
-        d.screenCapture = { running: false, encParams: null, appGroup: null };
-        return { events: [{ type: 'onScreenCaptureStoped', params: 0 }] };
-      default:
-        throw new MissingPluginException(
-          `No implementation found for ${method} on ${ENGINE_CHANNEL}`,
-        );
-    }
-  }
-
-  private enterRoom(args: Args): CommandResult {
-    const paramText = args.text('param');
-    const scene = args.int('scene');
+  private enterRoom(paramText: string, scene: number): CommandResult {
     // Entering while in a room moves to the new room without reporting the old one's exit.
     this.leaveRoom();
     this.device.scene = scene;
@@ -505,7 +319,7 @@ export class DemoEngine implements ChannelMessenger {
     if ('errCode' in entry) return { events: [{ type: 'onError', params: { ...entry } }] };
     const enteredAt = this.now();
     this.room = { roomId: entry.roomId, userId: entry.userId };
-    this.startScenario();
+    this.participants.startScenario();
     return {
       events: [
         // The elapsed time is taken when the report goes out; a real join never takes 0 ms.
@@ -525,10 +339,10 @@ export class DemoEngine implements ChannelMessenger {
     } catch {
       parsed = undefined;
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    if (!isRecord(parsed)) {
       return fail(DemoErrorCode.INVALID_ENTER_PARAMS, demoErrorText.paramsNotJson);
     }
-    const p = parsed as Record<string, unknown>;
+    const p = parsed;
     const missing = (['sdkAppId', 'roomId'] as const).find((k) => !Number.isSafeInteger(p[k]));
     const missingText = (['userId', 'userSig'] as const).find((k) => typeof p[k] !== 'string');
     const bad = missing ?? missingText;
@@ -550,99 +364,20 @@ export class DemoEngine implements ChannelMessenger {
 
   /** Leaves the room without reporting it: remote users and the scenario go with it. */
   private leaveRoom(): void {
-    this.stopScenario();
+    this.participants.leave();
     this.room = null;
-    this.remoteUsers.clear();
-  }
-
-  private bind(viewId: number, binding: ViewBinding): void {
-    this.views.bind(viewId, binding);
-  }
-
-  private unbind(key: string): void {
-    this.views.unbind(key);
   }
 
   private mirrored(): boolean {
     const params = this.device.renderParams;
-    const mirrorType =
-      typeof params === 'object' && params !== null && !Array.isArray(params)
-        ? (params as ArgMap).mirrorType
-        : undefined;
+    const mirrorType = isChannelMap(params) ? params.mirrorType : undefined;
     if (mirrorType === MIRROR_ENABLE) return true;
     if (mirrorType === MIRROR_DISABLE) return false;
     // Left to the engine: the front camera is shown mirrored, the back one is not.
     return this.device.frontCamera;
   }
 
-  // ---- Simulated participants -------------------------------------------------------------
-
-  private requireRoom(operation: string): void {
-    if (!this.room) {
-      throw new Error(`${operation}: the local user is not in a room, so nobody else can be there`);
-    }
-  }
-
-  private remoteUser(
-    operation: string,
-    userId: string,
-    on?: boolean,
-  ): { camera: boolean; screen: boolean } {
-    this.requireRoom(operation);
-    // Called from the browser console too, where nothing checks the types.
-    if (on !== undefined && typeof on !== 'boolean') {
-      throw new Error(`${operation}: "on" must be true or false`);
-    }
-    const user = this.remoteUsers.get(userId);
-    if (!user) throw new Error(`${operation}: "${userId}" is not in the room`);
-    return user;
-  }
-
-  private startScenario(): void {
-    for (const step of DEMO_SCENARIOS[this.scenario]) {
-      this.scenarioTimers.push(setTimeout(() => this.runScenarioAction(step.action), step.at));
-    }
-  }
-
-  private stopScenario(): void {
-    for (const timer of this.scenarioTimers) clearTimeout(timer);
-    this.scenarioTimers = [];
-  }
-
-  private runScenarioAction(action: ScenarioAction): void {
-    // Someone driving the engine by hand may have changed the room; a step that no longer
-    // makes sense is skipped.
-    try {
-      switch (action.kind) {
-        case 'join':
-          void this.addRemoteUser(action.userId, action);
-          break;
-        case 'camera':
-          void this.setRemoteCamera(action.userId, action.on);
-          break;
-        case 'screen':
-          void this.setRemoteScreen(action.userId, action.on);
-          break;
-        case 'leave':
-          void this.removeRemoteUser(action.userId);
-          break;
-      }
-    } catch {
-      // skipped, see above
-    }
-    // Already in a turn of its own: the events go out now, at the scenario's moment.
-    this.flushEvents();
-  }
-
   // ---- Event delivery ---------------------------------------------------------------------
-
-  private enqueue(events: readonly PendingEvent[]): Promise<void> {
-    return this.host.enqueue(events);
-  }
-
-  private flushEvents(): void {
-    this.host.flush();
-  }
 
   private deliverEvent(type: string, params: ChannelValue | undefined): Promise<ChannelReply> {
     let record: { type: string; params: ChannelValue | undefined; reply: ChannelReply | null };
@@ -665,8 +400,4 @@ export class DemoEngine implements ChannelMessenger {
     this.version += 1;
     for (const listener of [...this.subscribers]) listener();
   }
-}
-
-function availability(type: string, userId: string, available: boolean): PendingEvent {
-  return { type, params: { userId, available } };
 }

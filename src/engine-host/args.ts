@@ -1,14 +1,16 @@
+import { ChannelErrorCode } from '../engine/channel/errorCodes';
 import { PlatformException } from '../engine/channel/errors';
+import { isChannelMap, type ChannelMap } from '../engine/channel/guards';
 import type { ChannelValue } from '../engine/channel/types';
 
 export const STREAM_TYPE_BIG = 0;
 export const STREAM_TYPE_SMALL = 1;
 export const STREAM_TYPE_SUB = 2;
 
-export type ArgMap = { readonly [key: string]: ChannelValue };
+export type ArgMap = ChannelMap;
 
 export function invalidArgument(method: string, detail: string): PlatformException {
-  return new PlatformException('INVALID_ARGUMENT', `${method}: ${detail}`);
+  return new PlatformException(ChannelErrorCode.invalidArgument, `${method}: ${detail}`);
 }
 
 /** Reads a command's argument map, failing the command when a value has the wrong type. */
@@ -19,10 +21,8 @@ export class Args {
     private readonly method: string,
     raw: ChannelValue | undefined,
   ) {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-      throw invalidArgument(method, 'expected an argument map');
-    }
-    this.map = raw as ArgMap;
+    if (!isChannelMap(raw)) throw invalidArgument(method, 'expected an argument map');
+    this.map = raw;
   }
 
   int(key: string): number {
@@ -59,10 +59,10 @@ export class Args {
   /** A member holding the JSON text of an object, such as an encoder record. */
   jsonMap(key: string): ArgMap {
     const value = this.json(key);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    if (!isChannelMap(value)) {
       throw invalidArgument(this.method, `"${key}" must be the JSON text of an object`);
     }
-    return value as ArgMap;
+    return value;
   }
 }
 

@@ -1,3 +1,4 @@
+import { ChannelErrorCode } from '../engine/channel/errorCodes';
 import { MissingPluginException, PlatformException } from '../engine/channel/errors';
 import { dispatchIncomingCall } from '../engine/channel/messenger';
 import type { ChannelReply, ChannelValue } from '../engine/channel/types';
@@ -31,7 +32,11 @@ export function encodeListenerEvent(type: string, params: ChannelValue | undefin
 /** Calls "onListener" in the app with an event's JSON text; a failure becomes an error reply. */
 export function sendListenerText(text: string): Promise<ChannelReply> {
   return dispatchIncomingCall(ENGINE_CHANNEL, 'onListener', text).catch(
-    (error: unknown): ChannelReply => ({ kind: 'error', code: 'error', message: String(error) }),
+    (error: unknown): ChannelReply => ({
+      kind: 'error',
+      code: ChannelErrorCode.error,
+      message: String(error),
+    }),
   );
 }
 
@@ -66,7 +71,10 @@ export function runCommand(run: () => CommandResult): {
     if (error instanceof PlatformException) {
       return { reply: { kind: 'error', code: error.code, message: error.message }, events: [] };
     }
-    return { reply: { kind: 'error', code: 'error', message: String(error) }, events: [] };
+    return {
+      reply: { kind: 'error', code: ChannelErrorCode.error, message: String(error) },
+      events: [],
+    };
   }
 }
 

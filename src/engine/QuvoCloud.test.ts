@@ -5,6 +5,7 @@ import type * as Errors from './channel/errors';
 import type * as Cloud from './QuvoCloud';
 import type * as Params from './params';
 import type * as Listener from './QuvoCloudListener';
+import { warmUpBeforeAll } from '../../jest/coldStart';
 import { QuvoCloudDef } from './QuvoCloudDef';
 
 type Deferred = { resolve: (value?: unknown) => void; reject: (error: unknown) => void };
@@ -37,6 +38,12 @@ function load() {
   const platformError = () => new errors.PlatformException('E_ENGINE', 'engine refused');
   return { tm, QuvoCloud, params, listener, errors, hold, release, platformError };
 }
+
+// The first load transforms and compiles the modules, on a cold cache too: that time is no
+// single test's.
+warmUpBeforeAll(async () => {
+  load();
+});
 
 describe('QuvoCloud singleton', () => {
   it('sends one "sharedInstance" for two calls; the second completes without waiting', async () => {

@@ -1,3 +1,5 @@
+import { ChannelErrorCode } from './channel/errorCodes';
+import { isRecord } from './channel/guards';
 import { setIncomingHandler } from './channel/messenger';
 import type { ChannelReply, ChannelValue } from './channel/types';
 import { QUVO_CLOUD_CHANNEL_NAME } from './quvoCloudChannel';
@@ -86,7 +88,7 @@ const SUCCESS: ChannelReply = Object.freeze({ kind: 'success', value: null });
 const NOT_IMPLEMENTED: ChannelReply = Object.freeze({ kind: 'notImplemented' });
 
 function badArguments(message: string): ChannelReply {
-  return Object.freeze({ kind: 'error', code: 'bad-arguments', message });
+  return Object.freeze({ kind: 'error', code: ChannelErrorCode.badArguments, message });
 }
 
 const NOT_TEXT = badArguments('the argument is not a JSON text');
@@ -132,8 +134,8 @@ export class QuvoCloudListenerObj {
     } catch {
       return NOT_JSON;
     }
-    // typeof null is 'object': a top-level null passes here and fails below, after the method.
-    if (typeof decoded !== 'object' || Array.isArray(decoded)) return NOT_OBJECT;
+    // A top-level null passes here and fails below, after the method.
+    if (decoded !== null && !isRecord(decoded)) return NOT_OBJECT;
     if (method !== 'onListener') return NOT_IMPLEMENTED;
     if (decoded === null) return NULL_EVENT;
 
@@ -148,7 +150,7 @@ export class QuvoCloudListenerObj {
       // Results are not awaited: a listener that starts asynchronous work returns at once.
       for (const listener of this.set) listener(value, param);
     } catch (error) {
-      return { kind: 'error', code: 'listener-failed', message: describe(error) };
+      return { kind: 'error', code: ChannelErrorCode.listenerFailed, message: describe(error) };
     }
     return SUCCESS;
   }

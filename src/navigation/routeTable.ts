@@ -4,6 +4,7 @@ import { IndexPage } from '../pages/index/IndexPage';
 import { MeetingPage } from '../pages/meeting/MeetingPage';
 import { MemberListPage } from '../pages/memberList/MemberListPage';
 import type { RouteName } from './routes';
+import type { PreloadRoutes, RouteNames } from './routeTable.types';
 
 /**
  * Which screen each route builds. Screens take no props: "/video" reads its arguments from the
@@ -17,9 +18,7 @@ export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
 };
 
 /** Route names in the order the navigator declares them. */
-export const routeNames: readonly RouteName[] = ['/', '/index', '/video', '/memberList'];
+export const routeNames: RouteNames = ['/', '/index', '/video', '/memberList'];
 
-/** Loads the code of screens not loaded at start; every screen is loaded at start here. */
-export function preloadRoutes(): Promise<void> {
-  return Promise.resolve();
-}
+/** Every screen is loaded at start here: nothing to fetch later. */
+export const preloadRoutes: PreloadRoutes = () => Promise.resolve();

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 
 import { IndexPage } from '../pages/index/IndexPage';
 import { lazyScreen } from './lazyScreen';
-import type * as Shared from './routeTable';
+import type { PreloadRoutes, RouteNames } from './routeTable.types';
 import type { RouteName } from './routes';
 
 // In the browser only the join screen is in the first download; the meeting screen and the member
@@ -20,8 +20,8 @@ export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
   '/memberList': memberList.Screen,
 };
 
-export const routeNames: typeof Shared.routeNames = ['/', '/index', '/video', '/memberList'];
+export const routeNames: RouteNames = ['/', '/index', '/video', '/memberList'];
 
 /** Fetches the screens not in the first download, so opening them later does not wait. */
-export const preloadRoutes: typeof Shared.preloadRoutes = () =>
+export const preloadRoutes: PreloadRoutes = () =>
   Promise.all([meeting.preload(), memberList.preload()]).then(() => undefined);

@@ -1,9 +1,6 @@
 export type DebugLogSink = (line: string) => void;
 
-// Jest sets NODE_ENV to "test"; test runs stay quiet unless a test installs its own sink.
-const consoleSink: DebugLogSink = (line) => {
-  if (process.env.NODE_ENV !== 'test') console.debug(line);
-};
+const consoleSink: DebugLogSink = (line) => console.debug(line);
 
 let sink: DebugLogSink = consoleSink;
 

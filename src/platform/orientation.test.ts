@@ -5,12 +5,6 @@ import { lockPortrait } from './orientation';
 
 // The enum comes from the real package; the package's own entry is not loaded, since its web
 // build reads the native module while it is being defined.
-jest.mock('expo-screen-orientation', () => ({
-  OrientationLock: jest.requireActual('expo-screen-orientation/build/ScreenOrientation.types')
-    .OrientationLock,
-  lockAsync: jest.fn(),
-}));
-
 const lock = jest.mocked(lockAsync);
 const refused = () => Promise.reject(new Error('unsupported'));
 

@@ -4,14 +4,6 @@ import { Platform } from 'react-native';
 import { setDebugLogSink } from './debugLog';
 import { requestCameraPermission, requestMicrophonePermission } from './permissions';
 
-jest.mock('expo-camera', () => ({
-  ...jest.requireActual('expo-camera'),
-  Camera: {
-    requestCameraPermissionsAsync: jest.fn(),
-    requestMicrophonePermissionsAsync: jest.fn(),
-  },
-}));
-
 const cameraRequest = jest.mocked(Camera.requestCameraPermissionsAsync);
 const microphoneRequest = jest.mocked(Camera.requestMicrophonePermissionsAsync);
 

@@ -1,3 +1,5 @@
+import { ChannelErrorCode } from './errorCodes';
+import { isObjectLike } from './guards';
 import { dispatchIncomingCall } from './messenger';
 import type { IncomingCall, Spec } from './NativeQuvoChannelBridge';
 import type { ChannelMessenger, ChannelReply, ChannelValue } from './types';
@@ -37,47 +39,51 @@ type Envelope = {
 const NOT_IMPLEMENTED: ChannelReply = Object.freeze({ kind: 'notImplemented' });
 
 function replyFromEnvelope(envelope: unknown): ChannelReply {
-  const e = (typeof envelope === 'object' && envelope !== null ? envelope : {}) as Envelope;
+  const e = (isObjectLike(envelope) ? envelope : {}) as Envelope;
   switch (e.kind) {
     case 'success':
       return { kind: 'success', value: e.value ?? null };
     case 'error':
       return {
         kind: 'error',
-        code: typeof e.code === 'string' ? e.code : 'error',
+        code: typeof e.code === 'string' ? e.code : ChannelErrorCode.error,
         message: typeof e.message === 'string' ? e.message : null,
         ...(e.details === undefined ? {} : { details: e.details }),
       };
     case 'notImplemented':
       return NOT_IMPLEMENTED;
     default:
-      return { kind: 'error', code: 'bad-reply', message: 'the engine sent no valid reply' };
+      return {
+        kind: 'error',
+        code: ChannelErrorCode.badReply,
+        message: 'the engine sent no valid reply',
+      };
   }
 }
 
 // A rejected invoke is the bridge's own failure (the call did not get through).
 function replyFromRejection(error: unknown): ChannelReply {
-  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+  const { code, message } = (isObjectLike(error) ? error : {}) as {
     code?: unknown;
     message?: unknown;
   };
   return {
     kind: 'error',
-    code: typeof code === 'string' ? code : 'bridge-error',
+    code: typeof code === 'string' ? code : ChannelErrorCode.bridgeError,
     message: typeof message === 'string' ? message : String(error),
   };
 }
 
 const BAD_CALL: ChannelReply = Object.freeze({
   kind: 'error',
-  code: 'bad-call',
+  code: ChannelErrorCode.badCall,
   message: 'the incoming call has no channel or method name',
 });
 
 // The bridge's payload is native data, so its shape is checked before anything is read.
 function answer(bridge: Spec, call: unknown): void {
   try {
-    if (typeof call !== 'object' || call === null) return;
+    if (!isObjectLike(call)) return;
     const { callId, channel, method, args } = call as Partial<Record<keyof IncomingCall, unknown>>;
     // Without an id there is nobody to answer.
     if (typeof callId !== 'number') return;
@@ -85,8 +91,7 @@ function answer(bridge: Spec, call: unknown): void {
       sendReply(bridge, callId, BAD_CALL);
       return;
     }
-    const boxed =
-      typeof args === 'object' && args !== null ? (args as { value?: ChannelValue }) : null;
+    const boxed = isObjectLike(args) ? (args as { value?: ChannelValue }) : null;
     const value = boxed !== null && Object.hasOwn(boxed, 'value') ? boxed.value : undefined;
     let pending: Promise<ChannelReply>;
     try {

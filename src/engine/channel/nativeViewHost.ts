@@ -1,18 +1,8 @@
-import {
-  requireNativeComponent,
-  UIManager,
-  type HostComponent,
-  type NativeSyntheticEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { requireNativeComponent, UIManager, type HostComponent } from 'react-native';
 
-/** What a native platform view receives; it reports `onViewCreated` once it exists. */
-export interface NativePlatformViewProps {
-  readonly viewId: number;
-  readonly onViewCreated: (event: NativeSyntheticEvent<unknown>) => void;
-  readonly style?: StyleProp<ViewStyle>;
-}
+import type { NativePlatformViewProps } from './nativeViewHost.types';
+
+export type { NativePlatformViewProps } from './nativeViewHost.types';
 
 // A second requireNativeComponent for the same name throws, so each is made once.
 const hosts = new Map<string, HostComponent<NativePlatformViewProps>>();

@@ -1,3 +1,4 @@
+import { ChannelErrorCode } from './errorCodes';
 import { MissingPluginException, PlatformException } from './errors';
 import type { ChannelReply, ChannelValue } from './types';
 
@@ -14,6 +15,6 @@ export async function replyFrom(run: () => unknown): Promise<ChannelReply> {
     if (error instanceof PlatformException) {
       return { kind: 'error', code: error.code, message: error.message, details: error.details };
     }
-    return { kind: 'error', code: 'error', message: String(error) };
+    return { kind: 'error', code: ChannelErrorCode.error, message: String(error) };
   }
 }

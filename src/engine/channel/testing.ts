@@ -19,6 +19,8 @@ export type MockHandler = (method: string, args: ChannelValue | undefined) => un
 export interface TestMessenger extends ChannelMessenger {
   /** Every outgoing call, in order of sending. */
   readonly calls: RecordedCall[];
+  /** How many calls were sent so far; `clearCalls` does not reset it. */
+  readonly sentCount: number;
   /** Calls of one method, optionally on one channel only. */
   callsOf(method: string, channel?: string): RecordedCall[];
   /** Method names of every call so far, in order. */
@@ -38,9 +40,13 @@ export function createTestMessenger(): TestMessenger {
   const handlers = new Map<string, MockHandler>();
   // Replies leave in the order of the calls, like the engine's: each waits for the one before.
   let lastReply: Promise<unknown> = Promise.resolve();
+  let sentCount = 0;
 
   const messenger: TestMessenger = {
     calls,
+    get sentCount() {
+      return sentCount;
+    },
     callsOf(method, channel) {
       return calls.filter(
         (c) => c.method === method && (channel === undefined || c.channel === channel),
@@ -58,6 +64,7 @@ export function createTestMessenger(): TestMessenger {
     },
     send(channel, method, args) {
       calls.push({ channel, method, arguments: args });
+      sentCount += 1;
       const handler = handlers.get(channel);
       const own = replyFrom(() => (handler ? handler(method, args) : null));
       const reply = lastReply.then(() => own);

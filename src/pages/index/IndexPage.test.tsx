@@ -9,6 +9,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { CONFIGURED, withTestConfig } from '../../../jest/testConfig';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import type { RootStackParamList } from '../../navigation/routes';
 import { requestCameraPermission, requestMicrophonePermission } from '../../platform/permissions';
@@ -16,9 +17,7 @@ import { ToastHost } from '../../platform/toast';
 import { IndexPage } from './IndexPage';
 import { strings, toasts } from './strings';
 
-jest.mock('../../config', () => ({
-  appConfig: { sdkAppId: 1400000001, secretKey: '0123456789abcdef'.repeat(4), expireTime: 604800 },
-}));
+withTestConfig(CONFIGURED);
 jest.mock('../../platform/permissions', () => ({
   requestCameraPermission: jest.fn(),
   requestMicrophonePermission: jest.fn(),

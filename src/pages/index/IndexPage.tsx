@@ -10,8 +10,11 @@ import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { useNotifier } from '../../models/useNotifier';
 import type { RootStackParamList } from '../../navigation/routes';
 import { detach } from '../../platform/detach';
+import { requestCameraPermission, requestMicrophonePermission } from '../../platform/permissions';
 import { isTextFieldPress } from '../../platform/pressTarget';
+import { showToast } from '../../platform/toast';
 import { IndexPageState, type FocusTarget } from './IndexPageState';
+import { joinSettingsOfBuild } from './joinSettings';
 import { strings } from './strings';
 
 const NAVY = 'rgb(19, 41, 75)';
@@ -36,11 +39,19 @@ function fieldLabel(text: string) {
   return <Text aria-hidden>{text}</Text>;
 }
 
+const permissions = { camera: requestCameraPermission, microphone: requestMicrophonePermission };
+
 /** The join screen: meeting number, user ID, camera, microphone, audio quality, join. */
 export function IndexPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [state] = useState(
-    () => new IndexPageState({ navigate: (args) => navigation.push('/video', args) }),
+    () =>
+      new IndexPageState({
+        toast: (text) => showToast(text, 'center'),
+        navigation: { openMeeting: (args) => navigation.push('/video', args) },
+        settings: joinSettingsOfBuild,
+        permissions,
+      }),
   );
   useNotifier(state);
   const { colors } = useTheme();

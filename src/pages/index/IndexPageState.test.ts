@@ -1,24 +1,12 @@
 import * as fc from 'fast-check';
 
+import { setTestConfig } from '../../../jest/testConfig';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { isMeetingRouteArgs, type MeetingRouteArgs } from '../../navigation/routes';
+import { joinSettingsOfBuild } from './joinSettings';
 import { IndexPageState, type FocusTarget, type JoinSettings } from './IndexPageState';
 import { toasts } from './strings';
 import { validateJoinForm } from './validateJoinForm';
-
-// The build-time settings the screen reads when nothing is injected.
-const mockConfig = { sdkAppId: 0, secretKey: '' };
-jest.mock('../../config', () => ({
-  appConfig: {
-    get sdkAppId() {
-      return mockConfig.sdkAppId;
-    },
-    get secretKey() {
-      return mockConfig.secretKey;
-    },
-    expireTime: 604800,
-  },
-}));
 
 const configured: JoinSettings = { sdkAppId: 1400000001, secretKey: '0123456789abcdef'.repeat(4) };
 
@@ -51,17 +39,19 @@ function harness(
     microphone = async () => true,
   } = options;
   const state = new IndexPageState({
-    ...(settings === null ? {} : { settings: () => settings }),
-    requestCameraPermission: () => {
-      asked.push('camera');
-      return camera();
+    toast: (text) => shown.push(text),
+    navigation: { openMeeting: (args) => pushed.push(args) },
+    settings: settings === null ? joinSettingsOfBuild : () => settings,
+    permissions: {
+      camera: () => {
+        asked.push('camera');
+        return camera();
+      },
+      microphone: () => {
+        asked.push('microphone');
+        return microphone();
+      },
     },
-    requestMicrophonePermission: () => {
-      asked.push('microphone');
-      return microphone();
-    },
-    navigate: (args) => pushed.push(args),
-    showToast: (text) => shown.push(text),
   });
   return { state, shown, pushed, asked };
 }
@@ -156,12 +146,11 @@ describe('enterMeeting: the checks and their order', () => {
     expect([h.state.meetId, h.state.userId]).toEqual(['12a', ' x ']);
   });
 
-  it('reads the build settings when none are injected', async () => {
+  it('reads the build settings at every attempt, as the screen wires them', async () => {
     const h = harness({ settings: null });
-    mockConfig.sdkAppId = 0;
+    setTestConfig({ sdkAppId: 0, secretKey: '' });
     await attempt(h, '12', 'u');
-    mockConfig.sdkAppId = configured.sdkAppId;
-    mockConfig.secretKey = configured.secretKey;
+    setTestConfig(configured);
     await attempt(h, '12', 'u');
     expect(h.shown).toEqual([toasts.missingSdkAppId]);
     expect(h.pushed).toHaveLength(1);
@@ -298,7 +287,7 @@ describe('unFocus', () => {
     ['the user ID has the focus', false, true, ['userId']],
     ['neither has it', false, false, []],
   ] as const)('when %s', (_name, meetFocused, userFocused, blurred) => {
-    const state = new IndexPageState();
+    const { state } = harness();
     const released: string[] = [];
     state.attachMeetIdInput({ isFocused: () => meetFocused, blur: () => released.push('meetId') });
     state.attachUserIdInput({ isFocused: () => userFocused, blur: () => released.push('userId') });

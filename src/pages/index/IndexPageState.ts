@@ -1,13 +1,9 @@
-import { StackActions } from '@react-navigation/native';
 import { createRef, type RefObject } from 'react';
 
-import { appConfig } from '../../config';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { ChangeNotifier } from '../../models/ChangeNotifier';
-import { navigationRef } from '../../navigation/navigationRef';
 import { createMeetingRouteArgs, type MeetingRouteArgs } from '../../navigation/routes';
-import { requestCameraPermission, requestMicrophonePermission } from '../../platform/permissions';
-import { showToast } from '../../platform/toast';
+import type { ShowToast } from '../screenDeps';
 import { toasts } from './strings';
 import { validateJoinForm } from './validateJoinForm';
 
@@ -16,31 +12,26 @@ export type FocusTarget = { isFocused(): boolean; blur(): void };
 
 export type JoinSettings = { sdkAppId: number; secretKey: string };
 
-export type IndexPageDeps = {
-  /** Read at every attempt, so a build's settings are never cached in the screen. */
-  settings: () => JoinSettings;
-  requestCameraPermission: () => Promise<boolean>;
-  requestMicrophonePermission: () => Promise<boolean>;
+/** The ways the join screen leaves itself. */
+export interface IndexNavigation {
   /** Opens the meeting route; the join screen does not wait for it to close. */
-  navigate: (args: MeetingRouteArgs) => void;
-  /** A short toast in the centre of the screen. */
-  showToast: (text: string) => void;
-};
+  openMeeting(args: MeetingRouteArgs): void;
+}
 
-const productionDeps: IndexPageDeps = {
-  // The settings the meeting screen's credential is signed with, read without loading the
-  // signing code, which comes with the meeting screen.
-  settings: () => ({
-    sdkAppId: appConfig.sdkAppId,
-    secretKey: appConfig.secretKey,
-  }),
-  requestCameraPermission,
-  requestMicrophonePermission,
-  navigate: (args) => {
-    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('/video', args));
-  },
-  showToast: (text) => showToast(text, 'center'),
-};
+/** The permission requests; each resolves true only when granted. */
+export interface JoinPermissions {
+  camera(): Promise<boolean>;
+  microphone(): Promise<boolean>;
+}
+
+export interface IndexPageDeps {
+  /** A short toast in the centre of the screen. */
+  readonly toast: ShowToast;
+  readonly navigation: IndexNavigation;
+  /** Read at every attempt, so a build's settings are never cached in the screen. */
+  readonly settings: () => JoinSettings;
+  readonly permissions: JoinPermissions;
+}
 
 // A requester that fails counts as a refusal, like any other answer but "granted".
 async function ask(request: () => Promise<boolean>): Promise<boolean> {
@@ -64,9 +55,9 @@ export class IndexPageState extends ChangeNotifier {
   private readonly deps: IndexPageDeps;
   private pendingAttempt: Promise<void> | null = null;
 
-  constructor(deps: Partial<IndexPageDeps> = {}) {
+  constructor(deps: IndexPageDeps) {
     super();
-    this.deps = { ...productionDeps, ...deps };
+    this.deps = deps;
   }
 
   /** Called by the text fields' refs as they mount (the field) and unmount (null). */
@@ -137,7 +128,7 @@ export class IndexPageState extends ChangeNotifier {
   }
 
   showToast(text: string): void {
-    this.deps.showToast(text);
+    this.deps.toast(text);
   }
 
   private async attemptJoin(): Promise<void> {
@@ -159,8 +150,8 @@ export class IndexPageState extends ChangeNotifier {
     // Both are asked on every attempt, whatever the switches say; the microphone only after a
     // granted camera.
     const granted =
-      (await ask(this.deps.requestCameraPermission)) &&
-      (await ask(this.deps.requestMicrophonePermission));
+      (await ask(() => this.deps.permissions.camera())) &&
+      (await ask(() => this.deps.permissions.microphone()));
     // The screen went away while the system asked: nobody is left to join from it.
     if (this.disposed) return;
     if (!granted) {
@@ -169,7 +160,7 @@ export class IndexPageState extends ChangeNotifier {
     }
     // The texts are the ones just checked, not whatever a field may hold after the wait; the
     // choices are read now.
-    this.deps.navigate(
+    this.deps.navigation.openMeeting(
       createMeetingRouteArgs(
         Number.parseInt(outcome.meetId, 10),
         outcome.userId,

@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import { ValueSlider } from '../../components/ValueSlider';
 import { roundHalfAwayFromZero } from '../../utils/round';
 import { beautyItems, type BeautyItem } from './beautyItems';
-import type { MeetingPageState } from './MeetingPageState';
 import { meetingStrings } from './strings';
 
 const SELECTED = 'rgb(64, 158, 255)';
@@ -25,10 +24,19 @@ function beautyRowScale(screenWidth: number): number {
  * The beauty panel, just above the bottom bar: the strength slider with its rounded value, and
  * the five effects, the selected one in blue.
  */
-export function BeautySetting({ state }: { state: MeetingPageState }) {
+export interface BeautySettingProps {
+  readonly isBeautyHidden: boolean;
+  readonly curBeauty: string;
+  readonly curBeautyValue: number;
+  readonly onBeautyItemTap: (key: string) => void;
+  readonly onBeautySliderChange: (value: number) => void;
+}
+
+export function BeautySetting(props: BeautySettingProps) {
+  const { curBeauty, curBeautyValue } = props;
   const scale = beautyRowScale(useWindowDimensions().width);
   // Hidden means neither drawn nor touchable.
-  if (state.isBeautyHidden) return null;
+  if (props.isBeautyHidden) return null;
   return (
     <View style={styles.panel} testID="meeting-beauty-panel">
       <View style={styles.sliderRow}>
@@ -38,12 +46,12 @@ export function BeautySetting({ state }: { state: MeetingPageState }) {
           minimumValue={0}
           maximumValue={9}
           step={1}
-          value={state.curBeautyValue}
-          onValueChange={state.onBeautySliderChange}
+          value={curBeautyValue}
+          onValueChange={props.onBeautySliderChange}
           accessibilityLabel={meetingStrings.beautyLevel}
         />
         <Text style={styles.value} testID="beauty-value">
-          {roundHalfAwayFromZero(state.curBeautyValue)}
+          {roundHalfAwayFromZero(curBeautyValue)}
         </Text>
       </View>
       <View style={styles.itemRow} accessibilityRole="radiogroup">
@@ -51,9 +59,9 @@ export function BeautySetting({ state }: { state: MeetingPageState }) {
           <BeautyItemLabel
             key={item.key}
             item={item}
-            selected={item.key === state.curBeauty}
+            selected={item.key === curBeauty}
             scale={scale}
-            onPress={state.onBeautyItemTap}
+            onPress={props.onBeautyItemTap}
           />
         ))}
       </View>

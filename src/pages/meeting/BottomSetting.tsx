@@ -4,11 +4,11 @@ import { StyleSheet } from 'react-native';
 import { SettingPage } from '../setting/SettingPage';
 import { BarIconButton } from './BarIconButton';
 import { FitRow } from './FitRow';
-import type { MeetingPageState } from './MeetingPageState';
+import type { EngineProvider } from '../screenDeps';
 import { meetingStrings } from './strings';
 
-// The settings button keeps its own state and takes nothing from the meeting screen, so the
-// screen's renders pass it by.
+// The settings button keeps its own state and takes only the meeting's engine, which never
+// changes, so the screen's renders pass it by.
 const SettingItem = memo(SettingPage);
 
 /**
@@ -16,38 +16,52 @@ const SettingItem = memo(SettingPage);
  * evenly spread over a translucent strip at the bottom edge, and drawn smaller where they do not
  * fit.
  */
-export function BottomSetting({ state }: { state: MeetingPageState }) {
+export interface BottomSettingProps {
+  readonly isOpenMic: boolean;
+  readonly isOpenCamera: boolean;
+  readonly isBeautyHidden: boolean;
+  readonly onMicTap: () => void;
+  readonly onCameraTap: () => void;
+  readonly onBeautyTap: () => void;
+  readonly onMemberListTap: () => void;
+  readonly onShareTap: () => void;
+  /** The meeting's engine, for the settings sheet. */
+  readonly settingsEngine: EngineProvider;
+}
+
+export function BottomSetting(props: BottomSettingProps) {
+  const { isOpenMic, isOpenCamera, isBeautyHidden } = props;
   return (
     <FitRow style={styles.bar} testID="meeting-bottom-bar">
       <BarIconButton
-        icon={state.isOpenMic ? 'microphone' : 'microphone-off'}
+        icon={isOpenMic ? 'microphone' : 'microphone-off'}
         label={meetingStrings.microphone}
-        checked={state.isOpenMic}
-        onPress={state.onMicTap}
+        checked={isOpenMic}
+        onPress={props.onMicTap}
       />
       <BarIconButton
-        icon={state.isOpenCamera ? 'video' : 'video-off'}
+        icon={isOpenCamera ? 'video' : 'video-off'}
         label={meetingStrings.camera}
-        checked={state.isOpenCamera}
-        onPress={state.onCameraTap}
+        checked={isOpenCamera}
+        onPress={props.onCameraTap}
       />
       <BarIconButton
         icon="face-man-shimmer"
         label={meetingStrings.beauty}
-        expanded={!state.isBeautyHidden}
-        onPress={state.onBeautyTap}
+        expanded={!isBeautyHidden}
+        onPress={props.onBeautyTap}
       />
       <BarIconButton
         icon="account-group"
         label={meetingStrings.memberList}
-        onPress={state.onMemberListTap}
+        onPress={props.onMemberListTap}
       />
       <BarIconButton
         icon="share-variant"
         label={meetingStrings.screenShare}
-        onPress={state.onShareTap}
+        onPress={props.onShareTap}
       />
-      <SettingItem />
+      <SettingItem engine={props.settingsEngine} />
     </FitRow>
   );
 }

@@ -1,34 +1,9 @@
 import { PlatformException } from '../../engine/channel/errors';
-import type { TestMessenger } from '../../engine/channel/testing';
-import type { MeetingRouteArgs } from '../../navigation/routes';
 import type { MeetingPageState } from './MeetingPageState';
-import {
-  ENGINE_CHANNEL,
-  createHarness,
-  freshEngine,
-  openMeeting,
-  routeArgs,
-  settle,
-  type MeetingHarness,
-} from './meetingTestKit';
+import { ENGINE_CHANNEL, createHarness, routeArgs, settle, meetingSuite } from './meetingTestKit';
 
-let messenger: TestMessenger;
-const opened: MeetingHarness[] = [];
-
-beforeEach(async () => {
-  messenger = await freshEngine();
-});
-
-afterEach(async () => {
-  for (const harness of opened.splice(0)) harness.state.dispose();
-  await settle(messenger);
-});
-
-async function open(args: Partial<MeetingRouteArgs> = {}): Promise<MeetingHarness> {
-  const harness = await openMeeting(messenger, args);
-  opened.push(harness);
-  return harness;
-}
+const suite = meetingSuite();
+const open = suite.open;
 
 const onEngine = (method: string, args?: unknown) => ({
   channel: ENGINE_CHANNEL,
@@ -54,8 +29,8 @@ describe('top bar', () => {
     expect(state.isSpeak).toBe(false);
     state.onSpeakTap();
     expect(state.isSpeak).toBe(true);
-    await settle(messenger);
-    expect(messenger.calls).toEqual([
+    await settle(suite.messenger);
+    expect(suite.messenger.calls).toEqual([
       onEngine('setAudioRoute', { route: 1 }),
       onEngine('setAudioRoute', { route: 0 }),
     ]);
@@ -67,7 +42,7 @@ describe('top bar', () => {
     expect(state.isFrontCamera).toBe(false);
     state.onSwitchCameraTap();
     expect(state.isFrontCamera).toBe(true);
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       onEngine('switchCamera', { isFrontCamera: false }),
       onEngine('switchCamera', { isFrontCamera: true }),
     ]);
@@ -76,7 +51,7 @@ describe('top bar', () => {
   it('after a switch to the back camera, a restarted preview still asks for the front', async () => {
     const { state } = await open();
     localViewCreated(state, 7);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
 
     state.onSwitchCameraTap();
     state.onCameraTap();
@@ -85,7 +60,7 @@ describe('top bar', () => {
     expect(state.isFrontCamera).toBe(false);
     state.onSwitchCameraTap();
 
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       onEngine('switchCamera', { isFrontCamera: false }),
       onEngine('stopLocalPreview'),
       onView(8, 'startLocalPreview', { frontCamera: true }),
@@ -112,29 +87,29 @@ describe('bottom bar', () => {
       flags.push(state.isOpenMic);
     }
     expect(flags).toEqual([!c.mic, c.mic, !c.mic, c.mic]);
-    expect(messenger.calls).toEqual([...c.sent, ...c.sent]);
+    expect(suite.messenger.calls).toEqual([...c.sent, ...c.sent]);
   });
 
   it('camera off shows the avatar and stops the preview; on sends nothing', async () => {
     const { state } = await open();
     localViewCreated(state, 7);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     const local = state.userList[0]!;
 
     state.onCameraTap();
     expect(local.visible).toBe(false);
     expect(state.isOpenCamera).toBe(false);
-    expect(messenger.calls).toEqual([onEngine('stopLocalPreview')]);
+    expect(suite.messenger.calls).toEqual([onEngine('stopLocalPreview')]);
 
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     state.onCameraTap();
     expect(local.visible).toBe(true);
     expect(state.isOpenCamera).toBe(true);
-    expect(messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual([]);
 
     // The tile's new view starts the preview and becomes the local view.
     localViewCreated(state, 8);
-    expect(messenger.calls).toEqual([onView(8, 'startLocalPreview', { frontCamera: true })]);
+    expect(suite.messenger.calls).toEqual([onView(8, 'startLocalPreview', { frontCamera: true })]);
     expect(state.localViewId).toBe(8);
   });
 
@@ -146,7 +121,7 @@ describe('bottom bar', () => {
     state.onCameraTap();
     expect(state.userList[0]!.visible).toBe(true);
     expect(state.isOpenCamera).toBe(true);
-    expect(messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual([]);
   });
 
   it('the beauty toggle shows and hides the panel and sends nothing', async () => {
@@ -157,7 +132,7 @@ describe('bottom bar', () => {
       shown.push(!state.isBeautyHidden);
     }
     expect(shown).toEqual([true, false, true]);
-    expect(messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual([]);
   });
 
   it('the member-list button opens the list and changes nothing else', async () => {
@@ -166,7 +141,7 @@ describe('bottom bar', () => {
     harness.state.onMemberListTap();
     expect(harness.navigationCalls).toEqual(['openMemberList']);
     expect(harness.state.changeVersion).toBe(versionBefore);
-    expect(messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual([]);
   });
 });
 
@@ -174,15 +149,15 @@ describe('the member-list button in a second meeting', () => {
   it('opens the list only once this meeting has published its own user and list', async () => {
     const first = await open({ userId: 'bob' });
     first.state.dispose();
-    await settle(messenger);
+    await settle(suite.messenger);
     const held: (() => void)[] = [];
-    messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
       method === 'sharedInstance' || method === 'startLocalAudio'
         ? new Promise<null>((r) => held.push(() => r(null)))
         : null,
     );
     const second = createHarness(routeArgs({ userId: 'alice' }), first.model);
-    opened.push(second);
+    suite.track(second);
     second.state.setUp();
     const tapped = () => {
       second.state.onMemberListTap();
@@ -202,7 +177,7 @@ describe('the member-list button in a second meeting', () => {
     expect(first.model.userList.map((e) => e.userId)).toEqual(['bob']);
     expect(tapped()).toBe(0);
     held.shift()?.();
-    await settle(messenger);
+    await settle(suite.messenger);
     expect(tapped()).toBe(1);
   });
 });
@@ -219,7 +194,7 @@ describe('every control', () => {
     '%s: a command failing in the engine still flips the flag',
     async (_n, tap, flag) => {
       const { state } = await open();
-      messenger.setMockHandler(ENGINE_CHANNEL, () => {
+      suite.messenger.setMockHandler(ENGINE_CHANNEL, () => {
         throw new PlatformException('-1', 'refused');
       });
       const before = flag(state);
@@ -228,22 +203,22 @@ describe('every control', () => {
       tap(state);
       expect(flag(state)).toBe(before);
       // The failures are handled: the set-up fails the test on an unhandled rejection.
-      await settle(messenger);
+      await settle(suite.messenger);
     },
   );
 
   it('taps before the engine answered, or after the screen closed, change nothing', async () => {
     const closed = await open();
     closed.state.dispose();
-    await settle(messenger);
+    await settle(suite.messenger);
     let answer!: () => void;
-    messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
       method === 'sharedInstance' ? new Promise<null>((r) => (answer = () => r(null))) : null,
     );
     const early = createHarness(routeArgs());
-    opened.push(early);
+    suite.track(early);
     early.state.setUp();
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
 
     for (const { state } of [early, closed]) {
       const flags = () => [state.isSpeak, state.isFrontCamera, state.isOpenMic, state.isOpenCamera];
@@ -252,7 +227,7 @@ describe('every control', () => {
       await state.onShareClick();
       expect(flags()).toEqual(before);
     }
-    expect(messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual([]);
     answer();
   });
 

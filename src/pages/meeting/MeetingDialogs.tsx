@@ -2,7 +2,7 @@ import { Modal } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ToastHost } from '../../platform/toast';
-import type { MeetingDialog, MeetingPageState } from './MeetingPageState';
+import type { DialogResult, MeetingDialog } from './DialogQueue';
 import { meetingStrings } from './strings';
 
 /**
@@ -11,23 +11,31 @@ import { meetingStrings } from './strings';
  * first tap; in the browser the layer is announced as a modal dialog. They are drawn at the
  * app's root, outside the meeting screen, which is hidden while the member list lies over it.
  */
-export function MeetingDialogs({ state }: { state: MeetingPageState }) {
-  if (state.dialogs.length === 0) return null;
+export interface DialogActions {
+  closeDialog(id: number, result: DialogResult): void;
+  confirmErrorDialog(id: number): void;
+}
+
+export function MeetingDialogs(props: {
+  dialogs: readonly MeetingDialog[];
+  actions: DialogActions;
+}) {
+  if (props.dialogs.length === 0) return null;
   return (
     <Portal>
-      {state.dialogs.map((dialog) => (
-        <MeetingDialogView key={dialog.id} state={state} dialog={dialog} />
+      {props.dialogs.map((dialog) => (
+        <MeetingDialogView key={dialog.id} actions={props.actions} dialog={dialog} />
       ))}
     </Portal>
   );
 }
 
-function MeetingDialogView({ state, dialog }: { state: MeetingPageState; dialog: MeetingDialog }) {
+function MeetingDialogView({ actions, dialog }: { actions: DialogActions; dialog: MeetingDialog }) {
   const isExit = dialog.kind === 'exitConfirm';
   // The back action and Escape dismiss the exit question like a tap outside; the error dialog
   // cannot be dismissed.
   const dismiss = () => {
-    if (isExit) state.closeDialog(dialog.id, undefined);
+    if (isExit) actions.closeDialog(dialog.id, undefined);
   };
   return (
     <Modal
@@ -48,14 +56,14 @@ function MeetingDialogView({ state, dialog }: { state: MeetingPageState; dialog:
             <Button
               accessibilityRole="button"
               accessibilityLabel={meetingStrings.cancel}
-              onPress={() => state.closeDialog(dialog.id, undefined)}
+              onPress={() => actions.closeDialog(dialog.id, undefined)}
             >
               {meetingStrings.cancel}
             </Button>
             <Button
               accessibilityRole="button"
               accessibilityLabel={meetingStrings.confirm}
-              onPress={() => state.closeDialog(dialog.id, true)}
+              onPress={() => actions.closeDialog(dialog.id, true)}
             >
               {meetingStrings.confirm}
             </Button>
@@ -71,7 +79,7 @@ function MeetingDialogView({ state, dialog }: { state: MeetingPageState; dialog:
             <Button
               accessibilityRole="button"
               accessibilityLabel={meetingStrings.confirm}
-              onPress={() => state.confirmErrorDialog(dialog.id)}
+              onPress={() => actions.confirmErrorDialog(dialog.id)}
             >
               {meetingStrings.confirm}
             </Button>

@@ -1,15 +1,18 @@
 import { CommonActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { GenerateTestUserSig } from '../../debug/GenerateTestUserSig';
+import { QuvoCloud } from '../../engine/QuvoCloud';
 import { useMeetingModelOnce } from '../../models/MeetingModelProvider';
 import { useNotifier } from '../../models/useNotifier';
 import type { RootStackParamList } from '../../navigation/routes';
+import { showToast } from '../../platform/toast';
 import { BeautySetting } from './BeautySetting';
 import { BottomSetting } from './BottomSetting';
 import { MeetingDialogs } from './MeetingDialogs';
-import { MeetingPager } from './MeetingGrid';
+import { MeetingPager } from './MeetingPager';
 import { MeetingPageState, type MeetingNavigation } from './MeetingPageState';
 import { TopSetting } from './TopSetting';
 
@@ -45,18 +48,19 @@ export function MeetingPage() {
   const [state] = useState(
     () =>
       new MeetingPageState({
+        engine: QuvoCloud,
+        toast: (text) => showToast(text, 'center'),
+        navigation: meetingNavigation(navigation, route.key),
         meetModel,
         routeArgs: route.params,
-        navigation: meetingNavigation(navigation, route.key),
         screenSize: () => Dimensions.get('window'),
+        credential: GenerateTestUserSig,
       }),
   );
   useNotifier(state);
   const screen = useWindowDimensions();
 
-  // Before any child's effect: the settings button asks for the engine in its own effect, and the
-  // room's set-up must be the one that waits for the engine's first answer.
-  useLayoutEffect(() => {
+  useEffect(() => {
     state.setUp();
     return () => state.dispose();
   }, [state]);
@@ -72,11 +76,38 @@ export function MeetingPage() {
 
   return (
     <View style={styles.screen} key={state.pageKey} testID="meeting-page">
-      <MeetingPager state={state} screen={screen} version={state.gridVersion} />
-      <TopSetting state={state} />
-      <BeautySetting state={state} />
-      <BottomSetting state={state} />
-      <MeetingDialogs state={state} />
+      <MeetingPager
+        grid={state.grid}
+        actions={state}
+        scrollController={state.scrollController}
+        screen={screen}
+      />
+      <TopSetting
+        isSpeak={state.isSpeak}
+        meetId={state.meetId}
+        onSpeakTap={state.onSpeakTap}
+        onSwitchCameraTap={state.onSwitchCameraTap}
+        onExitTap={state.onExitTap}
+      />
+      <BeautySetting
+        isBeautyHidden={state.isBeautyHidden}
+        curBeauty={state.curBeauty}
+        curBeautyValue={state.curBeautyValue}
+        onBeautyItemTap={state.onBeautyItemTap}
+        onBeautySliderChange={state.onBeautySliderChange}
+      />
+      <BottomSetting
+        isOpenMic={state.isOpenMic}
+        isOpenCamera={state.isOpenCamera}
+        isBeautyHidden={state.isBeautyHidden}
+        onMicTap={state.onMicTap}
+        onCameraTap={state.onCameraTap}
+        onBeautyTap={state.onBeautyTap}
+        onMemberListTap={state.onMemberListTap}
+        onShareTap={state.onShareTap}
+        settingsEngine={state.settingsEngine}
+      />
+      <MeetingDialogs dialogs={state.dialogs} actions={state} />
     </View>
   );
 }

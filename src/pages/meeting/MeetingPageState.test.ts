@@ -1,5 +1,4 @@
 import { PlatformException } from '../../engine/channel/errors';
-import type { TestMessenger } from '../../engine/channel/testing';
 import { QuvoCloud } from '../../engine/QuvoCloud';
 import { createUserEntry, MeetingModel } from '../../models/meeting';
 import { setDebugLogSink } from '../../platform/debugLog';
@@ -8,29 +7,16 @@ import {
   SCREEN,
   createHarness,
   deliverEvent,
-  freshEngine,
   openMeeting,
   routeArgs,
   settle,
+  meetingSuite,
 } from './meetingTestKit';
 import { MeetingTool } from './MeetingTool';
+import { meetingStrings } from './strings';
 
-let messenger: TestMessenger;
-const opened: { state: { dispose(): void } }[] = [];
-
-beforeEach(async () => {
-  messenger = await freshEngine();
-});
-
-afterEach(async () => {
-  for (const harness of opened.splice(0)) harness.state.dispose();
-  await settle(messenger);
-});
-
-function track<T extends { state: { dispose(): void } }>(harness: T): T {
-  opened.push(harness);
-  return harness;
-}
+const suite = meetingSuite();
+const track = suite.track;
 
 function deferred() {
   let resolve!: (value: unknown) => void;
@@ -105,14 +91,18 @@ describe('opening sequence', () => {
       createHarness(routeArgs({ enabledMicrophone: mic, enabledCamera: camera, quality: 3 })),
     );
     state.setUp();
-    await settle(messenger);
+    await settle(suite.messenger);
 
-    expect(messenger.methods()).toEqual(order);
-    expect(messenger.calls.every((c) => c.channel === ENGINE_CHANNEL)).toBe(true);
-    expect(messenger.callsOf('enterRoom')[0]?.arguments).toEqual({ param: ROOM_PARAM, scene: 1 });
-    expect(messenger.callsOf('setBeautyStyle')[0]?.arguments).toEqual({ beautyStyle: 2 });
-    expect(messenger.callsOf('setBeautyLevel')[0]?.arguments).toEqual({ beautyLevel: 6 });
-    if (mic) expect(messenger.callsOf('startLocalAudio')[0]?.arguments).toEqual({ quality: 3 });
+    expect(suite.messenger.methods()).toEqual(order);
+    expect(suite.messenger.calls.every((c) => c.channel === ENGINE_CHANNEL)).toBe(true);
+    expect(suite.messenger.callsOf('enterRoom')[0]?.arguments).toEqual({
+      param: ROOM_PARAM,
+      scene: 1,
+    });
+    expect(suite.messenger.callsOf('setBeautyStyle')[0]?.arguments).toEqual({ beautyStyle: 2 });
+    expect(suite.messenger.callsOf('setBeautyLevel')[0]?.arguments).toEqual({ beautyLevel: 6 });
+    if (mic)
+      expect(suite.messenger.callsOf('startLocalAudio')[0]?.arguments).toEqual({ quality: 3 });
     // The local tile is first, shared with the model, and shows video only with the camera on.
     expect(state.userList).toEqual([
       { userId: 'alice', type: 'video', visible: camera, size: { width: 0, height: 0 } },
@@ -128,7 +118,7 @@ describe('opening sequence', () => {
 
   it('pages the grid only after the engine answered "startLocalAudio"', async () => {
     const audio = deferred();
-    messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
       method === 'startLocalAudio' ? audio.promise : null,
     );
     const { state, model } = track(createHarness(routeArgs()));
@@ -137,13 +127,13 @@ describe('opening sequence', () => {
     state.setUp();
     await new Promise((resolve) => setTimeout(resolve, 0));
 
-    expect(messenger.methods()).toContain('enterRoom');
+    expect(suite.messenger.methods()).toContain('enterRoom');
     expect(state.userList).toHaveLength(1);
     expect(state.screenUserList).toEqual([]);
     expect(published).toBe(0);
 
     audio.resolve(null);
-    await settle(messenger);
+    await settle(suite.messenger);
     expect(state.screenUserList).toEqual([state.userList]);
     expect(published).toBe(1);
   });
@@ -152,22 +142,22 @@ describe('opening sequence', () => {
     const { state, model } = track(createHarness(routeArgs({ enabledMicrophone: false })));
     let callsWhenPublished = -1;
     model.addListener(() => {
-      callsWhenPublished = messenger.calls.length;
+      callsWhenPublished = suite.messenger.calls.length;
     });
     state.setUp();
-    await settle(messenger);
-    expect(messenger.methods().indexOf('setBeautyStyle')).toBe(callsWhenPublished);
-    expect(messenger.methods()).not.toContain('stopLocalAudio');
+    await settle(suite.messenger);
+    expect(suite.messenger.methods().indexOf('setBeautyStyle')).toBe(callsWhenPublished);
+    expect(suite.messenger.methods()).not.toContain('stopLocalAudio');
   });
 
   it('stops without a room when "startLocalAudio" fails, and pages at the next room event', async () => {
-    messenger.setMockHandler(ENGINE_CHANNEL, (method) => {
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) => {
       if (method === 'startLocalAudio') throw new PlatformException('-1', 'no microphone');
       return null;
     });
     const { state } = track(createHarness(routeArgs()));
     state.setUp();
-    await settle(messenger);
+    await settle(suite.messenger);
     expect(state.userList).toHaveLength(1);
     expect(state.screenUserList).toEqual([]);
     await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
@@ -183,11 +173,11 @@ describe('opening sequence', () => {
   ])('with %s sends nothing and returns to the join screen', async (_name, args) => {
     const harness = createHarness(args);
     harness.state.setUp();
-    await settle(messenger);
+    await settle(suite.messenger);
     harness.state.onBackAction();
     harness.state.dispose();
-    await settle(messenger);
-    expect(messenger.calls).toEqual([]);
+    await settle(suite.messenger);
+    expect(suite.messenger.calls).toEqual([]);
     expect(harness.navigationCalls).toEqual(['resetToJoinScreen']);
   });
 
@@ -195,46 +185,46 @@ describe('opening sequence', () => {
     const args = routeArgs();
     const first = createHarness(args);
     first.state.setUp();
-    await settle(messenger);
+    await settle(suite.messenger);
     first.state.dispose();
-    await settle(messenger);
-    messenger.clearCalls();
+    await settle(suite.messenger);
+    suite.messenger.clearCalls();
 
     const again = createHarness(args);
     again.state.setUp();
     again.state.dispose();
-    await settle(messenger);
-    expect(messenger.calls).toEqual([]);
+    await settle(suite.messenger);
+    expect(suite.messenger.calls).toEqual([]);
     expect(again.navigationCalls).toEqual(['resetToJoinScreen']);
   });
 
   it('a failing "sharedInstance" leaves no listener and no room; disposal only releases', async () => {
-    messenger.setMockHandler(ENGINE_CHANNEL, (method) => {
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) => {
       if (method === 'sharedInstance') throw new PlatformException('-1', 'engine missing');
       return null;
     });
     const { state } = createHarness(routeArgs());
     state.setUp();
-    await settle(messenger);
-    expect(messenger.methods()).toEqual(['sharedInstance']);
+    await settle(suite.messenger);
+    expect(suite.messenger.methods()).toEqual(['sharedInstance']);
     expect(state.rtcCloud).toBeUndefined();
-    messenger.setMockHandler(ENGINE_CHANNEL, null);
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, null);
     state.dispose();
-    await settle(messenger);
-    expect(messenger.methods()).toEqual(['sharedInstance', 'destroySharedInstance']);
+    await settle(suite.messenger);
+    expect(suite.messenger.methods()).toEqual(['sharedInstance', 'destroySharedInstance']);
   });
 
   it('a screen closed before the engine answered enters no room', async () => {
     const engine = deferred();
-    messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
       method === 'sharedInstance' ? engine.promise : null,
     );
     const { state } = createHarness(routeArgs());
     state.setUp();
     state.dispose();
     engine.resolve(null);
-    await settle(messenger);
-    expect(messenger.methods()).toEqual(['sharedInstance', 'destroySharedInstance']);
+    await settle(suite.messenger);
+    expect(suite.messenger.methods()).toEqual(['sharedInstance', 'destroySharedInstance']);
     expect(state.userList).toEqual([]);
   });
 
@@ -263,12 +253,12 @@ describe('opening sequence', () => {
 
 describe('ways out', () => {
   it('the back action sends "exitRoom" at once; disposal sends it again and releases', async () => {
-    const { state, navigationCalls } = await openMeeting(messenger);
+    const { state, navigationCalls } = await openMeeting(suite.messenger);
     state.onBackAction();
-    expect(messenger.methods()).toEqual(['exitRoom']);
+    expect(suite.messenger.methods()).toEqual(['exitRoom']);
     state.dispose();
-    await settle(messenger);
-    expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
+    await settle(suite.messenger);
+    expect(suite.messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
     expect(navigationCalls).toEqual([]);
   });
 
@@ -276,57 +266,57 @@ describe('ways out', () => {
     ['"取消"', undefined],
     ['a tap outside', undefined],
   ])('the exit dialog closed by %s changes nothing', async (_how, result) => {
-    const { state, navigationCalls } = track(await openMeeting(messenger));
+    const { state, navigationCalls } = track(await openMeeting(suite.messenger));
     const exiting = state.exitMeeting();
     expect(state.dialogs).toEqual([{ id: expect.any(Number), kind: 'exitConfirm' }]);
     state.closeDialog(state.dialogs[0]!.id, result);
     await exiting;
     expect(state.dialogs).toEqual([]);
-    expect(messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual([]);
     expect(navigationCalls).toEqual([]);
   });
 
   it('the exit dialog\'s "确定" sends "exitRoom" and closes the screen once', async () => {
-    const { state, navigationCalls } = await openMeeting(messenger);
+    const { state, navigationCalls } = await openMeeting(suite.messenger);
     const exiting = state.exitMeeting();
     state.closeDialog(state.dialogs[0]!.id, true);
     await exiting;
-    expect(messenger.methods()).toEqual(['exitRoom']);
+    expect(suite.messenger.methods()).toEqual(['exitRoom']);
     expect(navigationCalls).toEqual(['closeMeeting']);
     // The navigator reports the closing route as a removal; the room was left already.
     state.onBackAction();
     state.dispose();
-    await settle(messenger);
-    expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
+    await settle(suite.messenger);
+    expect(suite.messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
   });
 
   it('the error dialog has only "确定", which leaves the room for a fresh join screen', async () => {
-    const { state, navigationCalls } = await openMeeting(messenger);
+    const { state, navigationCalls } = await openMeeting(suite.messenger);
     await state.onRtcListener('onError', { errCode: -100, errMsg: '网络错误' });
     expect(state.dialogs).toEqual([{ id: expect.any(Number), kind: 'error', message: '网络错误' }]);
-    expect(messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual([]);
     state.confirmErrorDialog(state.dialogs[0]!.id);
-    expect(messenger.methods()).toEqual(['exitRoom']);
+    expect(suite.messenger.methods()).toEqual(['exitRoom']);
     expect(navigationCalls).toEqual(['replaceWithJoinScreen']);
     expect(state.dialogs).toEqual([]);
     state.onBackAction();
     state.dispose();
-    await settle(messenger);
-    expect(messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
+    await settle(suite.messenger);
+    expect(suite.messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
   });
 
   it('each engine error opens its own dialog', async () => {
-    const { state } = track(await openMeeting(messenger));
+    const { state } = track(await openMeeting(suite.messenger));
     await state.onRtcListener('onError', { errCode: 1, errMsg: 'a' });
     await state.onRtcListener('onError', { errCode: 2, errMsg: 'b' });
     expect(state.dialogs.map((d) => (d.kind === 'error' ? d.message : d.kind))).toEqual(['a', 'b']);
   });
 
   it('disposal removes its own listener, also after a newer screen registered one', async () => {
-    const first = await openMeeting(messenger);
-    const second = track(await openMeeting(messenger));
+    const first = await openMeeting(suite.messenger);
+    const second = track(await openMeeting(suite.messenger));
     first.state.dispose();
-    await deliverEvent(messenger, 'onRemoteUserEnterRoom', 'bob');
+    await deliverEvent(suite.messenger, 'onRemoteUserEnterRoom', 'bob');
     expect(first.state.userList.map((e) => e.userId)).toEqual(['alice']);
     expect(second.state.userList.map((e) => e.userId)).toEqual(['alice', 'bob']);
   });
@@ -335,17 +325,17 @@ describe('ways out', () => {
     const model = new MeetingModel();
     const first = createHarness(routeArgs(), model);
     first.state.setUp();
-    await settle(messenger);
+    await settle(suite.messenger);
     await first.state.onRtcListener('onRemoteUserEnterRoom', 'bob');
     first.state.dispose();
-    await settle(messenger);
-    messenger.clearCalls();
+    await settle(suite.messenger);
+    suite.messenger.clearCalls();
 
     const second = track(createHarness(routeArgs({ userId: 'carol' }), model));
     expect(second.state.userList).toEqual([]);
     second.state.setUp();
-    await settle(messenger);
-    expect(messenger.methods()[0]).toBe('sharedInstance');
+    await settle(suite.messenger);
+    expect(suite.messenger.methods()[0]).toBe('sharedInstance');
     expect(second.state.userList.map((e) => e.userId)).toEqual(['carol']);
     expect(model.userList[0]).toBe(second.state.userList[0]);
   });
@@ -355,18 +345,18 @@ describe('ways out', () => {
     for (let i = 0; i < 100; i++) {
       const { state } = createHarness(routeArgs());
       state.setUp();
-      await settle(messenger);
+      await settle(suite.messenger);
       state.dispose();
-      await settle(messenger);
+      await settle(suite.messenger);
       states.push(state);
     }
     // No listener: an event reaches none of the closed screens.
-    await deliverEvent(messenger, 'onRemoteUserEnterRoom', 'bob');
+    await deliverEvent(suite.messenger, 'onRemoteUserEnterRoom', 'bob');
     expect(states.every((s) => s.userList.length === 1)).toBe(true);
     // No instance: the next request asks the engine again.
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     await QuvoCloud.sharedInstance();
-    expect(messenger.methods()).toEqual(['sharedInstance']);
+    expect(suite.messenger.methods()).toEqual(['sharedInstance']);
     await QuvoCloud.destroySharedInstance();
   });
 });
@@ -389,6 +379,17 @@ describe('room events', () => {
       for (const step of steps) await step(state);
     };
   const none: Setup = async () => undefined;
+
+  it('handles an event in the turn it arrives: pages, member list and toast before any wait', async () => {
+    const { state, model, toasts } = await suite.open();
+    const notified = jest.fn();
+    model.addListener(notified);
+    void state.onRtcListener('onRemoteUserEnterRoom', 'bob');
+    void state.onRtcListener('onEnterRoom', 12);
+    expect(state.screenUserList.flat().map((e) => e.userId)).toEqual(['alice', 'bob']);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([meetingStrings.enterRoomSuccess]);
+  });
 
   it.each<{
     name: string;
@@ -528,22 +529,22 @@ describe('room events', () => {
       notified: false,
     })),
   ])('$name', async ({ setup, type, param, list, calls = [], toasts, notified }) => {
-    const harness = track(await openMeeting(messenger));
+    const harness = track(await openMeeting(suite.messenger));
     const { state, model } = harness;
     await setup(state);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     harness.toasts.length = 0;
     let notifications = 0;
     model.addListener(() => notifications++);
     const versionBefore = state.changeVersion;
 
     await state.onRtcListener(type, param as never);
-    await settle(messenger);
+    await settle(suite.messenger);
 
     expect(state.userList.map((e) => `${e.userId}:${e.type}:${e.visible}`)).toEqual(list);
-    expect(messenger.calls.map(({ method, arguments: a }) => ({ method, arguments: a }))).toEqual(
-      calls,
-    );
+    expect(
+      suite.messenger.calls.map(({ method, arguments: a }) => ({ method, arguments: a })),
+    ).toEqual(calls);
     expect(state.dialogs).toEqual([]);
     if (toasts) expect(harness.toasts).toEqual(toasts);
     if (notified !== undefined) {
@@ -560,7 +561,7 @@ describe('room events', () => {
     const lines: string[] = [];
     const previous = setDebugLogSink((line) => lines.push(line));
     try {
-      const { state } = track(await openMeeting(messenger));
+      const { state } = track(await openMeeting(suite.messenger));
       await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
       await state.onRtcListener('onUserVideoAvailable', { userId: 'bob', available: true });
       await state.onRtcListener('onRemoteUserEnterRoom', 5);
@@ -575,7 +576,7 @@ describe('room events', () => {
   });
 
   it('-1308 recovers the camera tile and preview but leaves the camera flag', async () => {
-    const harness = track(await openMeeting(messenger));
+    const harness = track(await openMeeting(suite.messenger));
     const { state } = harness;
     state.isOpenCamera = false;
     state.isShareScreen = true;
@@ -584,7 +585,7 @@ describe('room events', () => {
 
     await state.onRtcListener('onError', { errCode: -1308, errMsg: 'capture failed' });
     expect(harness.toasts).toEqual(['启动录屏失败']);
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       { channel: ENGINE_CHANNEL, method: 'stopScreenCapture', arguments: undefined },
       {
         channel: expect.stringMatching(/^quvoCloudChannel(Surface)?View_7$/),
@@ -599,28 +600,28 @@ describe('room events', () => {
   });
 
   it('-1308 whose capture stop fails changes nothing more', async () => {
-    const harness = track(await openMeeting(messenger));
+    const harness = track(await openMeeting(suite.messenger));
     const { state } = harness;
-    messenger.setMockHandler(ENGINE_CHANNEL, () => {
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, () => {
       throw new PlatformException('-1', 'busy');
     });
     state.isShareScreen = true;
     state.userList[0]!.visible = false;
     await state.onRtcListener('onError', { errCode: -1308, errMsg: '' });
-    expect(messenger.methods()).toEqual(['stopScreenCapture']);
+    expect(suite.messenger.methods()).toEqual(['stopScreenCapture']);
     expect(state.isShareScreen).toBe(true);
     expect(state.userList[0]!.visible).toBe(false);
   });
 
   it('removes users from a very large room in place, keeping the streams of those who stay', async () => {
-    const { state, model } = track(await openMeeting(messenger));
+    const { state, model } = track(await openMeeting(suite.messenger));
     const list = state.userList;
     for (let i = 0; i < 200_000; i++) list.push(createUserEntry(`u${i}`, 'video', true));
     const [stays, leaves] = [list[1]!, list[2]!];
     state.onTileViewCreated(stays, 51);
     state.onTileViewCreated(leaves, 52);
     state.screenUserList = MeetingTool.getScreenList(list);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
 
     await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'u1' });
     expect(state.userList).toBe(list);
@@ -629,7 +630,7 @@ describe('room events', () => {
     // The pager's far end and start: the one who stays plays again on the view he kept.
     state.scrollController!.updatePosition(SCREEN.width, 2 * SCREEN.width, SCREEN.width);
     state.scrollController!.updatePosition(0, 2 * SCREEN.width, SCREEN.width);
-    expect(messenger.calls.filter((c) => c.method === 'startRemoteView')).toEqual([
+    expect(suite.messenger.calls.filter((c) => c.method === 'startRemoteView')).toEqual([
       {
         channel: expect.stringMatching(/View_51$/),
         method: 'startRemoteView',
@@ -639,7 +640,7 @@ describe('room events', () => {
   });
 
   it('clears the enlarged state when the enlarged participant leaves', async () => {
-    const { state } = track(await openMeeting(messenger));
+    const { state } = track(await openMeeting(suite.messenger));
     await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
     await state.onRtcListener('onRemoteUserEnterRoom', 'carol');
     await state.onRtcListener('onUserVideoAvailable', { userId: 'bob', available: true });
@@ -654,10 +655,10 @@ describe('room events', () => {
 
 describe('video tiles', () => {
   it('binds the local preview to its view and remembers the view', async () => {
-    const { state } = track(await openMeeting(messenger));
+    const { state } = track(await openMeeting(suite.messenger));
     const versionBefore = state.changeVersion;
     state.onTileViewCreated(state.userList[0]!, 41);
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       {
         channel: expect.stringMatching(/^quvoCloudChannel(Surface)?View_41$/),
         method: 'startLocalPreview',
@@ -673,11 +674,11 @@ describe('video tiles', () => {
     ['a camera tile', 'onRemoteUserEnterRoom', 'bob', 0],
     ['a screen share', 'onUserSubStreamAvailable', { userId: 'bob', available: true }, 2],
   ] as const)('starts %s on its own view with stream type %d', async (_n, type, param, stream) => {
-    const { state } = track(await openMeeting(messenger));
+    const { state } = track(await openMeeting(suite.messenger));
     await state.onRtcListener(type, param);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     state.onTileViewCreated(state.userList[1]!, 42);
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       {
         channel: expect.stringMatching(/^quvoCloudChannel(Surface)?View_42$/),
         method: 'startRemoteView',
@@ -689,17 +690,17 @@ describe('video tiles', () => {
   });
 
   it('double tap on the local tile enlarges it, stops the preview, and restores it again', async () => {
-    const { state } = track(await openMeeting(messenger));
+    const { state } = track(await openMeeting(suite.messenger));
     await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
     const pages = state.screenUserList;
     const local = state.userList[0]!;
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
 
     await state.doubleTap(local);
     expect(local.size).toEqual(SCREEN);
     expect(state.isDoubleTap).toBe(true);
     expect(state.userList[0]).toBe(local);
-    expect(messenger.methods()).toEqual(['stopLocalPreview']);
+    expect(suite.messenger.methods()).toEqual(['stopLocalPreview']);
 
     await state.doubleTap(local);
     expect(local.size).toEqual({ width: 0, height: 0 });
@@ -709,17 +710,17 @@ describe('video tiles', () => {
   });
 
   it('double tap on a remote tile stops its stream and moves it last, pages unchanged', async () => {
-    const { state, model } = track(await openMeeting(messenger));
+    const { state, model } = track(await openMeeting(suite.messenger));
     await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
     await state.onRtcListener('onRemoteUserEnterRoom', 'carol');
     const bob = state.userList[1]!;
     const pages = state.screenUserList;
     let notifications = 0;
     model.addListener(() => notifications++);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
 
     await state.doubleTap(bob);
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       {
         channel: ENGINE_CHANNEL,
         method: 'stopRemoteView',
@@ -734,9 +735,9 @@ describe('video tiles', () => {
   });
 
   it('rebuilds after a double tap only once the stop was answered', async () => {
-    const { state } = track(await openMeeting(messenger));
+    const { state } = track(await openMeeting(suite.messenger));
     const stop = deferred();
-    messenger.setMockHandler(ENGINE_CHANNEL, () => stop.promise);
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, () => stop.promise);
     const versionBefore = state.changeVersion;
     const tapping = state.doubleTap(state.userList[0]!);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -749,7 +750,7 @@ describe('video tiles', () => {
 
 describe('pager end', () => {
   async function withPages(participants: string[]) {
-    const harness = track(await openMeeting(messenger));
+    const harness = track(await openMeeting(suite.messenger));
     const { state } = harness;
     for (const id of participants) {
       await state.onRtcListener('onRemoteUserEnterRoom', id);
@@ -758,7 +759,7 @@ describe('pager end', () => {
     // Views as the grid creates them: ids in creation order, not in list order.
     let nextId = 100;
     for (const entry of [...state.userList].reverse()) state.onTileViewCreated(entry, nextId++);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     return state;
   }
 
@@ -774,7 +775,7 @@ describe('pager end', () => {
     const state = await withPages(['bob', 'carol', 'dave', 'erin']);
     scrollTo(state, 100);
     scrollTo(state, SCREEN.width);
-    expect(messenger.calls).toEqual(
+    expect(suite.messenger.calls).toEqual(
       ['bob', 'carol', 'dave'].map((userId) => ({
         channel: ENGINE_CHANNEL,
         method: 'stopRemoteView',
@@ -784,12 +785,12 @@ describe('pager end', () => {
     // Still at the end: nothing is stopped twice.
     scrollTo(state, SCREEN.width + 0.5);
     scrollTo(state, SCREEN.width);
-    expect(messenger.calls).toHaveLength(3);
-    messenger.clearCalls();
+    expect(suite.messenger.calls).toHaveLength(3);
+    suite.messenger.clearCalls();
 
     scrollTo(state, 0);
     // The views were created last to first: erin 100, dave 101, carol 102, bob 103, alice 104.
-    expect(messenger.calls).toEqual(
+    expect(suite.messenger.calls).toEqual(
       (
         [
           ['bob', 103],
@@ -804,7 +805,7 @@ describe('pager end', () => {
     );
     scrollTo(state, 0.5);
     scrollTo(state, 0);
-    expect(messenger.calls).toHaveLength(3);
+    expect(suite.messenger.calls).toHaveLength(3);
   });
 
   it('pauses and resumes a screen share on the first page as the sub stream', async () => {
@@ -816,10 +817,10 @@ describe('pager end', () => {
     }
     // First page: alice, bob, bob's share, carol; dave alone on the second.
     state.userList.slice(2).forEach((entry, i) => state.onTileViewCreated(entry, 300 + i));
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     scrollTo(state, SCREEN.width);
     scrollTo(state, 0);
-    expect(messenger.calls.map((c) => [c.method, c.arguments])).toEqual([
+    expect(suite.messenger.calls.map((c) => [c.method, c.arguments])).toEqual([
       ['stopRemoteView', { userId: 'bob', streamType: SMALL }],
       ['stopRemoteView', { userId: 'bob', streamType: SUB }],
       ['stopRemoteView', { userId: 'carol', streamType: SMALL }],
@@ -834,16 +835,16 @@ describe('pager end', () => {
     scrollTo(state, SCREEN.width);
     // erin leaves: one page, and the pager is back at its start with everything on screen.
     await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'erin' });
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     scrollTo(state, 0);
-    expect(messenger.calls.map((c) => [c.method, c.arguments])).toEqual(
+    expect(suite.messenger.calls.map((c) => [c.method, c.arguments])).toEqual(
       ['bob', 'carol', 'dave'].map((userId) => ['startRemoteView', { userId, streamType: SMALL }]),
     );
 
     await state.onRtcListener('onRemoteUserEnterRoom', 'frank');
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     scrollTo(state, SCREEN.width);
-    expect(messenger.calls.map((c) => [c.method, c.arguments])).toEqual(
+    expect(suite.messenger.calls.map((c) => [c.method, c.arguments])).toEqual(
       ['bob', 'carol', 'dave'].map((userId) => ['stopRemoteView', { userId, streamType: SMALL }]),
     );
   });
@@ -855,9 +856,9 @@ describe('pager end', () => {
     const bob = state.userList[1]!;
     state.onTileViewDisposed(bob, 103);
     state.onTileViewCreated(bob, 200);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     scrollTo(state, 0);
-    expect(messenger.calls.map((c) => [c.channel.replace(/^.*_/, ''), c.arguments])).toEqual([
+    expect(suite.messenger.calls.map((c) => [c.channel.replace(/^.*_/, ''), c.arguments])).toEqual([
       ['102', { userId: 'carol', streamType: SMALL }],
       ['101', { userId: 'dave', streamType: SMALL }],
     ]);
@@ -866,15 +867,15 @@ describe('pager end', () => {
   it('does nothing while everything fits on one screen, overscroll included', async () => {
     const state = await withPages(['bob', 'carol', 'dave']);
     for (const offset of [-30, 0, 12, 0]) scrollTo(state, offset);
-    expect(messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual([]);
   });
 
   it('skips the local tile and tiles without video', async () => {
     const state = await withPages(['bob', 'carol', 'dave', 'erin']);
     await state.onRtcListener('onUserVideoAvailable', { userId: 'carol', available: false });
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     scrollTo(state, SCREEN.width);
-    expect(messenger.calls.map((c) => c.arguments)).toEqual([
+    expect(suite.messenger.calls.map((c) => c.arguments)).toEqual([
       { userId: 'bob', streamType: SMALL },
       { userId: 'dave', streamType: SMALL },
     ]);

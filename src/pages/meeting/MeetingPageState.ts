@@ -1,114 +1,74 @@
-import { Platform } from 'react-native';
-
-import { appConfig } from '../../config';
 import type { ChannelValue } from '../../engine/channel/types';
 import type { QeBeautyManager } from '../../engine/QeBeautyManager';
 import type { QeDeviceManager } from '../../engine/QeDeviceManager';
-import { QuvoCloud } from '../../engine/QuvoCloud';
+import type { QuvoCloud } from '../../engine/QuvoCloud';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
-import { QuvoCloudListener } from '../../engine/QuvoCloudListener';
-import { QuvoParams, QuvoVideoEncParam } from '../../engine/params';
-import { GenerateTestUserSig } from '../../debug/GenerateTestUserSig';
+import type { QuvoCloudListener } from '../../engine/QuvoCloudListener';
+import { QuvoParams } from '../../engine/params';
 import { ChangeNotifier } from '../../models/ChangeNotifier';
-import {
-  createUserEntry,
-  type MeetingModel,
-  type UserEntry,
-  type UserInfo,
-} from '../../models/meeting';
+import type { MeetingModel, UserEntry, UserInfo } from '../../models/meeting';
 import { claimMeetingArgs } from '../../navigation/meetingArgsClaim';
 import { isMeetingRouteArgs } from '../../navigation/routes';
-import { debugLog } from '../../platform/debugLog';
+import { debugLog, logText } from '../../platform/debugLog';
 import { detach } from '../../platform/detach';
-import { showToast as showPlatformToast } from '../../platform/toast';
-import { roundHalfAwayFromZero } from '../../utils/round';
-import { beautyItemOf, type BeautyEffect } from './beautyItems';
-import {
-  isPositiveNumber,
-  parameterText,
-  readAvailability,
-  readInteger,
-  readText,
-} from './eventParams';
+import type { EngineProvider, ShowToast } from '../screenDeps';
+import { BEAUTY_LEVEL_AT_START, BeautyPanel } from './BeautyPanel';
+import { DialogQueue, type DialogResult, type MeetingDialog } from './DialogQueue';
+import type { MeetingNavigation, RenderScope } from './meetingTypes';
 import { MeetingTool, type Size } from './MeetingTool';
 import { PagerScrollController } from './PagerScrollController';
-import { ReplayKitLauncher } from '../../engine/ReplayKitLauncher';
-import { meetingStrings } from './strings';
+import { roomEventEffects, type RoomEffect } from './roomEvents';
+import { RoomRoster } from './RoomRoster';
+import { ScreenShareFlow, startShare, type ShareStrategy } from './screenShare';
+import { TileStreams, streamTypeOf, type StreamCommand } from './TileStreams';
 
-/** The ways the meeting screen leaves itself; the screen component maps them to its navigator. */
-export interface MeetingNavigation {
-  /** Closes the meeting screen, back to the join screen beneath it. */
-  closeMeeting(): void;
-  /** Puts a fresh join screen in the meeting screen's place, removing whatever lies over it. */
-  replaceWithJoinScreen(): void;
-  /** Returns to the first join screen; used when the screen was opened without arguments. */
-  resetToJoinScreen(): void;
-  /** Opens the member list above the meeting screen. */
-  openMemberList(): void;
+export type { MeetingDialog } from './DialogQueue';
+export type { MeetingNavigation, RenderScope } from './meetingTypes';
+
+/** How the meeting screen obtains the engine facade and releases it again. */
+export interface MeetingEngine extends EngineProvider {
+  destroySharedInstance(): Promise<void>;
+}
+
+/** The room credential: the application it is for, and how it is signed for a user. */
+export interface MeetingCredential {
+  readonly sdkAppId: number;
+  genTestSig(userId: string): string;
 }
 
 export interface MeetingPageStateOptions {
+  readonly engine: MeetingEngine;
+  /** Shows a short centred toast. */
+  readonly toast: ShowToast;
+  readonly navigation: MeetingNavigation;
   /** The shared model, read once by the screen. */
   readonly meetModel: MeetingModel;
   /** The "/video" route argument, as it arrived (it is checked before use). */
   readonly routeArgs: unknown;
-  readonly navigation: MeetingNavigation;
   /** The screen's current logical size. */
   readonly screenSize: () => Size;
-  /** Shows a short centred toast; the app's toast layer by default. */
-  readonly showToast?: (text: string) => void;
-  /** Produces the room credential; the test credential generator by default. */
-  readonly generateUserSig?: (userId: string) => string;
+  readonly credential: MeetingCredential;
+  /** The share button's flow; the platform's own when not given. */
+  readonly shareStrategy?: ShareStrategy;
 }
 
-/** A dialog of the meeting screen while it is open. */
-export type MeetingDialog =
-  | { readonly id: number; readonly kind: 'exitConfirm' }
-  | { readonly id: number; readonly kind: 'error'; readonly message: string };
-
-/** The remote stream bound to a tile's current native view. */
-interface LiveView {
-  readonly userId: string;
-  readonly streamType: number;
-  readonly viewId: number;
+/** What the grid draws: a new object whenever the grid changed, the same one otherwise. */
+export interface GridView {
+  readonly pages: readonly (readonly UserEntry[])[];
+  /** Every participant's tile, for the tile sizes. */
+  readonly total: number;
+  readonly isDoubleTap: boolean;
+  readonly isLocal: (entry: UserEntry) => boolean;
 }
 
-const SCREEN_CAPTURE_FAILED = -1308;
-const MAIN_STREAM = 0;
-const BEAUTY_LEVEL_AT_START = 6;
-
-// The screen share's encoder settings are fixed; the settings sheet changes only the camera's.
-const SCREEN_SHARE_ENC_PARAM = new QuvoVideoEncParam({
-  videoResolution: QuvoCloudDef.QUVO_VIDEO_RESOLUTION_1280_720,
-  videoResolutionMode: QuvoCloudDef.QUVO_VIDEO_RESOLUTION_MODE_PORTRAIT,
-  videoFps: 10,
-  videoBitrate: 1600,
-  minVideoBitrate: 200,
-  enableAdjustRes: false,
-});
-
-/**
- * What a change touches: `all` renders the grid's pages again too, `controls` only the bars and
- * the beauty panel (whose flags no tile reads).
- */
-export type RenderScope = 'all' | 'controls';
+/** What a tile may ask of the screen. */
+export interface TileActions {
+  doubleTap(entry: UserEntry): Promise<void>;
+  onTileViewCreated(entry: UserEntry, viewId: number): void;
+  onTileViewDisposed(entry: UserEntry, viewId: number): void;
+}
 
 let pageKeyCounter = 0;
-
-/** The stream a tile plays: the camera's main stream, or the screen share. */
-export function streamTypeOf(entry: UserEntry): number {
-  return entry.type === 'video' ? MAIN_STREAM : QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SUB;
-}
-
-/**
- * The stream the pager's far end pauses and its start resumes. A camera pauses as its small
- * stream, not as the main stream (0) its tile started with: the engine pauses cameras that way.
- */
-function pausedStreamTypeOf(entry: UserEntry): number {
-  return entry.type === 'video'
-    ? QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SMALL
-    : QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SUB;
-}
 
 /** Identifies a tile and its native view across rebuilds; a new width means a new view. */
 export function tileKey(entry: UserEntry): string {
@@ -117,10 +77,12 @@ export function tileKey(entry: UserEntry): string {
 
 /**
  * The meeting screen's state: the room's participants and flags, the opening sequence, the
- * reaction to engine events, the grid's stream bookkeeping and the ways out. It is changed in
- * place and `setState` asks the screen to render again.
+ * reaction to engine events and the ways out. The participants, the dialogs, the tiles' streams,
+ * the screen share and the beauty panel are parts of their own; this class puts them together
+ * under the fields and operations the screen is known by. It is changed in place and `setState`
+ * asks the screen to render again.
  */
-export class MeetingPageState extends ChangeNotifier {
+export class MeetingPageState extends ChangeNotifier implements TileActions {
   readonly pageKey = `meeting-page-${++pageKeyCounter}`;
   meetModel: MeetingModel;
   userInfo: UserInfo = {};
@@ -128,57 +90,52 @@ export class MeetingPageState extends ChangeNotifier {
   isOpenCamera = true;
   isFrontCamera = true;
   isSpeak = true;
-  isDoubleTap = false;
-  isShareScreen = false;
   localViewId: number | undefined = undefined;
-  isBeautyHidden = true;
-  curBeauty = 'brisa';
-  curBeautyValue = 6.0;
   rtcCloud: QuvoCloud | undefined = undefined;
   deviceManager: QeDeviceManager | undefined = undefined;
   beautyManager: QeBeautyManager | undefined = undefined;
-  userList: UserEntry[] = [];
   screenUserList: UserEntry[][] = [];
   meetId: number | undefined = undefined;
   quality: number | undefined = undefined;
   scrollController: PagerScrollController | undefined = undefined;
   viewIds: number[] = [];
 
-  /** Open dialogs, oldest first. */
-  dialogs: readonly MeetingDialog[] = [];
   /** Grows with every change the grid has to show; the pages render again only then. */
   gridVersion = 0;
 
-  private readonly routeArgs: unknown;
   /**
    * Whether the screen was opened with usable arguments. Without them it shows nothing of the
    * room (no controls that would reach for the engine) while it returns to the join screen.
    */
   readonly hasRouteArguments: boolean;
+  /** This meeting's engine instance, for the settings sheet, which lives inside the screen. */
+  readonly settingsEngine: EngineProvider;
+
+  private readonly roster = new RoomRoster();
+  private readonly dialogQueue = new DialogQueue(() => this.setState());
+  private readonly streams = new TileStreams();
+  private readonly share: ScreenShareFlow;
+  private readonly beauty = new BeautyPanel();
+  // Aborted first thing in dispose: late replies and taps change nothing from then on.
+  private readonly lifetime = new AbortController();
+
+  private readonly routeArgs: unknown;
+  private readonly engine: MeetingEngine;
   private readonly navigation: MeetingNavigation;
   private readonly screenSize: () => Size;
-  private readonly toast: (text: string) => void;
-  private readonly generateUserSig: (userId: string) => string;
+  private readonly toast: ShowToast;
+  private readonly credential: MeetingCredential;
+  private readonly engineReady: Promise<QuvoCloud>;
+  private resolveEngine: (cloud: QuvoCloud | Promise<QuvoCloud>) => void = () => undefined;
+  private gridViewCache: { readonly version: number; readonly view: GridView } | undefined;
 
-  private localEntry: UserEntry | undefined = undefined;
   // What this screen has handed to the shared model; until both are there the model still holds
   // the last meeting's user and list, which the member list must not show.
   private userInfoPublished = false;
   private listPublished = false;
   private started = false;
-  // Set first thing in dispose, so late replies and taps change nothing from then on.
-  private stateDisposed = false;
   // Set once this screen has asked the engine to leave, so a closing route does not ask again.
   private leaving = false;
-  private nextDialogId = 1;
-  private readonly dialogResults = new Map<number, (value: true | undefined) => void>();
-  // Remote tiles' current native views, and the first page's streams paused at the pager's end.
-  private readonly liveViews = new Map<UserEntry, LiveView>();
-  private readonly pausedTiles = new Set<UserEntry>();
-  private firstPagePaused = false;
-  // The broadcast share stopped the preview on a local view that stays in place; switching the
-  // camera back on has to restart it there, as no new view will.
-  private previewStoppedByShare = false;
 
   constructor(options: MeetingPageStateOptions) {
     super();
@@ -186,17 +143,97 @@ export class MeetingPageState extends ChangeNotifier {
     this.routeArgs = options.routeArgs;
     this.hasRouteArguments =
       isMeetingRouteArgs(options.routeArgs) && claimMeetingArgs(options.routeArgs);
+    this.engine = options.engine;
     this.navigation = options.navigation;
     this.screenSize = options.screenSize;
-    this.toast = options.showToast ?? ((text) => showPlatformToast(text, 'center'));
-    this.generateUserSig =
-      options.generateUserSig ?? ((userId) => GenerateTestUserSig.genTestSig(userId));
+    this.toast = options.toast;
+    this.credential = options.credential;
+    this.share = new ScreenShareFlow(options.shareStrategy);
+    this.engineReady = new Promise((resolve) => {
+      this.resolveEngine = resolve;
+    });
+    // Nobody may be waiting for it (no settings sheet): a failure is the settings' to report.
+    this.engineReady.catch(() => undefined);
+    this.settingsEngine = { sharedInstance: () => this.engineReady };
+  }
+
+  // ---- the parts' fields, under the screen's names ------------------------------------------
+
+  get userList(): UserEntry[] {
+    return this.roster.userList;
+  }
+
+  get isDoubleTap(): boolean {
+    return this.roster.isDoubleTap;
+  }
+
+  get isShareScreen(): boolean {
+    return this.share.isShareScreen;
+  }
+
+  set isShareScreen(value: boolean) {
+    this.share.isShareScreen = value;
+  }
+
+  get isBeautyHidden(): boolean {
+    return this.beauty.isBeautyHidden;
+  }
+
+  get curBeauty(): string {
+    return this.beauty.curBeauty;
+  }
+
+  set curBeauty(key: string) {
+    this.beauty.curBeauty = key;
+  }
+
+  get curBeautyValue(): number {
+    return this.beauty.curBeautyValue;
+  }
+
+  /** Open dialogs, oldest first. */
+  get dialogs(): readonly MeetingDialog[] {
+    return this.dialogQueue.dialogs;
+  }
+
+  /** The local user's own tile, once the opening has added it. */
+  get localEntry(): UserEntry | undefined {
+    return this.roster.localEntry;
+  }
+
+  /** The local user's own tile; room events about remote users never change it. */
+  readonly isLocal = (entry: UserEntry): boolean => this.roster.isLocal(entry);
+
+  /** What the grid draws, rebuilt only when the grid changed. */
+  get grid(): GridView {
+    const cached = this.gridViewCache;
+    if (cached && cached.version === this.gridVersion) return cached.view;
+    const view: GridView = {
+      pages: this.screenUserList,
+      total: this.userList.length,
+      isDoubleTap: this.isDoubleTap,
+      isLocal: this.isLocal,
+    };
+    this.gridViewCache = { version: this.gridVersion, view };
+    return view;
+  }
+
+  // ---- set-up and ways out -----------------------------------------------------------------
+
+  /** The screen is gone: nothing changes from then on. */
+  private get gone(): boolean {
+    return this.lifetime.signal.aborted;
+  }
+
+  /** The engine, while the screen is open and once the opening has obtained it. */
+  private openEngine(): QuvoCloud | undefined {
+    return this.gone ? undefined : this.rtcCloud;
   }
 
   /** Applies a change (if any) and asks the screen to render again. */
   setState(change?: () => void, scope: RenderScope = 'all'): void {
     change?.();
-    if (this.stateDisposed) return;
+    if (this.gone) return;
     if (scope === 'all') this.gridVersion += 1;
     this.notifyListeners();
   }
@@ -208,7 +245,7 @@ export class MeetingPageState extends ChangeNotifier {
    * takes over.
    */
   setUp(): void {
-    if (this.started || this.stateDisposed) return;
+    if (this.started || this.gone) return;
     if (!this.readArguments()) {
       this.navigation.resetToJoinScreen();
       return;
@@ -230,10 +267,18 @@ export class MeetingPageState extends ChangeNotifier {
   }
 
   async iniRoom(): Promise<void> {
-    const cloud = await QuvoCloud.sharedInstance();
+    let cloud: QuvoCloud;
+    try {
+      cloud = await this.engine.sharedInstance();
+    } catch (error) {
+      // The facade keeps its instance after a failed start: the settings get it from there.
+      this.resolveEngine(this.engine.sharedInstance());
+      throw error;
+    }
     // A screen closed before the engine answered must not enter a room nobody sees.
-    if (this.stateDisposed) return;
+    if (this.gone) return;
     this.rtcCloud = cloud;
+    this.resolveEngine(cloud);
     this.deviceManager = cloud.getDeviceManager();
     const beautyManager = cloud.getBeautyManager();
     this.beautyManager = beautyManager;
@@ -248,14 +293,14 @@ export class MeetingPageState extends ChangeNotifier {
 
   async enterRoom(): Promise<void> {
     const userId = this.userInfo.userId ?? '';
-    const userSig = await Promise.resolve(this.generateUserSig(userId));
-    const cloud = this.rtcCloud;
-    if (this.stateDisposed || !cloud || this.meetId === undefined) return;
+    const userSig = await Promise.resolve(this.credential.genTestSig(userId));
+    const cloud = this.openEngine();
+    if (!cloud || this.meetId === undefined) return;
     this.userInfo.userSig = userSig;
     this.meetModel.setUserInfo(this.userInfo);
     this.userInfoPublished = true;
     const params = new QuvoParams({
-      sdkAppId: GenerateTestUserSig.sdkAppId,
+      sdkAppId: this.credential.sdkAppId,
       userId,
       userSig,
       roomId: this.meetId,
@@ -266,12 +311,10 @@ export class MeetingPageState extends ChangeNotifier {
   async initData(): Promise<void> {
     const cloud = this.rtcCloud;
     if (!cloud) return;
-    const local = createUserEntry(this.userInfo.userId ?? '', 'video', this.isOpenCamera);
-    this.localEntry = local;
-    this.userList.push(local);
+    this.roster.addLocal(this.userInfo.userId ?? '', this.isOpenCamera);
     if (this.isOpenMic && this.quality !== undefined) {
       await cloud.startLocalAudio(this.quality);
-      if (this.stateDisposed) return;
+      if (this.gone) return;
     }
     this.screenUserList = MeetingTool.getScreenList(this.userList);
     this.publishList();
@@ -291,7 +334,7 @@ export class MeetingPageState extends ChangeNotifier {
   /** The exit button: leaves and closes only when the user confirms. */
   async exitMeeting(): Promise<void> {
     const confirmed = await this.showExitMeetingConfirmDialog();
-    if (confirmed === undefined || this.stateDisposed) return;
+    if (confirmed === undefined || this.gone) return;
     this.leaveRoom();
     this.navigation.closeMeeting();
   }
@@ -305,12 +348,11 @@ export class MeetingPageState extends ChangeNotifier {
 
   /** Runs once when the screen is removed. */
   override dispose(): void {
-    if (this.stateDisposed) return;
-    this.stateDisposed = true;
+    if (this.gone) return;
+    this.lifetime.abort();
     if (this.started) this.destoryRoom();
     this.scrollController?.dispose();
-    for (const resolve of this.dialogResults.values()) resolve(undefined);
-    this.dialogResults.clear();
+    this.dialogQueue.closeForGood();
     super.dispose();
   }
 
@@ -321,54 +363,35 @@ export class MeetingPageState extends ChangeNotifier {
       cloud.unRegisterListener(this.onRtcListener);
       detach(cloud.exitRoom(), 'exitRoom');
     }
-    detach(QuvoCloud.destroySharedInstance(), 'destroySharedInstance');
+    detach(this.engine.destroySharedInstance(), 'destroySharedInstance');
   }
 
   // ---- dialogs and toast -------------------------------------------------------------------
 
   /** Resolves with true when "确定" is pressed; with nothing for "取消" or a tap outside. */
-  showExitMeetingConfirmDialog(): Promise<true | undefined> {
-    return this.openDialog((id) => ({ id, kind: 'exitConfirm' }));
+  showExitMeetingConfirmDialog(): Promise<DialogResult> {
+    return this.dialogQueue.show({ kind: 'exitConfirm' });
   }
 
   /** The engine-error dialog; it cannot be dismissed, and its "确定" leaves the meeting. */
   async showErrordDialog(errMsg: string): Promise<void> {
-    await this.openDialog((id) => ({ id, kind: 'error', message: errMsg }));
+    await this.dialogQueue.show({ kind: 'error', message: errMsg });
   }
 
   /** Closes an open dialog with its result (true: confirmed; nothing: cancelled or dismissed). */
-  closeDialog(id: number, result: true | undefined): void {
-    const resolve = this.dialogResults.get(id);
-    if (!resolve) return;
-    this.dialogResults.delete(id);
-    this.setState(() => {
-      this.dialogs = this.dialogs.filter((dialog) => dialog.id !== id);
-    });
-    resolve(result);
-  }
+  readonly closeDialog = (id: number, result: DialogResult): void => {
+    this.dialogQueue.close(id, result);
+  };
 
   /**
    * "确定" of the engine-error dialog. The room is left as a confirmed exit leaves it, and a
    * fresh join screen replaces the meeting, whose disposal then releases the engine.
    */
-  confirmErrorDialog(id: number): void {
-    if (!this.dialogResults.has(id)) return;
-    this.closeDialog(id, true);
-    if (this.stateDisposed) return;
+  readonly confirmErrorDialog = (id: number): void => {
+    if (!this.dialogQueue.close(id, true) || this.gone) return;
     this.leaveRoom();
     this.navigation.replaceWithJoinScreen();
-  }
-
-  private openDialog(make: (id: number) => MeetingDialog): Promise<true | undefined> {
-    if (this.stateDisposed) return Promise.resolve(undefined);
-    const dialog = make(this.nextDialogId++);
-    return new Promise((resolve) => {
-      this.dialogResults.set(dialog.id, resolve);
-      this.setState(() => {
-        this.dialogs = [...this.dialogs, dialog];
-      });
-    });
-  }
+  };
 
   showToast(text: string): void {
     this.toast(text);
@@ -382,79 +405,43 @@ export class MeetingPageState extends ChangeNotifier {
    */
   readonly onRtcListener = (type: QuvoCloudListener, param: ChannelValue): Promise<void> =>
     this.handleRtcEvent(type, param).catch((error: unknown) => {
-      debugLog(`onRtcListener(${type}) failed: ${String(error)}`);
+      debugLog(`onRtcListener(${type}) failed: ${logText(error)}`);
     });
 
-  private async handleRtcEvent(type: QuvoCloudListener, param: unknown): Promise<void> {
-    if (this.stateDisposed) return;
-    switch (type) {
-      case QuvoCloudListener.onSwitchRoom: {
-        const errCode = readInteger(param, 'errCode');
-        const errMsg = readText(param, 'errMsg');
-        if (errCode === undefined || errMsg === undefined) return;
-        this.showToast(`${errCode}${errMsg}`);
+  private async handleRtcEvent(type: QuvoCloudListener, param: ChannelValue): Promise<void> {
+    if (this.gone) return;
+    // Everything up to the one wait (the failed capture's recovery) happens in this turn.
+    for (const effect of roomEventEffects(this.roster, type, param)) {
+      const waiting = this.apply(effect);
+      if (waiting) await waiting;
+    }
+  }
+
+  /** Carries out one effect; only the recovery waits, and returns what it waits for. */
+  private apply(effect: RoomEffect): Promise<void> | undefined {
+    switch (effect.kind) {
+      case 'debugLine':
+        debugLog(effect.line);
         return;
+      case 'toast':
+        this.showToast(effect.text);
+        return;
+      case 'errorDialog':
+        detach(this.showErrordDialog(effect.message), 'showErrordDialog');
+        return;
+      case 'recoverFromFailedCapture': {
+        const cloud = this.rtcCloud;
+        return cloud && this.share.recoverFromFailedCapture(this, cloud, this.lifetime.signal);
       }
-      case QuvoCloudListener.onError: {
-        const errCode = readInteger(param, 'errCode');
-        if (errCode === undefined) return;
-        if (errCode === SCREEN_CAPTURE_FAILED) {
-          await this.recoverFromFailedCapture();
-          return;
-        }
-        const errMsg = readText(param, 'errMsg');
-        if (errMsg === undefined) return;
-        detach(this.showErrordDialog(errMsg), 'showErrordDialog');
+      case 'startRemoteView':
+      case 'stopRemoteView':
+        this.send([effect]);
         return;
-      }
-      case QuvoCloudListener.onScreenCaptureStarted:
-        this.showToast(meetingStrings.screenShareStarted);
+      case 'removed':
+        this.streams.forget(effect.entries);
         return;
-      case QuvoCloudListener.onScreenCapturePaused:
-        this.showToast(meetingStrings.screenSharePaused);
-        return;
-      case QuvoCloudListener.onScreenCaptureResumed:
-        this.showToast(meetingStrings.screenShareResumed);
-        return;
-      case QuvoCloudListener.onScreenCaptureStoped:
-        this.showToast(meetingStrings.screenShareStopped);
-        return;
-      case QuvoCloudListener.onEnterRoom:
-        if (isPositiveNumber(param)) this.showToast(meetingStrings.enterRoomSuccess);
-        return;
-      case QuvoCloudListener.onExitRoom:
-        if (isPositiveNumber(param)) this.showToast(meetingStrings.exitRoomSuccess);
-        return;
-      case QuvoCloudListener.onRemoteUserEnterRoom:
-        debugLog(`==onRemoteUserEnterRoom=${parameterText(param)}`);
-        if (typeof param !== 'string') return;
-        this.userList.push(createUserEntry(param, 'video', false));
+      case 'repage':
         this.repage();
-        return;
-      case QuvoCloudListener.onRemoteUserLeaveRoom: {
-        const userId = readText(param, 'userId');
-        if (userId === undefined) return;
-        this.removeEntries((entry) => entry.userId === userId);
-        this.repage();
-        return;
-      }
-      case QuvoCloudListener.onUserVideoAvailable: {
-        debugLog(`==onUserVideoAvailable=${parameterText(param)}`);
-        const change = readAvailability(param);
-        if (change === undefined) return;
-        this.updateCameraAvailability(change.userId, change.available);
-        this.repage();
-        return;
-      }
-      case QuvoCloudListener.onUserSubStreamAvailable: {
-        const change = readAvailability(param);
-        if (change === undefined) return;
-        this.updateScreenShareAvailability(change.userId, change.available);
-        this.repage();
-        return;
-      }
-      default:
-        // Every other event is of no interest to this screen.
         return;
     }
   }
@@ -466,90 +453,17 @@ export class MeetingPageState extends ChangeNotifier {
     this.publishList();
   }
 
-  private async recoverFromFailedCapture(): Promise<void> {
-    this.showToast(meetingStrings.screenCaptureFailed);
+  private send(commands: readonly StreamCommand[]): void {
     const cloud = this.rtcCloud;
     if (!cloud) return;
-    await cloud.stopScreenCapture();
-    if (this.stateDisposed) return;
-    const local = this.userList[0];
-    if (local) local.visible = true;
-    this.setState(() => {
-      this.isShareScreen = false;
-    });
-    if (this.localViewId !== undefined) {
-      // The preview a broadcast share stopped plays again here; the camera tap need not restart it.
-      this.previewStoppedByShare = false;
-      detach(cloud.startLocalPreview(this.localViewId), 'startLocalPreview');
-    }
-  }
-
-  private updateCameraAvailability(userId: string, available: boolean): void {
-    const cloud = this.rtcCloud;
-    for (const entry of this.userList) {
-      if (entry.userId !== userId || entry.type !== 'video' || this.isLocal(entry)) continue;
-      if (available) {
-        // The rebuild gives the tile a native view, whose creation starts the stream.
-        entry.visible = true;
+    for (const command of commands) {
+      if (command.kind === 'startRemoteView') {
+        const { userId, streamType, viewId } = command;
+        detach(cloud.startRemoteView(userId, streamType, viewId), 'startRemoteView');
       } else {
-        if (cloud) {
-          detach(
-            cloud.stopRemoteView(userId, QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SMALL),
-            'stopRemoteView',
-          );
-        }
-        entry.visible = false;
+        detach(cloud.stopRemoteView(command.userId, command.streamType), 'stopRemoteView');
       }
     }
-  }
-
-  private updateScreenShareAvailability(userId: string, available: boolean): void {
-    if (available) {
-      this.userList.push(createUserEntry(userId, 'subStream', true));
-      return;
-    }
-    const cloud = this.rtcCloud;
-    this.removeEntries((entry) => {
-      if (entry.userId !== userId || entry.type !== 'subStream') return false;
-      if (cloud) {
-        detach(
-          cloud.stopRemoteView(userId, QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SUB),
-          'stopRemoteView',
-        );
-      }
-      return true;
-    });
-  }
-
-  /**
-   * Removes, in place, every remote entry that `matches` (which may act on it first), visiting
-   * each entry present at the start exactly once. The local entry is never removed by a room
-   * event. When the enlarged tile goes, the grid returns to its normal sizes.
-   */
-  private removeEntries(matches: (entry: UserEntry) => boolean): void {
-    // The list object itself is shared with the model, so it is compacted rather than replaced:
-    // kept entries move up in order, one at a time, however long the list.
-    const list = this.userList;
-    const removed: UserEntry[] = [];
-    let kept = 0;
-    for (let i = 0; i < list.length; i++) {
-      const entry = list[i]!;
-      if (this.isLocal(entry) || !matches(entry)) list[kept++] = entry;
-      else removed.push(entry);
-    }
-    if (removed.length === 0) return;
-    list.length = kept;
-    // Only once the list has changed are the removed tiles' streams forgotten.
-    for (const entry of removed) {
-      this.liveViews.delete(entry);
-      this.pausedTiles.delete(entry);
-    }
-    if (this.isDoubleTap && !list.some((entry) => entry.size.width > 0)) this.isDoubleTap = false;
-  }
-
-  /** The local user's own tile; room events about remote users never change it. */
-  isLocal(entry: UserEntry): boolean {
-    return entry === this.localEntry;
   }
 
   // ---- the grid ----------------------------------------------------------------------------
@@ -563,96 +477,39 @@ export class MeetingPageState extends ChangeNotifier {
 
   private readonly onPagerScroll = (): void => {
     const controller = this.scrollController;
-    if (!controller) return;
-    // With everything on one screen there is no far end: nothing to pause. Pages that shrank to
-    // one while paused are all in view again, so what was paused plays again.
-    if (controller.maxScrollExtent <= controller.minScrollExtent) {
-      this.resumeFirstPage();
-      return;
-    }
-    if (controller.outOfRange) return;
-    if (controller.offset >= controller.maxScrollExtent) this.pauseFirstPage();
-    else if (controller.offset <= controller.minScrollExtent) this.resumeFirstPage();
+    if (!controller || !this.rtcCloud) return;
+    const firstPage = this.screenUserList[0] ?? [];
+    this.send(this.streams.pagerMoved(controller, firstPage, this.isLocal));
   };
-
-  /** The first page is out of sight at the far end: its remote streams stop until the start. */
-  private pauseFirstPage(): void {
-    const cloud = this.rtcCloud;
-    if (this.firstPagePaused || !cloud) return;
-    this.firstPagePaused = true;
-    for (const entry of this.screenUserList[0] ?? []) {
-      if (this.isLocal(entry) || !entry.visible) continue;
-      detach(cloud.stopRemoteView(entry.userId, pausedStreamTypeOf(entry)), 'stopRemoteView');
-      this.pausedTiles.add(entry);
-    }
-  }
-
-  /**
-   * Back at the start: each paused stream plays again on its own tile's current view. A tile
-   * whose view was rebuilt meanwhile has started its stream already, on creation.
-   */
-  private resumeFirstPage(): void {
-    const cloud = this.rtcCloud;
-    if (!this.firstPagePaused || !cloud) return;
-    this.firstPagePaused = false;
-    for (const entry of this.pausedTiles) {
-      const live = this.liveViews.get(entry);
-      if (live) {
-        detach(
-          cloud.startRemoteView(live.userId, pausedStreamTypeOf(entry), live.viewId),
-          'startRemoteView',
-        );
-      }
-    }
-    this.pausedTiles.clear();
-  }
 
   /** A tile's native view exists: bind the local preview or the remote stream to it. */
   onTileViewCreated(entry: UserEntry, viewId: number): void {
-    const cloud = this.rtcCloud;
-    if (this.stateDisposed || !cloud) return;
+    const cloud = this.openEngine();
+    if (!cloud) return;
     this.viewIds.push(viewId);
     if (this.isLocal(entry)) {
       detach(cloud.startLocalPreview(viewId), 'startLocalPreview');
-      this.previewStoppedByShare = false;
+      this.share.previewStoppedByShare = false;
       this.setState(() => {
         this.localViewId = viewId;
       });
       return;
     }
-    const streamType = streamTypeOf(entry);
-    detach(cloud.startRemoteView(entry.userId, streamType, viewId), 'startRemoteView');
-    this.liveViews.set(entry, { userId: entry.userId, streamType, viewId });
-    this.pausedTiles.delete(entry);
+    this.send([this.streams.viewCreated(entry, viewId)]);
   }
 
   /** A tile's native view is gone (its page scrolled away, its entry hidden or resized). */
   onTileViewDisposed(entry: UserEntry, viewId: number): void {
-    if (this.liveViews.get(entry)?.viewId === viewId) this.liveViews.delete(entry);
+    this.streams.viewDisposed(entry, viewId);
   }
 
   /** Enlarges a video tile to the whole screen, or returns it to the grid. */
   async doubleTap(entry: UserEntry): Promise<void> {
-    const cloud = this.rtcCloud;
-    const index = this.userList.indexOf(entry);
+    const cloud = this.openEngine();
     // A tap on a tile whose participant has just left changes nothing.
-    if (this.stateDisposed || !cloud || index < 0) return;
-    const screen = this.screenSize();
-    this.userList.splice(index, 1);
-    if (this.isDoubleTap) {
-      this.isDoubleTap = false;
-      entry.size = { width: 0, height: 0 };
-    } else {
-      this.isDoubleTap = true;
-      entry.size = { width: screen.width, height: screen.height };
-    }
-    if (this.isLocal(entry)) {
-      this.userList.unshift(entry);
-      await cloud.stopLocalPreview();
-    } else {
-      this.userList.push(entry);
-      await cloud.stopRemoteView(entry.userId, streamTypeOf(entry));
-    }
+    if (!cloud || !this.roster.toggleEnlarged(entry, this.screenSize())) return;
+    if (this.isLocal(entry)) await cloud.stopLocalPreview();
+    else await cloud.stopRemoteView(entry.userId, streamTypeOf(entry));
     this.setState();
   }
 
@@ -663,8 +520,8 @@ export class MeetingPageState extends ChangeNotifier {
 
   /** Audio route: to the earpiece while on the loudspeaker, otherwise to the loudspeaker. */
   readonly onSpeakTap = (): void => {
-    const deviceManager = this.deviceManager;
-    if (this.stateDisposed || !deviceManager) return;
+    const deviceManager = this.gone ? undefined : this.deviceManager;
+    if (!deviceManager) return;
     const route = this.isSpeak
       ? QuvoCloudDef.QUVO_AUDIO_ROUTE_EARPIECE
       : QuvoCloudDef.QUVO_AUDIO_ROUTE_SPEAKER;
@@ -676,8 +533,8 @@ export class MeetingPageState extends ChangeNotifier {
 
   /** Front and back camera; the engine is told the camera to use. */
   readonly onSwitchCameraTap = (): void => {
-    const deviceManager = this.deviceManager;
-    if (this.stateDisposed || !deviceManager) return;
+    const deviceManager = this.gone ? undefined : this.deviceManager;
+    if (!deviceManager) return;
     const front = !this.isFrontCamera;
     detach(deviceManager.switchCamera(front), 'switchCamera');
     this.setState(() => {
@@ -687,9 +544,9 @@ export class MeetingPageState extends ChangeNotifier {
 
   /** Microphone off, or on again with the audio quality the meeting was opened with. */
   readonly onMicTap = (): void => {
-    const cloud = this.rtcCloud;
+    const cloud = this.openEngine();
     const quality = this.quality;
-    if (this.stateDisposed || !cloud || quality === undefined) return;
+    if (!cloud || quality === undefined) return;
     if (this.isOpenMic) detach(cloud.stopLocalAudio(), 'stopLocalAudio');
     else detach(cloud.startLocalAudio(quality), 'startLocalAudio');
     this.setState(() => {
@@ -702,16 +559,16 @@ export class MeetingPageState extends ChangeNotifier {
    * new native view, whose creation starts the preview.
    */
   readonly onCameraTap = (): void => {
-    const cloud = this.rtcCloud;
-    const local = this.userList[0];
-    if (this.stateDisposed || !cloud || !local) return;
+    const cloud = this.openEngine();
+    const local = this.localEntry;
+    if (!cloud || !local) return;
     if (this.isOpenCamera) {
       local.visible = false;
       detach(cloud.stopLocalPreview(), 'stopLocalPreview');
     } else if (!local.visible) {
       local.visible = true;
-    } else if (this.previewStoppedByShare && this.localViewId !== undefined) {
-      this.previewStoppedByShare = false;
+    } else if (this.share.previewStoppedByShare && this.localViewId !== undefined) {
+      this.share.previewStoppedByShare = false;
       detach(cloud.startLocalPreview(this.localViewId), 'startLocalPreview');
     }
     this.setState(() => {
@@ -721,15 +578,13 @@ export class MeetingPageState extends ChangeNotifier {
 
   /** Shows or hides the beauty panel; the engine is not involved. */
   readonly onBeautyTap = (): void => {
-    if (this.stateDisposed) return;
-    this.setState(() => {
-      this.isBeautyHidden = !this.isBeautyHidden;
-    }, 'controls');
+    if (this.gone) return;
+    this.setState(() => this.beauty.toggle(), 'controls');
   };
 
   /** Opens the member list once it can show this meeting: its user and its list are published. */
   readonly onMemberListTap = (): void => {
-    if (this.stateDisposed || !this.userInfoPublished || !this.listPublished) return;
+    if (this.gone || !this.userInfoPublished || !this.listPublished) return;
     this.navigation.openMemberList();
   };
 
@@ -745,50 +600,20 @@ export class MeetingPageState extends ChangeNotifier {
 
   // ---- the beauty panel --------------------------------------------------------------------
 
-  /**
-   * A tap on one of the panel's items, also the selected one: a style is sent without a level,
-   * a tone item sets its level back to 0. The slider then shows the item's starting value.
-   */
+  /** A tap on one of the panel's items, also the selected one. */
   readonly onBeautyItemTap = (key: string): void => {
-    const beautyManager = this.beautyManager;
-    const item = beautyItemOf(key);
-    if (this.stateDisposed || !beautyManager || !item) return;
-    const effect = item.effect;
-    if (effect.kind === 'style') {
-      detach(beautyManager.setBeautyStyle(effect.beautyStyle), 'setBeautyStyle');
-    } else {
-      this.sendBeautyLevel(beautyManager, effect, roundHalfAwayFromZero(item.valueAfterChoosing));
+    const beautyManager = this.gone ? undefined : this.beautyManager;
+    if (beautyManager && this.beauty.choose(key, beautyManager)) {
+      this.setState(undefined, 'controls');
     }
-    this.setState(() => {
-      this.curBeauty = item.key;
-      this.curBeautyValue = item.valueAfterChoosing;
-    }, 'controls');
   };
 
   /** Every value the slider reports: the level of the selected item, rounded; stored as is. */
   readonly onBeautySliderChange = (value: number): void => {
-    const beautyManager = this.beautyManager;
-    if (this.stateDisposed || !beautyManager) return;
-    const item = beautyItemOf(this.curBeauty);
-    if (item) this.sendBeautyLevel(beautyManager, item.effect, roundHalfAwayFromZero(value));
-    this.setState(() => {
-      this.curBeautyValue = value;
-    }, 'controls');
+    const beautyManager = this.gone ? undefined : this.beautyManager;
+    if (!beautyManager) return;
+    this.setState(() => this.beauty.slide(value, beautyManager), 'controls');
   };
-
-  private sendBeautyLevel(beautyManager: QeBeautyManager, effect: BeautyEffect, level: number) {
-    switch (effect.kind) {
-      case 'style':
-        detach(beautyManager.setBeautyLevel(level), 'setBeautyLevel');
-        return;
-      case 'whiteness':
-        detach(beautyManager.setWhitenessLevel(level), 'setWhitenessLevel');
-        return;
-      case 'ruddy':
-        detach(beautyManager.setRuddyLevel(level), 'setRuddyLevel');
-        return;
-    }
-  }
 
   // ---- screen sharing ----------------------------------------------------------------------
 
@@ -797,12 +622,8 @@ export class MeetingPageState extends ChangeNotifier {
    * waiting for it. Fails, without starting the capture, when the preview stop fails.
    */
   async startShare(): Promise<void> {
-    const cloud = this.rtcCloud;
-    if (this.stateDisposed || !cloud) return;
-    await cloud.stopLocalPreview();
-    // The room is being left: no capture for a screen that is gone.
-    if (this.stateDisposed) return;
-    detach(cloud.startScreenCapture(SCREEN_SHARE_ENC_PARAM), 'startScreenCapture');
+    const cloud = this.openEngine();
+    if (cloud) await startShare(cloud, this.lifetime.signal);
   }
 
   /**
@@ -811,44 +632,7 @@ export class MeetingPageState extends ChangeNotifier {
    * the broadcast is stopped from the system's controls. A failed wait changes no flag.
    */
   async onShareClick(): Promise<void> {
-    const cloud = this.rtcCloud;
-    if (this.stateDisposed || !cloud) return;
-    if (Platform.OS !== 'android') {
-      await this.startShare();
-      if (this.stateDisposed) return;
-      this.previewStoppedByShare = true;
-      detach(
-        ReplayKitLauncher.launchReplayKitBroadcast(appConfig.broadcastExtensionName),
-        'launchReplayKitBroadcast',
-      );
-      this.setState(() => {
-        this.isOpenCamera = false;
-      }, 'controls');
-      return;
-    }
-    if (!this.isShareScreen) {
-      await this.startShare();
-      if (this.stateDisposed) return;
-      const local = this.userList[0];
-      if (local) local.visible = false;
-      this.setState(() => {
-        this.isShareScreen = true;
-        this.isOpenCamera = false;
-      });
-      return;
-    }
-    await cloud.stopScreenCapture();
-    if (this.stateDisposed) return;
-    const local = this.userList[0];
-    if (local) local.visible = true;
-    // A hidden tile gets a new view, which starts its own preview; this start is for a view
-    // still in place (the camera was switched on during the share).
-    if (this.localViewId !== undefined) {
-      detach(cloud.startLocalPreview(this.localViewId), 'startLocalPreview');
-    }
-    this.setState(() => {
-      this.isShareScreen = false;
-      this.isOpenCamera = true;
-    });
+    const cloud = this.openEngine();
+    if (cloud) await this.share.onShareClick(this, cloud, this.lifetime.signal);
   }
 }

@@ -15,7 +15,7 @@ import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { QuvoCloudVideoView } from '../../engine/QuvoCloudVideoView';
 import type { UserEntry } from '../../models/meeting';
 import { detach } from '../../platform/detach';
-import type { MeetingPageState } from './MeetingPageState';
+import type { TileActions } from './MeetingPageState';
 import { meetingStrings, tileAccessibilityLabel } from './strings';
 
 // The image bundled with the app, so the placeholder shows offline too. Metro resolves the
@@ -30,7 +30,7 @@ const avatarSource: ImageSourcePropType =
   appConfig.avatarUrl !== null ? { uri: appConfig.avatarUrl, scale: AVATAR_SCALE } : bundledAvatar;
 
 export interface MeetingTileProps {
-  readonly state: MeetingPageState;
+  readonly actions: TileActions;
   readonly entry: UserEntry;
   /** The tile's identity on its page; also names its double-tap gesture in tests. */
   readonly tileId: string;
@@ -51,11 +51,11 @@ export interface MeetingTileProps {
  * Memoised on plain props, so a rebuild leaves untouched tiles alone.
  */
 export const MeetingTile = memo(function MeetingTile(props: MeetingTileProps) {
-  const { state, entry, tileId, width, height, visible, isLocal, collapsed, enlarged } = props;
+  const { actions, entry, tileId, width, height, visible, isLocal, collapsed, enlarged } = props;
   const userId = entry.userId;
   const onDoubleTap = useCallback(
-    () => detach(state.doubleTap(entry), 'doubleTap'),
-    [state, entry],
+    () => detach(actions.doubleTap(entry), 'doubleTap'),
+    [actions, entry],
   );
   const onAccessibilityAction = useCallback(
     (event: AccessibilityActionEvent) => {
@@ -63,7 +63,7 @@ export const MeetingTile = memo(function MeetingTile(props: MeetingTileProps) {
     },
     [onDoubleTap],
   );
-  const actions = useMemo(
+  const accessibilityMenu = useMemo(
     () => [
       {
         name: 'activate',
@@ -83,11 +83,11 @@ export const MeetingTile = memo(function MeetingTile(props: MeetingTileProps) {
       importantForAccessibility={collapsed ? 'no-hide-descendants' : 'auto'}
       accessibilityRole={visible ? 'button' : 'image'}
       accessibilityLabel={label}
-      accessibilityActions={visible ? actions : undefined}
+      accessibilityActions={visible ? accessibilityMenu : undefined}
       onAccessibilityAction={visible ? onAccessibilityAction : undefined}
     >
       {visible ? (
-        <TileVideo state={state} entry={entry} tileId={tileId} onDoubleTap={onDoubleTap} />
+        <TileVideo actions={actions} entry={entry} tileId={tileId} onDoubleTap={onDoubleTap} />
       ) : (
         <TileAvatar />
       )}
@@ -97,27 +97,27 @@ export const MeetingTile = memo(function MeetingTile(props: MeetingTileProps) {
 });
 
 interface TileVideoProps {
-  readonly state: MeetingPageState;
+  readonly actions: TileActions;
   readonly entry: UserEntry;
   readonly tileId: string;
   readonly onDoubleTap: () => void;
 }
 
 /** A native video view bound to the tile's stream once it exists, enlarged by a double tap. */
-function TileVideo({ state, entry, tileId, onDoubleTap }: TileVideoProps) {
+function TileVideo({ actions, entry, tileId, onDoubleTap }: TileVideoProps) {
   const viewId = useRef<number | undefined>(undefined);
   const onViewCreated = useCallback(
     (id: number) => {
       viewId.current = id;
-      state.onTileViewCreated(entry, id);
+      actions.onTileViewCreated(entry, id);
     },
-    [state, entry],
+    [actions, entry],
   );
   useEffect(
     () => () => {
-      if (viewId.current !== undefined) state.onTileViewDisposed(entry, viewId.current);
+      if (viewId.current !== undefined) actions.onTileViewDisposed(entry, viewId.current);
     },
-    [state, entry],
+    [actions, entry],
   );
   return (
     <DoubleTap

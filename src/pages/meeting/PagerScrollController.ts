@@ -1,10 +1,5 @@
-/** What the pager's scroll view offers to be driven from outside. */
-export interface HorizontalScroller {
-  scrollTo(options: { x: number; animated: boolean }): void;
-}
-
 /**
- * Controls and observes the horizontal pager: the current offset, the smallest and largest
+ * Observes the horizontal pager: the current offset, the smallest and largest
  * offset, and whether the position is out of range (an overscroll). The pager reports every
  * position it reaches; listeners run when the offset changes.
  */
@@ -13,7 +8,6 @@ export class PagerScrollController {
   private contentWidth = 0;
   private viewportWidth = 0;
   private readonly listeners: (() => void)[] = [];
-  private scroller: HorizontalScroller | null = null;
   private isDisposed = false;
 
   get offset(): number {
@@ -55,18 +49,8 @@ export class PagerScrollController {
     for (const listener of this.listeners.slice()) listener();
   }
 
-  /** The pager's scroll view, while it is mounted. */
-  attach(scroller: HorizontalScroller | null): void {
-    this.scroller = scroller;
-  }
-
-  jumpTo(offset: number): void {
-    this.scroller?.scrollTo({ x: offset, animated: false });
-  }
-
   dispose(): void {
     this.isDisposed = true;
     this.listeners.length = 0;
-    this.scroller = null;
   }
 }

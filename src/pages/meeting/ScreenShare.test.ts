@@ -2,17 +2,17 @@ import { Platform } from 'react-native';
 
 import { appConfig } from '../../config';
 import { MissingPluginException, PlatformException } from '../../engine/channel/errors';
-import type { TestMessenger } from '../../engine/channel/testing';
 import { setDebugLogSink } from '../../platform/debugLog';
 import type { MeetingPageState } from './MeetingPageState';
 import { ReplayKitLauncher } from '../../engine/ReplayKitLauncher';
 import {
   ENGINE_CHANNEL,
-  freshEngine,
   openMeeting,
   settle,
   type MeetingHarness,
+  meetingSuite,
 } from './meetingTestKit';
+import { androidShare, broadcastShare, platformShareStrategy } from './screenShare';
 import { meetingStrings } from './strings';
 
 const PICKER_CHANNEL = 'replay_kit_launcher';
@@ -20,17 +20,7 @@ const SHARE_ENC_PARAMS =
   '{"videoBitrate":1600,"videoResolution":112,"videoFps":10,"videoResolutionMode":1,' +
   '"minVideoBitrate":200,"enableAdjustRes":false}';
 
-let messenger: TestMessenger;
-const opened: MeetingHarness[] = [];
-
-beforeEach(async () => {
-  messenger = await freshEngine();
-});
-
-afterEach(async () => {
-  for (const harness of opened.splice(0)) harness.state.dispose();
-  await settle(messenger);
-});
+const suite = meetingSuite();
 
 const onEngine = (method: string, args?: unknown) => ({
   channel: ENGINE_CHANNEL,
@@ -55,16 +45,16 @@ const captureStart =
 
 /** A meeting whose local tile shows video on the view 7. */
 async function openSharing(cameraOn = true): Promise<MeetingHarness> {
-  const harness = await openMeeting(messenger, { enabledCamera: cameraOn });
-  opened.push(harness);
+  const harness = await openMeeting(suite.messenger, { enabledCamera: cameraOn });
+  suite.track(harness);
   if (cameraOn) harness.state.onTileViewCreated(harness.state.userList[0]!, 7);
-  messenger.clearCalls();
+  suite.messenger.clearCalls();
   return harness;
 }
 
 async function tapShare(state: MeetingPageState) {
   await state.onShareClick();
-  await settle(messenger);
+  await settle(suite.messenger);
 }
 
 function flags(state: MeetingPageState) {
@@ -83,32 +73,32 @@ onAndroid('screen share on Android', () => {
     const { state } = await openSharing();
 
     await tapShare(state);
-    expect(messenger.calls).toEqual([onEngine('stopLocalPreview'), captureStart]);
+    expect(suite.messenger.calls).toEqual([onEngine('stopLocalPreview'), captureStart]);
     expect(flags(state)).toEqual({ isShareScreen: true, isOpenCamera: false, localVisible: false });
 
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     await tapShare(state);
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       onEngine('stopScreenCapture'),
       onView(7, 'startLocalPreview', { frontCamera: true }),
     ]);
     expect(flags(state)).toEqual({ isShareScreen: false, isOpenCamera: true, localVisible: true });
-    expect(messenger.callsOf('launchReplayKitBroadcast')).toEqual([]);
+    expect(suite.messenger.callsOf('launchReplayKitBroadcast')).toEqual([]);
   });
 
   it('the start path changes nothing before the preview stop is answered', async () => {
     const { state } = await openSharing();
     let answer!: () => void;
-    messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
       method === 'stopLocalPreview' ? new Promise<null>((r) => (answer = () => r(null))) : null,
     );
     const tap = state.onShareClick();
     await Promise.resolve();
-    expect(messenger.methods()).toEqual(['stopLocalPreview']);
+    expect(suite.messenger.methods()).toEqual(['stopLocalPreview']);
     expect(flags(state)).toEqual({ isShareScreen: false, isOpenCamera: true, localVisible: true });
     answer();
     await tap;
-    expect(messenger.methods()).toEqual(['stopLocalPreview', captureStart.method]);
+    expect(suite.messenger.methods()).toEqual(['stopLocalPreview', captureStart.method]);
     expect(state.isShareScreen).toBe(true);
   });
 
@@ -120,9 +110,9 @@ onAndroid('screen share on Android', () => {
     expect(harness.toasts).toEqual([meetingStrings.screenShareStopped]);
     expect(flags(state)).toEqual({ isShareScreen: true, isOpenCamera: false, localVisible: false });
 
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     await tapShare(state);
-    expect(messenger.methods()).toEqual(['stopScreenCapture', 'startLocalPreview']);
+    expect(suite.messenger.methods()).toEqual(['stopScreenCapture', 'startLocalPreview']);
     expect(flags(state)).toEqual({ isShareScreen: false, isOpenCamera: true, localVisible: true });
   });
 
@@ -130,30 +120,30 @@ onAndroid('screen share on Android', () => {
     const harness = await openSharing();
     const { state } = harness;
     await tapShare(state);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
 
     await state.onRtcListener('onError', { errCode: -1308, errMsg: 'capture failed' });
-    await settle(messenger);
+    await settle(suite.messenger);
     expect(harness.toasts).toEqual([meetingStrings.screenCaptureFailed]);
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       onEngine('stopScreenCapture'),
       onView(7, 'startLocalPreview', { frontCamera: true }),
     ]);
     expect(flags(state)).toEqual({ isShareScreen: false, isOpenCamera: false, localVisible: true });
 
     // Not sharing any more: the next tap starts a new share.
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     await tapShare(state);
-    expect(messenger.calls).toEqual([onEngine('stopLocalPreview'), captureStart]);
+    expect(suite.messenger.calls).toEqual([onEngine('stopLocalPreview'), captureStart]);
     expect(state.isShareScreen).toBe(true);
   });
 
   it('opened with the camera off, the stop path starts no preview on a view never made', async () => {
     const { state } = await openSharing(false);
     await tapShare(state);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     await tapShare(state);
-    expect(messenger.calls).toEqual([onEngine('stopScreenCapture')]);
+    expect(suite.messenger.calls).toEqual([onEngine('stopScreenCapture')]);
     // The tile is visible again; its first view starts the preview.
     expect(flags(state)).toEqual({ isShareScreen: false, isOpenCamera: true, localVisible: true });
   });
@@ -165,13 +155,13 @@ onAndroid('screen share on Android', () => {
     const { state } = await openSharing();
     if (on) await tapShare(state);
     const before = flags(state);
-    messenger.clearCalls();
-    messenger.setMockHandler(ENGINE_CHANNEL, (method) => {
+    suite.messenger.clearCalls();
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) => {
       if (method === stop) throw new PlatformException('-1', 'refused');
       return null;
     });
     await expect(state.onShareClick()).rejects.toThrow('refused');
-    expect(messenger.methods()).toEqual([stop]);
+    expect(suite.messenger.methods()).toEqual([stop]);
     expect(flags(state)).toEqual(before);
   });
 });
@@ -187,7 +177,7 @@ elsewhere('screen share on iOS and the other platforms', () => {
     const { state } = await openSharing();
     await tapShare(state);
     await tapShare(state);
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       onEngine('stopLocalPreview'),
       captureStart,
       picker,
@@ -204,11 +194,11 @@ elsewhere('screen share on iOS and the other platforms', () => {
     const previous = setDebugLogSink((line) => logged.push(line));
     try {
       const { state } = await openSharing();
-      messenger.setMockHandler(PICKER_CHANNEL, () => {
+      suite.messenger.setMockHandler(PICKER_CHANNEL, () => {
         throw new MissingPluginException();
       });
       await tapShare(state);
-      expect(messenger.calls).toEqual([onEngine('stopLocalPreview'), captureStart, picker]);
+      expect(suite.messenger.calls).toEqual([onEngine('stopLocalPreview'), captureStart, picker]);
       expect(state.isOpenCamera).toBe(false);
       expect(logged.some((line) => line.startsWith('launchReplayKitBroadcast failed'))).toBe(true);
     } finally {
@@ -219,38 +209,40 @@ elsewhere('screen share on iOS and the other platforms', () => {
   it('switching the camera on after a share restarts the preview on the kept view', async () => {
     const { state } = await openSharing();
     await tapShare(state);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
 
     state.onCameraTap();
-    expect(messenger.calls).toEqual([onView(7, 'startLocalPreview', { frontCamera: true })]);
+    expect(suite.messenger.calls).toEqual([onView(7, 'startLocalPreview', { frontCamera: true })]);
     expect(state.isOpenCamera).toBe(true);
     state.onCameraTap();
     state.onCameraTap();
     // Off and on again is the ordinary toggle: the preview comes back on the tile's new view.
-    expect(messenger.methods()).toEqual(['startLocalPreview', 'stopLocalPreview']);
+    expect(suite.messenger.methods()).toEqual(['startLocalPreview', 'stopLocalPreview']);
   });
 
   it('after a failed capture (-1308) brought the preview back, the camera tap starts no second one', async () => {
     const { state } = await openSharing();
     await tapShare(state);
     await state.onRtcListener('onError', { errCode: -1308, errMsg: 'capture failed' });
-    expect(messenger.calls.at(-1)).toEqual(onView(7, 'startLocalPreview', { frontCamera: true }));
-    messenger.clearCalls();
+    expect(suite.messenger.calls.at(-1)).toEqual(
+      onView(7, 'startLocalPreview', { frontCamera: true }),
+    );
+    suite.messenger.clearCalls();
 
     // The icon still shows the camera off; the tap only turns the icon on.
     state.onCameraTap();
-    expect(messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual([]);
     expect(state.isOpenCamera).toBe(true);
   });
 
   it('a failing preview stop opens no picker and changes no flag', async () => {
     const { state } = await openSharing();
-    messenger.setMockHandler(ENGINE_CHANNEL, (method) => {
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) => {
       if (method === 'stopLocalPreview') throw new PlatformException('-1', 'refused');
       return null;
     });
     await expect(state.onShareClick()).rejects.toThrow('refused');
-    expect(messenger.methods()).toEqual(['stopLocalPreview']);
+    expect(suite.messenger.methods()).toEqual(['stopLocalPreview']);
     expect(state.isOpenCamera).toBe(true);
   });
 });
@@ -259,15 +251,19 @@ describe('screen share on every platform', () => {
   it('a screen closed while the preview stop is pending starts no capture', async () => {
     const { state } = await openSharing();
     let answer!: () => void;
-    messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
       method === 'stopLocalPreview' ? new Promise<null>((r) => (answer = () => r(null))) : null,
     );
     const tap = state.onShareClick();
     state.dispose();
     answer();
     await tap;
-    await settle(messenger);
-    expect(messenger.methods()).toEqual(['stopLocalPreview', 'exitRoom', 'destroySharedInstance']);
+    await settle(suite.messenger);
+    expect(suite.messenger.methods()).toEqual([
+      'stopLocalPreview',
+      'exitRoom',
+      'destroySharedInstance',
+    ]);
     expect(flags(state)).toEqual({ isShareScreen: false, isOpenCamera: true, localVisible: true });
   });
 });
@@ -278,11 +274,11 @@ describe('ReplayKitLauncher', () => {
     [false, false],
     [null, false],
   ])('asks for the picker with the extension name; a reply %p gives %p', async (reply, result) => {
-    messenger.setMockHandler(PICKER_CHANNEL, () => reply);
+    suite.messenger.setMockHandler(PICKER_CHANNEL, () => reply);
     await expect(ReplayKitLauncher.launchReplayKitBroadcast('Quvo Demo Screen')).resolves.toBe(
       result,
     );
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       {
         channel: PICKER_CHANNEL,
         method: 'launchReplayKitBroadcast',
@@ -292,11 +288,38 @@ describe('ReplayKitLauncher', () => {
   });
 
   it('fails where no picker exists', async () => {
-    messenger.setMockHandler(PICKER_CHANNEL, () => {
+    suite.messenger.setMockHandler(PICKER_CHANNEL, () => {
       throw new MissingPluginException();
     });
     await expect(ReplayKitLauncher.launchReplayKitBroadcast('x')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
+  });
+});
+
+describe('the two share strategies', () => {
+  it('the platform picks its own: Android toggles, the others broadcast', () => {
+    expect(platformShareStrategy()).toBe(Platform.OS === 'android' ? androidShare : broadcastShare);
+  });
+
+  it.each([
+    ['Android', androidShare, ['stopLocalPreview', captureStart.method], true],
+    [
+      'broadcast',
+      broadcastShare,
+      ['stopLocalPreview', captureStart.method, 'launchReplayKitBroadcast'],
+      false,
+    ],
+  ] as const)('%s, on any platform: the first tap', async (_name, strategy, methods, sharing) => {
+    const harness = suite.track(await openMeeting(suite.messenger, {}, strategy));
+    harness.state.onTileViewCreated(harness.state.userList[0]!, 7);
+    suite.messenger.clearCalls();
+    await tapShare(harness.state);
+    expect(suite.messenger.methods()).toEqual(methods);
+    expect(flags(harness.state)).toEqual({
+      isShareScreen: sharing,
+      isOpenCamera: false,
+      localVisible: !sharing,
+    });
   });
 });

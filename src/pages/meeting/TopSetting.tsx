@@ -4,33 +4,41 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BarIconButton } from './BarIconButton';
 import { FitRow } from './FitRow';
-import type { MeetingPageState } from './MeetingPageState';
 import { meetingStrings } from './strings';
 
 /**
  * The top bar, below the status bar: audio route, camera switch, the meeting number and the exit
  * button, evenly spread over a translucent strip, and drawn smaller where they do not fit.
  */
-export function TopSetting({ state }: { state: MeetingPageState }) {
+export interface TopSettingProps {
+  readonly isSpeak: boolean;
+  readonly meetId: number | undefined;
+  readonly onSpeakTap: () => void;
+  readonly onSwitchCameraTap: () => void;
+  readonly onExitTap: () => void;
+}
+
+export function TopSetting(props: TopSettingProps) {
+  const { isSpeak, meetId, onSpeakTap, onSwitchCameraTap, onExitTap } = props;
   const insets = useSafeAreaInsets();
   return (
     <FitRow style={[styles.bar, { top: insets.top }]} testID="meeting-top-bar">
       <BarIconButton
-        icon={state.isSpeak ? 'volume-high' : 'ear-hearing'}
+        icon={isSpeak ? 'volume-high' : 'ear-hearing'}
         label={meetingStrings.speaker}
-        checked={state.isSpeak}
-        onPress={state.onSpeakTap}
+        checked={isSpeak}
+        onPress={onSpeakTap}
       />
       <BarIconButton
         icon="camera-flip-outline"
         label={meetingStrings.switchCamera}
-        onPress={state.onSwitchCameraTap}
+        onPress={onSwitchCameraTap}
       />
       <Text
         style={styles.meetId}
-        accessibilityLabel={`${meetingStrings.meetingNumberLabel}${state.meetId ?? ''}`}
+        accessibilityLabel={`${meetingStrings.meetingNumberLabel}${meetId ?? ''}`}
       >
-        {state.meetId === undefined ? '' : String(state.meetId)}
+        {meetId === undefined ? '' : String(meetId)}
       </Text>
       <Button
         mode="contained"
@@ -39,7 +47,7 @@ export function TopSetting({ state }: { state: MeetingPageState }) {
         labelStyle={styles.exitText}
         accessibilityRole="button"
         accessibilityLabel={meetingStrings.exitMeeting}
-        onPress={state.onExitTap}
+        onPress={onExitTap}
       >
         {meetingStrings.exitMeeting}
       </Button>

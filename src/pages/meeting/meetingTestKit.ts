@@ -5,6 +5,7 @@ import { QuvoCloud } from '../../engine/QuvoCloud';
 import { MeetingModel } from '../../models/meeting';
 import type { MeetingRouteArgs } from '../../navigation/routes';
 import { MeetingPageState, type MeetingNavigation } from './MeetingPageState';
+import type { ShareStrategy } from './screenShare';
 import type { Size } from './MeetingTool';
 
 export const SCREEN: Size = { width: 360, height: 640 };
@@ -30,12 +31,25 @@ export interface MeetingHarness {
   readonly navigationCalls: NavigationCall[];
 }
 
-/** Waits until every reply sent so far, and the work each reply resumed, has run. */
+// Far more rounds than any flow of the screen takes; reaching it means something keeps sending.
+const MAX_SETTLE_ROUNDS = 100;
+
+function macrotask(): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Waits until nothing is pending: every reply sent so far has been delivered, the work each
+ * reply resumed has run, and a whole round went by without a new call.
+ */
 export async function settle(messenger: TestMessenger): Promise<void> {
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < MAX_SETTLE_ROUNDS; round++) {
+    const sent = messenger.sentCount;
     await messenger.flush();
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await macrotask();
+    if (messenger.sentCount === sent) return;
   }
+  throw new Error(`still sending after ${MAX_SETTLE_ROUNDS} rounds`);
 }
 
 /** Delivers one engine event the way the native side does. */
@@ -59,21 +73,24 @@ export async function freshEngine(): Promise<TestMessenger> {
 export function createHarness(
   args: unknown,
   model: MeetingModel = new MeetingModel(),
+  shareStrategy?: ShareStrategy,
 ): MeetingHarness {
   const toasts: string[] = [];
   const navigationCalls: NavigationCall[] = [];
   const state = new MeetingPageState({
-    meetModel: model,
-    routeArgs: args,
+    engine: QuvoCloud,
+    toast: (text) => toasts.push(text),
     navigation: {
       closeMeeting: () => navigationCalls.push('closeMeeting'),
       replaceWithJoinScreen: () => navigationCalls.push('replaceWithJoinScreen'),
       resetToJoinScreen: () => navigationCalls.push('resetToJoinScreen'),
       openMemberList: () => navigationCalls.push('openMemberList'),
     },
+    meetModel: model,
+    routeArgs: args,
     screenSize: () => SCREEN,
-    showToast: (text) => toasts.push(text),
-    generateUserSig: (userId) => `sig-${userId}`,
+    credential: { sdkAppId: 0, genTestSig: (userId) => `sig-${userId}` },
+    shareStrategy,
   });
   return { state, model, toasts, navigationCalls };
 }
@@ -82,10 +99,50 @@ export function createHarness(
 export async function openMeeting(
   messenger: TestMessenger,
   args: Partial<MeetingRouteArgs> = {},
+  shareStrategy?: ShareStrategy,
 ): Promise<MeetingHarness> {
-  const harness = createHarness(routeArgs(args));
+  const harness = createHarness(routeArgs(args), new MeetingModel(), shareStrategy);
   harness.state.setUp();
   await settle(messenger);
   messenger.clearCalls();
   return harness;
+}
+
+export interface MeetingSuite {
+  /** This test's messenger, fresh before each test. */
+  readonly messenger: TestMessenger;
+  /** Opens a meeting (see `openMeeting`) that is disposed after the test. */
+  open(args?: Partial<MeetingRouteArgs>): Promise<MeetingHarness>;
+  /** Disposes the harness's state after the test; returns the harness. */
+  track<T extends { readonly state: { dispose(): void } }>(harness: T): T;
+}
+
+/**
+ * The set-up every meeting state test shares, for a test file's top level: a fresh engine
+ * before each test, and every meeting it opened disposed and settled after it.
+ */
+export function meetingSuite(): MeetingSuite {
+  let messenger: TestMessenger | undefined;
+  const opened: { readonly state: { dispose(): void } }[] = [];
+  const suite: MeetingSuite = {
+    get messenger() {
+      if (!messenger) throw new Error('the suite has no messenger outside a test');
+      return messenger;
+    },
+    async open(args = {}) {
+      return suite.track(await openMeeting(suite.messenger, args));
+    },
+    track(harness) {
+      opened.push(harness);
+      return harness;
+    },
+  };
+  beforeEach(async () => {
+    messenger = await freshEngine();
+  });
+  afterEach(async () => {
+    for (const harness of opened.splice(0)) harness.state.dispose();
+    await settle(suite.messenger);
+  });
+  return suite;
 }

@@ -13,7 +13,8 @@ import {
 import { useNotifier } from '../../models/useNotifier';
 import type { RootStackParamList } from '../../navigation/routes';
 import { detach } from '../../platform/detach';
-import { ToastHost } from '../../platform/toast';
+import { QuvoCloud } from '../../engine/QuvoCloud';
+import { ToastHost, showToast } from '../../platform/toast';
 import { MemberListPageState, type MemberRow } from './MemberListPageState';
 import { muteButtonLabel, strings } from './strings';
 
@@ -27,7 +28,14 @@ type Navigation = NativeStackNavigationProp<RootStackParamList, '/memberList'>;
 /** Lists the meeting's members with a microphone button each and two buttons for everybody. */
 export function MemberListPage() {
   const model = useMeetingModelOnce();
-  const [state] = useState(() => new MemberListPageState(model));
+  const [state] = useState(
+    () =>
+      new MemberListPageState({
+        engine: QuvoCloud,
+        toast: (text) => showToast(text, 'bottom'),
+        meetModel: model,
+      }),
+  );
   const navigation = useNavigation<Navigation>();
   const insets = useSafeAreaInsets();
 

@@ -1,9 +1,9 @@
-import { QuvoCloud } from '../../engine/QuvoCloud';
+import type { QuvoCloud } from '../../engine/QuvoCloud';
 import { ChangeNotifier } from '../../models/ChangeNotifier';
 import { entryIdentity } from '../../models/entryIdentity';
 import type { MeetingModel, UserEntry, UserInfo } from '../../models/meeting';
 import { detach } from '../../platform/detach';
-import { showToast } from '../../platform/toast';
+import type { EngineProvider, ShowToast } from '../screenDeps';
 import { strings } from './strings';
 
 /** What one row of the list draws. */
@@ -15,6 +15,14 @@ export type MemberRow = {
   isLocal: boolean;
   muted: boolean;
 };
+
+export interface MemberListPageStateOptions {
+  readonly engine: EngineProvider;
+  /** A short toast at the bottom of the screen. */
+  readonly toast: ShowToast;
+  /** The shared model, read once by the screen. */
+  readonly meetModel: MeetingModel;
+}
 
 /**
  * The member list's state, created with each opening of the screen: the mute marks are only a
@@ -30,17 +38,22 @@ export class MemberListPageState extends ChangeNotifier {
   /** true for every member this screen has muted; no entry means not muted. */
   mutedUsers = new Map<string, boolean>();
 
-  constructor(meetModel: MeetingModel) {
+  private readonly engine: EngineProvider;
+  private readonly toast: ShowToast;
+
+  constructor(options: MemberListPageStateOptions) {
     super();
-    this.meetModel = meetModel;
-    this.userInfo = meetModel.getUserInfo();
+    this.engine = options.engine;
+    this.toast = options.toast;
+    this.meetModel = options.meetModel;
+    this.userInfo = options.meetModel.getUserInfo();
   }
 
   private initialising: Promise<void> | null = null;
 
   /** Obtains the facade; later calls return the first call's promise. */
   initRoom(): Promise<void> {
-    this.initialising ??= QuvoCloud.sharedInstance().then((cloud) => {
+    this.initialising ??= this.engine.sharedInstance().then((cloud) => {
       this.rtcCloud = cloud;
     });
     return this.initialising;
@@ -52,7 +65,7 @@ export class MemberListPageState extends ChangeNotifier {
   }
 
   showToast(text: string): void {
-    showToast(text, 'bottom');
+    this.toast(text);
   }
 
   /**
@@ -120,7 +133,7 @@ export class MemberListPageState extends ChangeNotifier {
   private send(command: (cloud: QuvoCloud) => Promise<unknown>, label: string): void {
     const cloud = this.rtcCloud;
     detach(
-      cloud ? command(cloud) : QuvoCloud.sharedInstance().then(command),
+      cloud ? command(cloud) : this.engine.sharedInstance().then(command),
       `member list ${label}`,
     );
   }

@@ -26,7 +26,7 @@ function MeetingStandIn() {
   return (
     <>
       <Text>meeting</Text>
-      <SettingPage />
+      <SettingPage engine={QuvoCloud} />
     </>
   );
 }

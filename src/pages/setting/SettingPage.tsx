@@ -4,18 +4,19 @@ import { IconButton } from 'react-native-paper';
 
 import type { AppIconName } from '../../components/icons/AppIcon';
 import { detach } from '../../platform/detach';
+import type { EngineProvider } from '../screenDeps';
 import { SettingPageState } from './SettingPageState';
 import { SettingSheet } from './SettingSheet';
 import { strings } from './strings';
 
 /**
- * The settings button of the meeting screen's bottom bar, with the sheet it opens. It owns the
- * settings' state: rendered once by the meeting screen, the values live as long as that screen
+ * The settings button of the meeting screen's bottom bar, with the sheet it opens, for the
+ * meeting's engine instance. It owns the settings' state: rendered once by the meeting screen, the values live as long as that screen
  * and start afresh in the next meeting. Only the sheet listens to the state, so a change never
  * rebuilds the meeting screen.
  */
-export function SettingPage() {
-  const [state] = useState(() => new SettingPageState());
+export function SettingPage({ engine }: { engine: EngineProvider }) {
+  const [state] = useState(() => new SettingPageState({ engine }));
 
   useEffect(() => {
     detach(state.initRoom(), 'settings initRoom');

@@ -1,9 +1,10 @@
-import { QuvoCloud } from '../../engine/QuvoCloud';
+import type { QuvoCloud } from '../../engine/QuvoCloud';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { QuvoRenderParams, QuvoVideoEncParam } from '../../engine/params';
 import { ChangeNotifier } from '../../models/ChangeNotifier';
 import { detach } from '../../platform/detach';
 import { roundHalfAwayFromZero } from '../../utils/round';
+import type { EngineProvider } from '../screenDeps';
 import { fpsList, resolutionList, type ResolutionEntry } from './resolutionList';
 
 export type SettingTab = 'video' | 'audio';
@@ -28,6 +29,11 @@ function encoderParam(videoResolution: number, videoFps: number, videoBitrate: n
  * lives as long as the settings button that owns it, that is, as long as the meeting screen.
  * Every change rebuilds the sheet alone, which is the only thing that listens to it.
  */
+export interface SettingPageStateOptions {
+  /** The meeting's engine: the settings change the meeting's camera and sound. */
+  readonly engine: EngineProvider;
+}
+
 export class SettingPageState extends ChangeNotifier {
   /** Set once `initRoom` has the facade; commands before that go through `sharedInstance`. */
   rtcCloud: QuvoCloud | null = null;
@@ -51,10 +57,16 @@ export class SettingPageState extends ChangeNotifier {
   pickerOpenings = 0;
 
   private initialising: Promise<void> | null = null;
+  private readonly engine: EngineProvider;
+
+  constructor(options: SettingPageStateOptions) {
+    super();
+    this.engine = options.engine;
+  }
 
   /** Obtains the facade; later calls return the first call's promise. */
   initRoom(): Promise<void> {
-    this.initialising ??= QuvoCloud.sharedInstance().then((cloud) => {
+    this.initialising ??= this.engine.sharedInstance().then((cloud) => {
       this.rtcCloud = cloud;
     });
     return this.initialising;
@@ -171,11 +183,14 @@ export class SettingPageState extends ChangeNotifier {
   }
 
   /**
-   * Sends without waiting. Before `initRoom` has finished, the facade is asked again: the meeting
-   * screen created the instance already, so it comes back at once and the order of changes holds.
+   * Sends without waiting. Before `initRoom` has finished, the command waits for the same
+   * instance, so the order of changes holds.
    */
   private send(command: (cloud: QuvoCloud) => Promise<unknown>, label: string): void {
     const cloud = this.rtcCloud;
-    detach(cloud ? command(cloud) : QuvoCloud.sharedInstance().then(command), `settings ${label}`);
+    detach(
+      cloud ? command(cloud) : this.engine.sharedInstance().then(command),
+      `settings ${label}`,
+    );
   }
 }

@@ -1,4 +1,4 @@
-import { parameterText } from './eventParams';
+import { logText } from './debugLog';
 
 function nestedList(depth: number): unknown {
   let value: unknown = [];
@@ -6,17 +6,17 @@ function nestedList(depth: number): unknown {
   return value;
 }
 
-describe('parameterText', () => {
+describe('logText', () => {
   it.each<[string, unknown, string]>([
     ['a text as it is', 'u2', 'u2'],
     ['an object as JSON', { userId: 'u2', available: true }, '{"userId":"u2","available":true}'],
     ['nothing', undefined, 'undefined'],
   ])('writes %s', (_name, param, expected) => {
-    expect(parameterText(param)).toBe(expected);
+    expect(logText(param)).toBe(expected);
   });
 
   it('writes something, without throwing, for a parameter nested too deeply to encode', () => {
-    expect(() => parameterText(nestedList(100_000))).not.toThrow();
-    expect(parameterText(nestedList(100_000))).not.toBe('');
+    expect(() => logText(nestedList(100_000))).not.toThrow();
+    expect(logText(nestedList(100_000))).not.toBe('');
   });
 });

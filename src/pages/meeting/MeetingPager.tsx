@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -13,15 +13,21 @@ import type { UserEntry } from '../../models/meeting';
 import { tileSize, visiblePageRange } from './gridLayout';
 import { MeetingTile } from './MeetingTile';
 import type { Size } from './MeetingTool';
-import { tileKey, type MeetingPageState } from './MeetingPageState';
+import { tileKey, type GridView, type TileActions } from './MeetingPageState';
 import { meetingStrings } from './strings';
 
 const PAGE_COLOR = `rgba(19, 41, 75, ${127 / 255})`;
+/** Told every position the pager reaches, with the extents it was measured against. */
+export interface PagerPositionSink {
+  updatePosition(offset: number, contentWidth: number, viewportWidth: number): void;
+}
+
 interface MeetingPagerProps {
-  readonly state: MeetingPageState;
+  /** A new object whenever the grid changed: pages render again then, not on scrolling. */
+  readonly grid: GridView;
+  readonly actions: TileActions;
+  readonly scrollController: PagerPositionSink | undefined;
   readonly screen: Size;
-  /** The grid's change counter: pages render again when the grid changed, not on scrolling. */
-  readonly version: number;
 }
 
 /**
@@ -29,26 +35,21 @@ interface MeetingPagerProps {
  * built; a page scrolled out of view is dropped with its native views and built anew on return.
  * Scrolling is free, without snapping to pages.
  */
-export function MeetingPager({ state, screen, version }: MeetingPagerProps) {
-  const pages = state.screenUserList;
+export function MeetingPager({ grid, actions, scrollController, screen }: MeetingPagerProps) {
+  const pages = grid.pages;
   const pageWidth = screen.width;
   const contentWidth = pages.length * pageWidth;
   const [viewportWidth, setViewportWidth] = useState(pageWidth);
   const [offset, setOffset] = useState(0);
   const latestOffset = useRef(0);
-  const scrollRef = useRef<ScrollView>(null);
-
-  useEffect(() => {
-    state.scrollController?.attach(scrollRef.current);
-  });
 
   const moveTo = useCallback(
     (x: number, content: number, viewport: number) => {
-      state.scrollController?.updatePosition(x, content, viewport);
+      scrollController?.updatePosition(x, content, viewport);
       latestOffset.current = x;
       setOffset(x);
     },
-    [state],
+    [scrollController],
   );
 
   const onScroll = useCallback(
@@ -84,7 +85,6 @@ export function MeetingPager({ state, screen, version }: MeetingPagerProps) {
 
   return (
     <ScrollView
-      ref={scrollRef}
       horizontal
       style={StyleSheet.absoluteFill}
       contentContainerStyle={{ width: contentWidth, height: screen.height }}
@@ -99,11 +99,11 @@ export function MeetingPager({ state, screen, version }: MeetingPagerProps) {
       {visiblePages.map((p) => (
         <MeetingGridPage
           key={p}
-          state={state}
+          grid={grid}
+          actions={actions}
           page={pages[p] ?? []}
           pageIndex={p}
           screen={screen}
-          version={version}
         />
       ))}
     </ScrollView>
@@ -111,26 +111,25 @@ export function MeetingPager({ state, screen, version }: MeetingPagerProps) {
 }
 
 interface MeetingGridPageProps {
-  readonly state: MeetingPageState;
+  readonly grid: GridView;
+  readonly actions: TileActions;
   readonly page: readonly UserEntry[];
   readonly pageIndex: number;
   readonly screen: Size;
-  readonly version: number;
 }
 
 /**
  * One page: a screen-sized translucent navy box, its tiles wrapping left to right. The entries
- * change in place, so the page renders again on every change of the grid (`version`), and only
- * then: a flag of the bars leaves it alone.
+ * change in place, so the page renders again on every change of the grid (a new `grid`), and
+ * only then: a flag of the bars leaves it alone.
  */
 const MeetingGridPage = memo(function MeetingGridPage({
-  state,
+  grid,
+  actions,
   page,
   pageIndex,
   screen,
 }: MeetingGridPageProps) {
-  const total = state.userList.length;
-  const localUserId = state.userInfo.userId;
   const seen = new Map<string, number>();
   return (
     <View
@@ -147,21 +146,21 @@ const MeetingGridPage = memo(function MeetingGridPage({
         const repeat = seen.get(key) ?? 0;
         seen.set(key, repeat + 1);
         const tileId = repeat === 0 ? key : `${key}#${repeat}`;
-        const size = tileSize(entry, page.length, total, screen, state.isDoubleTap);
+        const size = tileSize(entry, page.length, grid.total, screen, grid.isDoubleTap);
         return (
           <MeetingTile
             // The tile follows its entry, not its place among equal keys, so its native view is
             // never handed to another entry; a new width still makes a new view.
             key={`${entryIdentity(entry)}:${entry.size.width}`}
-            state={state}
+            actions={actions}
             entry={entry}
             tileId={tileId}
             width={size.width}
             height={size.height}
             visible={entry.visible}
-            isLocal={entry.userId === localUserId}
-            collapsed={state.isDoubleTap && entry.size.width === 0}
-            enlarged={state.isDoubleTap}
+            isLocal={grid.isLocal(entry)}
+            collapsed={grid.isDoubleTap && entry.size.width === 0}
+            enlarged={grid.isDoubleTap}
           />
         );
       })}

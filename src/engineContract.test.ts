@@ -1,0 +1,351 @@
+// The contract between the engine client layer and an engine: every command the facade, the
+// managers and the video-view controller send is one the demo engine answers, and answering it
+// changes the engine's state the way the command says.
+import { Platform } from 'react-native';
+
+import { makeTestUserSig, testSecretKey } from './demo-engine/credentialForTests';
+import { DemoEngine, ENGINE_CHANNEL } from './demo-engine/DemoEngine';
+import type { DemoEngineState } from './demo-engine/demoState';
+import { setChannelMessenger } from './engine/channel/messenger';
+import type { ChannelReply } from './engine/channel/types';
+import { QeBeautyManager } from './engine/QeBeautyManager';
+import { QeDeviceManager } from './engine/QeDeviceManager';
+import { QuvoCloud } from './engine/QuvoCloud';
+import { QuvoCloudDef } from './engine/QuvoCloudDef';
+import { QuvoCloudVideoViewController } from './engine/QuvoCloudVideoViewController';
+import { QuvoParams, QuvoRenderParams, QuvoVideoEncParam } from './engine/params';
+import { QUVO_CLOUD_CHANNEL_NAME } from './engine/quvoCloudChannel';
+import {
+  getChannelType,
+  SURFACE_VIEW_CHANNEL_TYPE,
+  VIEW_CHANNEL_TYPE,
+} from './engine/videoViewChannelType';
+import { ENGINE_VIEW_TYPES, parseViewChannel } from './engine-host/viewRegistry';
+
+const sdkAppId = 1400000123;
+const secretKey = testSecretKey('contract');
+const now = 1_700_000_000_000;
+const VIEW_ID = 41;
+
+const encParam = new QuvoVideoEncParam({
+  videoResolution: QuvoCloudDef.QUVO_VIDEO_RESOLUTION_640_360,
+  videoResolutionMode: QuvoCloudDef.QUVO_VIDEO_RESOLUTION_MODE_PORTRAIT,
+  videoFps: 15,
+  videoBitrate: 900,
+  minVideoBitrate: 200,
+  enableAdjustRes: false,
+});
+
+function roomParams(): QuvoParams {
+  const userSig = makeTestUserSig({ userId: 'alice', sdkAppId, secretKey, time: now / 1000 });
+  return new QuvoParams({ sdkAppId, userId: 'alice', userSig, roomId: 1234 });
+}
+
+/** Filled in as the rows obtain the facade and its managers. */
+interface Contract {
+  cloud: QuvoCloud;
+  device: QeDeviceManager;
+  beauty: QeBeautyManager;
+  readonly view: QuvoCloudVideoViewController;
+  readonly engine: DemoEngine;
+}
+
+type Row = readonly [
+  /** Class and method, as `Class.method`. */
+  name: string,
+  run: (c: Contract) => Promise<unknown> | unknown,
+  /** The command sent, as the engine received it. */
+  method: string,
+  changed: (state: DemoEngineState) => unknown,
+  expected: unknown,
+];
+
+// The facade sends the broadcast variant of the capture on iOS.
+const CAPTURE_METHOD =
+  Platform.OS === 'ios' ? 'startScreenCaptureByReplaykit' : 'startScreenCapture';
+
+const rows: Row[] = [
+  [
+    'QuvoCloud.sharedInstance',
+    async (c) => {
+      c.cloud = await QuvoCloud.sharedInstance();
+    },
+    'sharedInstance',
+    (s) => s.instance,
+    true,
+  ],
+  [
+    'QuvoCloud.getDeviceManager',
+    (c) => {
+      c.device = c.cloud.getDeviceManager();
+    },
+    'getDeviceManager',
+    (s) => s.managers.device,
+    true,
+  ],
+  [
+    'QuvoCloud.getBeautyManager',
+    (c) => {
+      c.beauty = c.cloud.getBeautyManager();
+    },
+    'getBeautyManager',
+    (s) => s.managers.beauty,
+    true,
+  ],
+  [
+    'QuvoCloud.getAudioEffectManager',
+    (c) => c.cloud.getAudioEffectManager(),
+    'getAudioEffectManager',
+    (s) => s.managers.audioEffect,
+    true,
+  ],
+  [
+    'QuvoCloud.enterRoom',
+    (c) => c.cloud.enterRoom(roomParams(), QuvoCloudDef.QUVO_APP_SCENE_LIVE),
+    'enterRoom',
+    (s) => [s.inRoom, s.roomId, s.scene],
+    [true, 1234, QuvoCloudDef.QUVO_APP_SCENE_LIVE],
+  ],
+  [
+    'QuvoCloud.startLocalAudio',
+    (c) => c.cloud.startLocalAudio(2),
+    'startLocalAudio',
+    (s) => s.localAudio,
+    { on: true, quality: 2 },
+  ],
+  [
+    'QuvoCloud.stopLocalAudio',
+    (c) => c.cloud.stopLocalAudio(),
+    'stopLocalAudio',
+    (s) => s.localAudio.on,
+    false,
+  ],
+  [
+    'QuvoCloud.startLocalPreview',
+    (c) => c.cloud.startLocalPreview(VIEW_ID),
+    'startLocalPreview',
+    (s) => s.preview,
+    { viewId: VIEW_ID },
+  ],
+  [
+    'QuvoCloud.stopLocalPreview',
+    (c) => c.cloud.stopLocalPreview(),
+    'stopLocalPreview',
+    (s) => s.preview,
+    null,
+  ],
+  [
+    'QuvoCloud.startRemoteView',
+    (c) => c.cloud.startRemoteView('bob', 0, VIEW_ID),
+    'startRemoteView',
+    (s) => s.views[0]?.binding,
+    { kind: 'remote', userId: 'bob', streamType: 0 },
+  ],
+  [
+    'QuvoCloud.stopRemoteView',
+    (c) => c.cloud.stopRemoteView('bob', 0),
+    'stopRemoteView',
+    (s) => s.views[0]?.binding,
+    null,
+  ],
+  [
+    'QuvoCloud.muteRemoteAudio',
+    (c) => c.cloud.muteRemoteAudio('bob', true),
+    'muteRemoteAudio',
+    (s) => s.remoteAudioMuted,
+    ['bob'],
+  ],
+  [
+    'QuvoCloud.muteAllRemoteAudio',
+    (c) => c.cloud.muteAllRemoteAudio(true),
+    'muteAllRemoteAudio',
+    (s) => [s.allRemoteAudioMuted, s.remoteAudioMuted],
+    [true, []],
+  ],
+  [
+    'QuvoCloud.setAudioCaptureVolume',
+    (c) => c.cloud.setAudioCaptureVolume(40),
+    'setAudioCaptureVolume',
+    (s) => s.captureVolume,
+    40,
+  ],
+  [
+    'QuvoCloud.setAudioPlayoutVolume',
+    (c) => c.cloud.setAudioPlayoutVolume(60),
+    'setAudioPlayoutVolume',
+    (s) => s.playoutVolume,
+    60,
+  ],
+  [
+    'QuvoCloud.setVideoEncoderParam',
+    (c) => c.cloud.setVideoEncoderParam(encParam),
+    'setVideoEncoderParam',
+    (s) => s.videoEncoderParam,
+    encParam.toJson(),
+  ],
+  [
+    'QuvoCloud.setLocalRenderParams',
+    (c) =>
+      c.cloud.setLocalRenderParams(
+        new QuvoRenderParams({
+          rotation: 0,
+          fillMode: 0,
+          mirrorType: QuvoCloudDef.QUVO_VIDEO_MIRROR_TYPE_DISABLE,
+        }),
+      ),
+    'setLocalRenderParams',
+    (s) => s.renderParams,
+    { rotation: 0, fillMode: 0, mirrorType: QuvoCloudDef.QUVO_VIDEO_MIRROR_TYPE_DISABLE },
+  ],
+  [
+    'QuvoCloud.startScreenCapture',
+    (c) => c.cloud.startScreenCapture(encParam),
+    CAPTURE_METHOD,
+    (s) => [s.screenCapture.running, s.screenCapture.encParams],
+    [true, encParam.toJson()],
+  ],
+  [
+    'QuvoCloud.stopScreenCapture',
+    (c) => c.cloud.stopScreenCapture(),
+    'stopScreenCapture',
+    (s) => s.screenCapture.running,
+    false,
+  ],
+  [
+    'QeDeviceManager.setAudioRoute',
+    (c) => c.device.setAudioRoute(QuvoCloudDef.QUVO_AUDIO_ROUTE_EARPIECE),
+    'setAudioRoute',
+    (s) => s.audioRoute,
+    QuvoCloudDef.QUVO_AUDIO_ROUTE_EARPIECE,
+  ],
+  [
+    'QeDeviceManager.switchCamera',
+    (c) => c.device.switchCamera(false),
+    'switchCamera',
+    (s) => s.frontCamera,
+    false,
+  ],
+  [
+    'QeBeautyManager.setBeautyStyle',
+    (c) => c.beauty.setBeautyStyle(QuvoCloudDef.QUVO_BEAUTY_STYLE_NATURE),
+    'setBeautyStyle',
+    (s) => s.beauty.style,
+    QuvoCloudDef.QUVO_BEAUTY_STYLE_NATURE,
+  ],
+  [
+    'QeBeautyManager.setBeautyLevel',
+    (c) => c.beauty.setBeautyLevel(7),
+    'setBeautyLevel',
+    (s) => s.beauty.level,
+    7,
+  ],
+  [
+    'QeBeautyManager.setWhitenessLevel',
+    (c) => c.beauty.setWhitenessLevel(3),
+    'setWhitenessLevel',
+    (s) => s.beauty.whiteness,
+    3,
+  ],
+  [
+    'QeBeautyManager.setRuddyLevel',
+    (c) => c.beauty.setRuddyLevel(4),
+    'setRuddyLevel',
+    (s) => s.beauty.ruddy,
+    4,
+  ],
+  [
+    'QuvoCloudVideoViewController.startLocalPreview',
+    (c) => c.view.startLocalPreview(),
+    'startLocalPreview',
+    (s) => s.preview,
+    { viewId: VIEW_ID },
+  ],
+  [
+    'QuvoCloudVideoViewController.startRemoteView',
+    (c) => c.view.startRemoteView('bob', QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SUB),
+    'startRemoteView',
+    (s) => s.views[0]?.binding,
+    { kind: 'remote', userId: 'bob', streamType: QuvoCloudDef.QUVO_VIDEO_STREAM_TYPE_SUB },
+  ],
+  ['QuvoCloud.exitRoom', (c) => c.cloud.exitRoom(), 'exitRoom', (s) => s.inRoom, false],
+  [
+    'QuvoCloud.destroySharedInstance',
+    () => QuvoCloud.destroySharedInstance(),
+    'destroySharedInstance',
+    (s) => [s.instance, s.managers.device],
+    [false, false],
+  ],
+];
+
+// These touch no engine: the listener registry (and its private accessor) lives on the app's
+// side of the channel, and the settings are the facade's own.
+const APP_SIDE_ONLY = [
+  'QuvoCloud.registerListener',
+  'QuvoCloud.unRegisterListener',
+  'QuvoCloud.registry',
+  'QuvoCloud.configure',
+];
+
+function methodsOf(name: string, target: object): string[] {
+  return Object.getOwnPropertyNames(target)
+    .filter((key) => key !== 'constructor' && !key.startsWith('_'))
+    .filter((key) => typeof Object.getOwnPropertyDescriptor(target, key)?.value === 'function')
+    .map((key) => `${name}.${key}`);
+}
+
+describe('engine contract', () => {
+  let contract: Contract;
+  const replies: { method: string; reply: ChannelReply }[] = [];
+
+  beforeAll(async () => {
+    const engine = new DemoEngine({ sdkAppId, secretKey, now: () => now });
+    // Every reply the engine gives passes here on its way to the app.
+    setChannelMessenger({
+      send: async (channel, method, args) => {
+        const reply = await engine.send(channel, method, args);
+        replies.push({ method, reply });
+        return reply;
+      },
+    });
+    await QuvoCloud.destroySharedInstance();
+    replies.length = 0;
+    const view = new QuvoCloudVideoViewController(VIEW_ID);
+    engine.attachView(VIEW_ID, getChannelType());
+    contract = { view, engine } as Contract;
+  });
+
+  afterAll(() => contract.engine.dispose());
+
+  // The rows run in order, each on the state the rows before it left.
+  it.each(rows)(
+    '%s is answered and changes the state',
+    async (_name, run, method, changed, expected) => {
+      replies.length = 0;
+      await run(contract);
+      await contract.engine.whenIdle();
+      const own = replies.filter((r) => r.method === method);
+      expect(own).toHaveLength(1);
+      expect(own[0]!.reply.kind).toBe('success');
+      expect(changed(contract.engine.state)).toEqual(expected);
+    },
+  );
+
+  it('drives every method that sends', () => {
+    const all = [
+      ...methodsOf('QuvoCloud', QuvoCloud),
+      ...methodsOf('QuvoCloud', QuvoCloud.prototype),
+      ...methodsOf('QeDeviceManager', QeDeviceManager.prototype),
+      ...methodsOf('QeBeautyManager', QeBeautyManager.prototype),
+      ...methodsOf('QuvoCloudVideoViewController', QuvoCloudVideoViewController.prototype),
+    ].filter((name) => !APP_SIDE_ONLY.includes(name));
+    expect(new Set(rows.map(([name]) => name))).toEqual(new Set(all));
+  });
+
+  it('names the channel and the view types as the engines do', () => {
+    expect(QUVO_CLOUD_CHANNEL_NAME).toBe(ENGINE_CHANNEL);
+    expect([VIEW_CHANNEL_TYPE, SURFACE_VIEW_CHANNEL_TYPE]).toEqual([...ENGINE_VIEW_TYPES]);
+    for (const viewType of ENGINE_VIEW_TYPES) {
+      expect(parseViewChannel(`${viewType}_${VIEW_ID}`)).toEqual({ viewType, viewId: VIEW_ID });
+    }
+  });
+});
