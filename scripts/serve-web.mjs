@@ -1,16 +1,19 @@
 #!/usr/bin/env node
-// Builds the production web app with the demo engine and serves it on localhost.
+// Builds the production web app and serves it on localhost together with the room server, on one
+// port: real meetings between browser windows, and the demo engine's simulated rooms.
 //
 //   node scripts/serve-web.mjs               build into dist/ and serve it
 //   node scripts/serve-web.mjs --build-only  build into dist/ and stop
 //   node scripts/serve-web.mjs --no-build    serve the dist/ built before
-//   options: --port N (or PORT), --host H (default 127.0.0.1), --out DIR (default dist)
-import { existsSync } from 'node:fs';
+//   options: --port N (or PORT), --host H (default 127.0.0.1), --out DIR (default dist),
+//            --cert FILE --key FILE (HTTPS, for other devices), --room-size N (default 6),
+//            --allow-origin URL (repeatable: another page origin that may join rooms)
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startStaticServer } from './staticServer.mjs';
-import { buildWeb, demoBuildEnv, projectRoot } from './webBuild.mjs';
+import { startMeetingServer } from './meetingServer.mjs';
+import { buildWeb, demoBuildEnv, givenCredentials, projectRoot } from './webBuild.mjs';
 
 const DEFAULT_PORT = 8080;
 const PORTS_TO_TRY = 10;
@@ -27,19 +30,43 @@ const { values } = parseArgs({
     port: { type: 'string' },
     host: { type: 'string', default: '127.0.0.1' },
     out: { type: 'string', default: 'dist' },
+    cert: { type: 'string' },
+    key: { type: 'string' },
+    'room-size': { type: 'string' },
+    'allow-origin': { type: 'string', multiple: true, default: [] },
   },
 });
 
 const outDir = path.resolve(projectRoot, values.out);
 const portText = values.port ?? process.env.PORT;
 if (portText !== undefined && !/^\d+$/.test(portText)) fail(`not a port number: ${portText}`);
+const roomSizeText = values['room-size'];
+if (roomSizeText !== undefined && !/^[1-9]\d*$/.test(roomSizeText)) {
+  fail(`not a room size: ${roomSizeText}`);
+}
+if ((values.cert === undefined) !== (values.key === undefined)) {
+  fail('HTTPS needs both --cert FILE and --key FILE');
+}
+let tls;
+if (values.cert !== undefined) {
+  try {
+    tls = { cert: readFileSync(values.cert), key: readFileSync(values.key) };
+  } catch (error) {
+    fail(`cannot read the certificate or its key: ${error.message}`);
+  }
+}
 
+let credentials;
 if (!values['no-build']) {
-  const { env, note } = demoBuildEnv();
-  console.log(note);
-  console.log(
-    `Building the web app with the demo engine into ${path.relative(projectRoot, outDir) || '.'}/ ...`,
-  );
+  const built = demoBuildEnv();
+  // The platform's default engine, unless one was asked for: the demo engine stays reachable
+  // from the same build with ?engine=demo.
+  const env = { ...built.env };
+  if (process.env.QUVO_ENGINE === undefined) delete env.QUVO_ENGINE;
+  else env.QUVO_ENGINE = process.env.QUVO_ENGINE;
+  credentials = built.credentials;
+  console.log(built.note);
+  console.log(`Building the web app into ${path.relative(projectRoot, outDir) || '.'}/ ...`);
   try {
     await buildWeb({ outDir, env });
   } catch (error) {
@@ -47,9 +74,31 @@ if (!values['no-build']) {
   }
 } else if (!existsSync(path.join(outDir, 'index.html'))) {
   fail(`${outDir} holds no build; run without --no-build first.`);
+} else {
+  credentials = givenCredentials();
 }
 
 if (values['build-only']) process.exit(0);
+
+const sdkAppId = Number(credentials.sdkAppId ?? 0);
+const authority =
+  Number.isSafeInteger(sdkAppId) && sdkAppId > 0 && credentials.secretKey !== undefined
+    ? { sdkAppId, secretKey: credentials.secretKey }
+    : null;
+if (!authority) {
+  console.warn(
+    'QUVO_SDK_APP_ID or QUVO_SECRET_KEY not set: a build made before with throwaway settings ' +
+      'cannot be checked, so the room server refuses every join. Set both to the values of ' +
+      'the build, or build again.',
+  );
+}
+
+const room = {
+  authority,
+  allowedOrigins: values['allow-origin'],
+  roomCapacity: roomSizeText === undefined ? undefined : Number(roomSizeText),
+  log: (line) => console.log(`[room] ${line}`),
+};
 
 // An explicit port must be free; the default moves up to the next free one.
 const candidates =
@@ -59,7 +108,7 @@ const candidates =
 let served;
 for (const port of candidates) {
   try {
-    served = await startStaticServer({ root: outDir, host: values.host, port });
+    served = await startMeetingServer({ root: outDir, host: values.host, port, tls, room });
     break;
   } catch (error) {
     if (error?.code !== 'EADDRINUSE') fail(String(error));
@@ -67,9 +116,17 @@ for (const port of candidates) {
 }
 if (!served) fail(`port ${candidates.join(', ')} already in use; choose one with --port N`);
 
+const { urls } = served;
 console.log('');
-console.log(`Quvo Meeting (demo engine) is served at ${served.url}`);
-console.log(`A lively room, with simulated participants: ${served.url}?scenario=lively`);
+console.log('Quvo Meeting is served with its room server at:');
+for (const url of urls) console.log(`  ${url}`);
+console.log(`A real meeting: open ${urls[0]} in two windows and join the same room.`);
+console.log(`The simulated lively room (demo engine): ${urls[0]}?engine=demo&scenario=lively`);
+if (!tls && !['127.0.0.1', 'localhost', '::1'].includes(values.host)) {
+  console.log(
+    'Other devices need HTTPS for their camera and microphone: start with --cert FILE --key FILE.',
+  );
+}
 console.log('Press Ctrl+C to stop.');
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

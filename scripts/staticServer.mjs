@@ -3,6 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import path from 'node:path';
 
 const contentTypes = {
@@ -80,24 +81,30 @@ async function handle(root, req, res) {
   createReadStream(filePath).pipe(res);
 }
 
-/** Serves `root` on `host:port` (port 0 picks a free one); resolves once listening. */
-export function startStaticServer({ root, host = '127.0.0.1', port = 0 }) {
+/**
+ * Serves `root` on `host:port` (port 0 picks a free one); resolves once listening. With `tls`
+ * (`{ cert, key }`, PEM) it serves HTTPS. The result carries the `server`, so that a WebSocket
+ * endpoint can share its port.
+ */
+export function startStaticServer({ root, host = '127.0.0.1', port = 0, tls }) {
   const absoluteRoot = path.resolve(root);
-  const server = createServer((req, res) => {
+  const onRequest = (req, res) => {
     handle(absoluteRoot, req, res).catch(() => {
       if (!res.headersSent) send(res, 500, 'Internal error\n');
       else res.destroy();
     });
-  });
+  };
+  const server = tls ? createSecureServer(tls, onRequest) : createServer(onRequest);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
       const address = server.address();
-      const url = `http://${host}:${address.port}/`;
+      const url = `${tls ? 'https' : 'http'}://${host}:${address.port}/`;
       resolve({
         url,
         port: address.port,
+        server,
         close: () =>
           new Promise((done) => {
             server.close(() => done());

@@ -23,6 +23,15 @@ function envFileSettings() {
   }
 }
 
+/** The credential settings given in the environment or .env, without making any up. */
+export function givenCredentials(baseEnv = process.env) {
+  const fileEnv = envFileSettings();
+  return {
+    sdkAppId: given(baseEnv, fileEnv, 'QUVO_SDK_APP_ID'),
+    secretKey: given(baseEnv, fileEnv, 'QUVO_SECRET_KEY'),
+  };
+}
+
 function given(env, fileEnv, name) {
   const value = (env[name] ?? fileEnv[name] ?? '').trim();
   return value === '' ? undefined : value;
@@ -31,7 +40,8 @@ function given(env, fileEnv, name) {
 /**
  * The environment of a demo build: the demo engine, and a throwaway application id and signing
  * key for whatever credential setting is not given, made for this build only. Returns the
- * environment and a note for the user; the note never contains the key.
+ * environment, a note for the user (it never contains the key) and the credential settings the
+ * build will use.
  */
 export function demoBuildEnv(baseEnv = process.env) {
   const fileEnv = envFileSettings();
@@ -53,9 +63,10 @@ export function demoBuildEnv(baseEnv = process.env) {
     missing.length === 0
       ? 'Using the QUVO_SDK_APP_ID and QUVO_SECRET_KEY settings given.'
       : `${missing.join(' and ')} not set: this build uses ${made.join(' and ')}, made for ` +
-        'this build only and saved nowhere. The demo engine checks room credentials against ' +
-        'the same settings, so joining works.';
-  return { env, note };
+        'this build only and saved nowhere. The demo engine and the room server check room ' +
+        'credentials against the same settings, so joining works.';
+  // What the room server checks credentials against: the same values the build inlines.
+  return { env, note, credentials: givenCredentials(env) };
 }
 
 // Expo's production graph optimisation with tree shaking: unused exports of the libraries (most

@@ -1,7 +1,6 @@
 import { MissingPluginException, PlatformException } from '../engine/channel/errors';
 import { dispatchIncomingCall } from '../engine/channel/messenger';
 import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/channel/types';
-import { checkUserSig } from './credential';
 import { DemoErrorCode, type DemoError } from './demoErrors';
 import type {
   DemoEngineState,
@@ -11,6 +10,7 @@ import type {
   ViewState,
 } from './demoState';
 import { DEMO_SCENARIOS, type DemoScenarioName, type ScenarioAction } from './scenarios';
+import { checkRoomEntry } from './roomEntry';
 import { demoErrorText } from './strings';
 
 export const ENGINE_CHANNEL = 'quvoCloudChannel';
@@ -21,8 +21,6 @@ const STREAM_TYPE_SMALL = 1;
 const STREAM_TYPE_SUB = 2;
 const MIRROR_ENABLE = 1;
 const MIRROR_DISABLE = 2;
-const USER_ID = /^[A-Za-z0-9_]{1,10}$/;
-const MAX_ROOM_ID = 9_999_999_999;
 
 export interface DemoEngineOptions {
   /** The application the simulated cloud serves; 0 and "" mean not configured. */
@@ -647,30 +645,17 @@ export class DemoEngine implements ChannelMessenger {
     if (bad !== undefined) {
       return fail(DemoErrorCode.INVALID_ENTER_PARAMS, demoErrorText.paramsField(bad));
     }
-    const sdkAppId = p.sdkAppId as number;
-    const roomId = p.roomId as number;
-    const userId = p.userId as string;
-    const userSig = p.userSig as string;
-
-    if (sdkAppId !== this.sdkAppId) {
-      return fail(
-        DemoErrorCode.INVALID_SDK_APP_ID,
-        demoErrorText.sdkAppId(sdkAppId, this.sdkAppId),
-      );
-    }
-    if (!USER_ID.test(userId)) {
-      return fail(DemoErrorCode.INVALID_USER_ID, demoErrorText.userId(userId));
-    }
-    // The join screen takes at most ten digits and refuses "0"; room 0 is no room either.
-    if (roomId < 1 || roomId > MAX_ROOM_ID) {
-      return fail(DemoErrorCode.INVALID_ROOM_ID, demoErrorText.roomId(roomId));
-    }
-    const check = checkUserSig(
+    const entry = checkRoomEntry(
       { sdkAppId: this.sdkAppId, secretKey: this.secretKey },
-      { userSig, userId, sdkAppId },
+      {
+        sdkAppId: p.sdkAppId as number,
+        roomId: p.roomId as number,
+        userId: p.userId as string,
+        userSig: p.userSig as string,
+      },
       Math.floor(this.now() / 1000),
     );
-    return check.ok ? { roomId, userId } : check.error;
+    return entry.ok ? { roomId: entry.roomId, userId: entry.userId } : entry.error;
   }
 
   /** Leaves the room without reporting it: remote users and the scenario go with it. */

@@ -1,0 +1,57 @@
+import type { PeerLeaveReason, RoomErrorCode, SignalPayload } from '../src/room-protocol/protocol';
+import type { RoomPeer, Rooms } from './rooms';
+
+export interface TopologyRefusal {
+  readonly code: RoomErrorCode;
+  readonly message: string;
+}
+
+/**
+ * How media travels between the members of a room. The server keeps rooms, credentials, limits
+ * and announcements; a topology decides what a room may hold and what becomes of signals. The
+ * full mesh relays them from peer to peer; a media server would answer them itself.
+ */
+export interface Topology {
+  readonly name: string;
+  /** Largest number of members a room may hold; the next one is refused as "room-full". */
+  readonly roomCapacity: number;
+  /**
+   * Makes room for a peer whose credential holds, before it joins; a refusal ends the join. A
+   * topology that needs nothing returns null at once, so the join completes without waiting.
+   */
+  admit(roomId: number, userId: string): TopologyRefusal | null | Promise<TopologyRefusal | null>;
+  joined(peer: RoomPeer): void;
+  left(peer: RoomPeer, reason: PeerLeaveReason): void;
+  /** A peer's signal to another member; an error code when it cannot be delivered. */
+  signal(from: RoomPeer, to: string, payload: SignalPayload): RoomErrorCode | null;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MESH_CAPACITY = 6;
+
+/** The full mesh: every pair of members has its own peer connection; the server only relays. */
+export class MeshTopology implements Topology {
+  readonly name = 'mesh';
+
+  constructor(
+    private readonly rooms: Rooms,
+    readonly roomCapacity: number = DEFAULT_MESH_CAPACITY,
+  ) {}
+
+  admit(): null {
+    return null;
+  }
+
+  joined(): void {}
+
+  left(): void {}
+
+  signal(from: RoomPeer, to: string, payload: SignalPayload): RoomErrorCode | null {
+    const target = to === from.userId ? undefined : this.rooms.find(from.roomId, to);
+    if (!target) return 'unknown-peer';
+    target.send({ v: 1, type: 'signal', from: from.userId, payload });
+    return null;
+  }
+
+  async close(): Promise<void> {}
+}
