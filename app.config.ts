@@ -30,8 +30,8 @@ if (expireTime !== undefined) {
 }
 if (engine !== undefined) {
   warnUnless(
-    /^(native|demo)$/i.test(engine),
-    'QUVO_ENGINE is neither "native" nor "demo"; using the platform default.',
+    /^(native|demo|browser)$/i.test(engine),
+    'QUVO_ENGINE is not "native", "demo" or "browser"; using the platform default.',
   );
 }
 

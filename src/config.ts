@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-export type EngineChoice = 'native' | 'demo';
+export type EngineChoice = 'native' | 'demo' | 'browser';
 
 export type AppConfig = {
   /** Application id; 0 means the build was not configured. */
@@ -41,7 +41,7 @@ function wholeNumber(value: unknown): number | undefined {
 
 function engineChoice(value: unknown): EngineChoice | null {
   const choice = text(value)?.toLowerCase();
-  return choice === 'native' || choice === 'demo' ? choice : null;
+  return choice === 'native' || choice === 'demo' || choice === 'browser' ? choice : null;
 }
 
 /** Turns Expo's untyped `extra` into settings; anything missing or malformed falls back. */

@@ -5,6 +5,7 @@ import { DemoEngine } from './demo-engine/DemoEngine';
 import { installEngine, setupEngine, type EngineEnvironment } from './engineSetup';
 import { getChannelMessenger } from './engine/channel/messenger';
 import { MissingEngineBridgeError } from './engine/channel/missingBridgeError';
+import { hasViewFactory } from './engine/channel/platformViews';
 import { createTestMessenger } from './engine/channel/testing';
 
 function environment(overrides: Partial<EngineEnvironment>): EngineEnvironment {
@@ -14,6 +15,7 @@ function environment(overrides: Partial<EngineEnvironment>): EngineEnvironment {
     sdkAppId: 1400000123,
     secretKey: '0123456789abcdef'.repeat(4),
     search: null,
+    location: null,
     createNativeMessenger: () => null,
     warn: jest.fn(),
     ...overrides,
@@ -22,11 +24,41 @@ function environment(overrides: Partial<EngineEnvironment>): EngineEnvironment {
 
 afterEach(() => {
   globalThis.quvoDemoEngine = undefined;
+  globalThis.quvoBrowserEngine = undefined;
 });
 
 describe('installEngine', () => {
-  it('runs the demo engine in the browser by default and exposes it with the chosen scenario', () => {
-    const setup = installEngine(environment({ platform: 'web', search: '?x=1&scenario=lively' }));
+  it('runs the browser engine in the browser by default, without fetching it yet', () => {
+    const setup = installEngine(environment({ platform: 'web' }));
+    expect(setup.engine).toBe('browser');
+    if (setup.engine !== 'browser') return;
+    expect(getChannelMessenger()).toBe(setup.browser);
+    expect(globalThis.quvoBrowserEngine).toBeDefined();
+    expect(globalThis.quvoDemoEngine).toBeUndefined();
+    expect(hasViewFactory('quvoCloudChannelView')).toBe(true);
+    expect(hasViewFactory('quvoCloudChannelSurfaceView')).toBe(true);
+  });
+
+  it.each([
+    ['?engine=demo', null, 'demo'],
+    ['?engine=browser', 'demo', 'browser'],
+    ['?engine=native', null, 'browser'],
+    [null, 'demo', 'demo'],
+  ] as const)(
+    'on the web, %s with the build choice %s runs the %s engine',
+    (search, choice, engine) => {
+      const warn = jest.fn();
+      expect(installEngine(environment({ platform: 'web', search, choice, warn })).engine).toBe(
+        engine,
+      );
+      expect(warn).toHaveBeenCalledTimes(search === '?engine=native' ? 1 : 0);
+    },
+  );
+
+  it('keeps the demo engine reachable in the browser, exposed with the chosen scenario', () => {
+    const setup = installEngine(
+      environment({ platform: 'web', search: '?x=1&engine=demo&scenario=lively' }),
+    );
     expect(setup.engine).toBe('demo');
     if (setup.engine !== 'demo') return;
     expect(getChannelMessenger()).toBe(setup.demo);
@@ -67,7 +99,9 @@ describe('installEngine', () => {
 
   it('warns about an unknown scenario and runs none', () => {
     const warn = jest.fn();
-    const setup = installEngine(environment({ platform: 'web', search: '?scenario=busy', warn }));
+    const setup = installEngine(
+      environment({ platform: 'web', search: '?engine=demo&scenario=busy', warn }),
+    );
     expect(setup.engine === 'demo' && setup.demo.scenario).toBe('none');
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('busy'));
   });
@@ -75,10 +109,10 @@ describe('installEngine', () => {
 
 describe('setupEngine', () => {
   it('installs once from the build settings and then returns the same engine', () => {
-    const choice = appConfig.engine ?? (Platform.OS === 'web' ? 'demo' : 'native');
-    if (choice === 'demo') {
+    const choice = appConfig.engine ?? (Platform.OS === 'web' ? 'browser' : 'native');
+    if (choice !== 'native') {
       const first = setupEngine();
-      expect(first.engine).toBe('demo');
+      expect(first.engine).toBe(choice);
       expect(setupEngine()).toBe(first);
     } else {
       // No bridge is linked in the tests: the native engine fails every time, never half-installed.

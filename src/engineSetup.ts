@@ -1,5 +1,8 @@
 import { Platform } from 'react-native';
 
+import { createBrowserVideoView } from './browser-engine/BrowserVideoView';
+import { LazyBrowserEngine } from './browser-engine/install';
+import { roomUrlOf } from './browser-engine/media';
 import { appConfig, type EngineChoice } from './config';
 import { DEMO_VIEW_TYPES, DemoEngine } from './demo-engine/DemoEngine';
 import { createDemoVideoView } from './demo-engine/DemoVideoView';
@@ -9,6 +12,8 @@ import { MissingEngineBridgeError } from './engine/channel/missingBridgeError';
 import { createNativeMessenger } from './engine/channel/nativeMessenger';
 import { registerViewFactory } from './engine/channel/platformViews';
 import type { ChannelMessenger } from './engine/channel/types';
+import { ENGINE_VIEW_TYPES } from './engine-host/viewRegistry';
+import { ROOM_SOCKET_PATH } from './room-protocol/protocol';
 
 declare global {
   // The demo engine's control surface in the browser, for tests and the curious.
@@ -17,7 +22,8 @@ declare global {
 
 export type EngineSetup =
   | { readonly engine: 'native' }
-  | { readonly engine: 'demo'; readonly demo: DemoEngine };
+  | { readonly engine: 'demo'; readonly demo: DemoEngine }
+  | { readonly engine: 'browser'; readonly browser: LazyBrowserEngine };
 
 /** Everything the choice depends on, so it can be made without the real platform. */
 export interface EngineEnvironment {
@@ -27,6 +33,8 @@ export interface EngineEnvironment {
   readonly secretKey: string;
   /** The page's query text on the web ("?scenario=lively"), null elsewhere. */
   readonly search: string | null;
+  /** The page's address on the web, where the room server is found; null elsewhere. */
+  readonly location: { readonly protocol: string; readonly host: string } | null;
   readonly createNativeMessenger: () => ChannelMessenger | null;
   readonly warn: (message: string) => void;
 }
@@ -44,10 +52,32 @@ export function scenarioFromSearch(
   return 'none';
 }
 
+/**
+ * The engine to run. The browser has no native engine: it runs its own, the browser engine,
+ * unless the build says otherwise; there the page's "?engine=demo" (or "browser") picks one, so
+ * the simulated room stays reachable from the same build.
+ */
+export function engineChoiceFor(env: EngineEnvironment): EngineChoice {
+  if (env.platform === 'web' && env.search) {
+    const asked = new URLSearchParams(env.search).get('engine');
+    if (asked === 'demo' || asked === 'browser') return asked;
+    if (asked) env.warn(`Unknown engine "${asked}"; using the build's choice.`);
+  }
+  return env.choice ?? (env.platform === 'web' ? 'browser' : 'native');
+}
+
 /** Installs the chosen engine as the channel messenger. Throws when the native one is missing. */
 export function installEngine(env: EngineEnvironment): EngineSetup {
-  // The browser has no native engine, so it runs the demo unless told otherwise.
-  const choice = env.choice ?? (env.platform === 'web' ? 'demo' : 'native');
+  const choice = engineChoiceFor(env);
+  if (choice === 'browser') {
+    const location = env.location ?? { protocol: 'http:', host: '127.0.0.1' };
+    const browser = new LazyBrowserEngine(() => roomUrlOf(location, ROOM_SOCKET_PATH));
+    setChannelMessenger(browser);
+    const view = createBrowserVideoView(browser.views);
+    for (const viewType of ENGINE_VIEW_TYPES) registerViewFactory(viewType, view);
+    if (env.platform === 'web') globalThis.quvoBrowserEngine = browser.debugSurface();
+    return { engine: 'browser', browser };
+  }
   if (choice === 'native') {
     const messenger = env.createNativeMessenger();
     if (!messenger) throw new MissingEngineBridgeError();
@@ -60,9 +90,13 @@ export function installEngine(env: EngineEnvironment): EngineSetup {
     scenario: scenarioFromSearch(env.search, env.warn),
   });
   setChannelMessenger(demo);
-  const view = createDemoVideoView(demo);
-  for (const viewType of DEMO_VIEW_TYPES) registerViewFactory(viewType, view);
-  if (env.platform === 'web') globalThis.quvoDemoEngine = demo;
+  if (env.platform === 'web') {
+    // The browser shows its own text in place of a native view; the demo draws none there.
+    globalThis.quvoDemoEngine = demo;
+  } else {
+    const view = createDemoVideoView(demo);
+    for (const viewType of DEMO_VIEW_TYPES) registerViewFactory(viewType, view);
+  }
   return { engine: 'demo', demo };
 }
 
@@ -76,6 +110,7 @@ export function setupEngine(): EngineSetup {
     sdkAppId: appConfig.sdkAppId,
     secretKey: appConfig.secretKey,
     search: Platform.OS === 'web' && typeof location !== 'undefined' ? location.search : null,
+    location: Platform.OS === 'web' && typeof location !== 'undefined' ? location : null,
     createNativeMessenger,
     warn: (message) => console.warn(message),
   });

@@ -1,6 +1,21 @@
-import { MissingPluginException, PlatformException } from '../engine/channel/errors';
+import { MissingPluginException } from '../engine/channel/errors';
 import { dispatchIncomingCall } from '../engine/channel/messenger';
 import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/channel/types';
+import {
+  Args,
+  STREAM_TYPE_SMALL,
+  STREAM_TYPE_SUB,
+  streamTypeOf,
+  type ArgMap,
+} from '../engine-host/args';
+import {
+  CommandHost,
+  deliverListenerEvent,
+  ENGINE_CHANNEL,
+  type CommandResult,
+  type PendingEvent,
+} from '../engine-host/commandHost';
+import { ENGINE_VIEW_TYPES, ViewRegistry } from '../engine-host/viewRegistry';
 import { DemoErrorCode, type DemoError } from './demoErrors';
 import type {
   DemoEngineState,
@@ -13,12 +28,9 @@ import { DEMO_SCENARIOS, type DemoScenarioName, type ScenarioAction } from './sc
 import { checkRoomEntry } from './roomEntry';
 import { demoErrorText } from './strings';
 
-export const ENGINE_CHANNEL = 'quvoCloudChannel';
-export const DEMO_VIEW_TYPES = ['quvoCloudChannelView', 'quvoCloudChannelSurfaceView'] as const;
+export { ENGINE_CHANNEL };
+export const DEMO_VIEW_TYPES = ENGINE_VIEW_TYPES;
 
-const STREAM_TYPE_BIG = 0;
-const STREAM_TYPE_SMALL = 1;
-const STREAM_TYPE_SUB = 2;
 const MIRROR_ENABLE = 1;
 const MIRROR_DISABLE = 2;
 
@@ -49,86 +61,6 @@ export interface RemoteUserOptions {
   readonly screen?: boolean;
 }
 
-type EventParams = ChannelValue | undefined | (() => ChannelValue);
-
-interface PendingEvent {
-  readonly type: string;
-  readonly params: EventParams;
-}
-
-interface QueuedEvent extends PendingEvent {
-  readonly done: () => void;
-}
-
-interface CommandResult {
-  readonly value?: ChannelValue;
-  readonly events?: readonly PendingEvent[];
-}
-
-type ArgMap = { readonly [key: string]: ChannelValue };
-
-function invalidArgument(method: string, detail: string): PlatformException {
-  return new PlatformException('INVALID_ARGUMENT', `${method}: ${detail}`);
-}
-
-/** Reads a command's argument map, failing the command when a value has the wrong type. */
-class Args {
-  private readonly map: ArgMap;
-
-  constructor(
-    private readonly method: string,
-    raw: ChannelValue | undefined,
-  ) {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-      throw invalidArgument(method, 'expected an argument map');
-    }
-    this.map = raw as ArgMap;
-  }
-
-  int(key: string): number {
-    const value = this.map[key];
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-      throw invalidArgument(this.method, `"${key}" must be an integer`);
-    }
-    return value;
-  }
-
-  bool(key: string): boolean {
-    const value = this.map[key];
-    if (typeof value !== 'boolean') {
-      throw invalidArgument(this.method, `"${key}" must be a boolean`);
-    }
-    return value;
-  }
-
-  text(key: string): string {
-    const value = this.map[key];
-    if (typeof value !== 'string') throw invalidArgument(this.method, `"${key}" must be a text`);
-    return value;
-  }
-
-  json(key: string): ChannelValue {
-    const text = this.text(key);
-    try {
-      return JSON.parse(text) as ChannelValue;
-    } catch {
-      throw invalidArgument(this.method, `"${key}" must be JSON text`);
-    }
-  }
-}
-
-function streamTypeOf(method: string, args: Args): number {
-  const streamType = args.int('streamType');
-  if (
-    streamType !== STREAM_TYPE_BIG &&
-    streamType !== STREAM_TYPE_SMALL &&
-    streamType !== STREAM_TYPE_SUB
-  ) {
-    throw invalidArgument(method, `unknown stream type ${streamType}`);
-  }
-  return streamType;
-}
-
 /** Big and small are two qualities of one camera stream; the sub-stream is the screen. */
 function streamKey(userId: string, streamType: number): string {
   return `${userId}\u0000${streamType === STREAM_TYPE_SUB ? 'screen' : 'camera'}`;
@@ -136,12 +68,6 @@ function streamKey(userId: string, streamType: number): string {
 
 function bindingKey(binding: ViewBinding): string {
   return binding.kind === 'localPreview' ? 'local' : streamKey(binding.userId, binding.streamType);
-}
-
-function parseViewChannel(channel: string): { viewType: string; viewId: number } | null {
-  const match = /^(quvoCloudChannelView|quvoCloudChannelSurfaceView)_(0|[1-9]\d*)$/.exec(channel);
-  if (!match?.[1] || !match[2]) return null;
-  return { viewType: match[1], viewId: Number(match[2]) };
 }
 
 function deepFreeze<T>(value: T): T {
@@ -222,18 +148,14 @@ export class DemoEngine implements ChannelMessenger {
     params: ChannelValue | undefined;
     reply: ChannelReply | null;
   }[] = [];
-  private lastReply: Promise<unknown> = Promise.resolve();
+  private readonly host = new CommandHost((type, params) => this.deliverEvent(type, params));
 
   private device: DeviceState = initialDevice();
   private room: RoomState | null = null;
   private readonly remoteUsers = new Map<string, { camera: boolean; screen: boolean }>();
-  private readonly views = new Map<number, { viewType: string; binding: ViewBinding | null }>();
+  private readonly views = new ViewRegistry<ViewBinding>(bindingKey);
   private failScreenCapture = false;
 
-  private readonly queue: QueuedEvent[] = [];
-  private flushScheduled = false;
-  private busy = 0;
-  private idleWaiters: (() => void)[] = [];
   private scenarioTimers: ReturnType<typeof setTimeout>[] = [];
 
   private version = 0;
@@ -250,19 +172,8 @@ export class DemoEngine implements ChannelMessenger {
 
   send(channel: string, method: string, args: ChannelValue | undefined): Promise<ChannelReply> {
     this.callLog.push(deepFreeze({ channel, method, arguments: copyValue(args) }));
-    const { reply: own, events } = this.execute(channel, method, args);
+    const reply = this.host.answer(() => this.run(channel, method, args));
     this.changed();
-    // One reply per command, leaving in the order the commands came in.
-    const reply = this.lastReply.then(() => own);
-    this.lastReply = reply;
-    if (events.length > 0) {
-      // The events a command causes reach the app only after its reply, as from a real engine.
-      this.busy += 1;
-      void reply.then(() => {
-        void this.enqueue(events);
-        this.settle();
-      });
-    }
     return reply;
   }
 
@@ -294,8 +205,7 @@ export class DemoEngine implements ChannelMessenger {
 
   /** Resolves once every event caused so far has been delivered and answered. */
   whenIdle(): Promise<void> {
-    if (this.busy === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+    return this.host.whenIdle();
   }
 
   addRemoteUser(userId: string, options: RemoteUserOptions = {}): Promise<void> {
@@ -354,8 +264,8 @@ export class DemoEngine implements ChannelMessenger {
 
   get state(): DemoEngineState {
     const d = this.device;
-    const views: ViewState[] = [...this.views].map(([viewId, v]) => ({
-      viewId,
+    const views: ViewState[] = this.views.all().map((v) => ({
+      viewId: v.viewId,
       viewType: v.viewType,
       binding: v.binding,
     }));
@@ -402,13 +312,11 @@ export class DemoEngine implements ChannelMessenger {
 
   /** A view exists while its component is mounted; returns the detach function. */
   attachView(viewId: number, viewType: string): () => void {
-    this.views.set(viewId, { viewType, binding: null });
+    const detach = this.views.attach(viewId, viewType, undefined);
     this.changed();
     return () => {
-      if (this.views.get(viewId)?.viewType === viewType) {
-        this.views.delete(viewId);
-        this.changed();
-      }
+      detach();
+      this.changed();
     };
   }
 
@@ -443,35 +351,10 @@ export class DemoEngine implements ChannelMessenger {
 
   // ---- Commands ---------------------------------------------------------------------------
 
-  private execute(
-    channel: string,
-    method: string,
-    args: ChannelValue | undefined,
-  ): { reply: ChannelReply; events: readonly PendingEvent[] } {
-    try {
-      const result = this.run(channel, method, args);
-      return {
-        reply: { kind: 'success', value: result.value ?? null },
-        events: result.events ?? [],
-      };
-    } catch (error) {
-      if (error instanceof MissingPluginException)
-        return { reply: { kind: 'notImplemented' }, events: [] };
-      if (error instanceof PlatformException) {
-        return { reply: { kind: 'error', code: error.code, message: error.message }, events: [] };
-      }
-      return { reply: { kind: 'error', code: 'error', message: String(error) }, events: [] };
-    }
-  }
-
   private run(channel: string, method: string, raw: ChannelValue | undefined): CommandResult {
     if (channel === ENGINE_CHANNEL) return this.engineCommand(method, raw);
-    const target = parseViewChannel(channel);
-    const view = target && this.views.get(target.viewId);
     // A view that is gone, or one of the other type, has no channel: nobody answers.
-    if (!target || !view || view.viewType !== target.viewType) {
-      throw new MissingPluginException(`No implementation found for ${method} on ${channel}`);
-    }
+    const target = this.views.target(channel, method);
     switch (method) {
       case 'startLocalPreview': {
         new Args(method, raw).bool('frontCamera');
@@ -500,7 +383,7 @@ export class DemoEngine implements ChannelMessenger {
       case 'destroySharedInstance':
         this.leaveRoom();
         this.device = initialDevice();
-        for (const view of this.views.values()) view.binding = null;
+        this.views.unbindAll();
         return {};
       case 'getDeviceManager':
         d.managers.device = true;
@@ -666,16 +549,11 @@ export class DemoEngine implements ChannelMessenger {
   }
 
   private bind(viewId: number, binding: ViewBinding): void {
-    // One view shows one thing, and one stream plays on one view: a new binding moves it.
-    this.unbind(bindingKey(binding));
-    const view = this.views.get(viewId);
-    if (view) view.binding = binding;
+    this.views.bind(viewId, binding);
   }
 
   private unbind(key: string): void {
-    for (const view of this.views.values()) {
-      if (view.binding && bindingKey(view.binding) === key) view.binding = null;
-    }
+    this.views.unbind(key);
   }
 
   private mirrored(): boolean {
@@ -751,60 +629,21 @@ export class DemoEngine implements ChannelMessenger {
 
   // ---- Event delivery ---------------------------------------------------------------------
 
-  /** Queues events and delivers them in a later turn, in order; resolves once all are answered. */
   private enqueue(events: readonly PendingEvent[]): Promise<void> {
-    if (events.length === 0) return Promise.resolve();
-    this.busy += events.length;
-    const delivered = events.map(
-      (event) => new Promise<void>((done) => this.queue.push({ ...event, done })),
-    );
-    this.scheduleFlush();
-    return Promise.all(delivered).then(() => undefined);
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setTimeout(() => {
-      this.flushScheduled = false;
-      this.flushEvents();
-    }, 0);
+    return this.host.enqueue(events);
   }
 
   private flushEvents(): void {
-    for (const event of this.queue.splice(0, this.queue.length)) {
-      const params = typeof event.params === 'function' ? event.params() : event.params;
-      void this.deliverEvent(event.type, params).then(() => {
-        event.done();
-        this.settle();
-      });
-    }
+    this.host.flush();
   }
 
   private deliverEvent(type: string, params: ChannelValue | undefined): Promise<ChannelReply> {
     const record = { type, params: copyValue(params), reply: null as ChannelReply | null };
     this.eventLog.push(record);
-    const text = JSON.stringify(params === undefined ? { type } : { type, params });
-    return dispatchIncomingCall(ENGINE_CHANNEL, 'onListener', text)
-      .catch(
-        (error: unknown): ChannelReply => ({
-          kind: 'error',
-          code: 'error',
-          message: String(error),
-        }),
-      )
-      .then((reply) => {
-        record.reply = reply;
-        return reply;
-      });
-  }
-
-  private settle(): void {
-    this.busy -= 1;
-    if (this.busy > 0) return;
-    const waiters = this.idleWaiters;
-    this.idleWaiters = [];
-    for (const resolve of waiters) resolve();
+    return deliverListenerEvent(type, params).then((reply) => {
+      record.reply = reply;
+      return reply;
+    });
   }
 
   private changed(): void {

@@ -39,6 +39,11 @@ export function registerViewFactory(
   factories.set(viewType, component);
 }
 
+/** Whether an engine in this process draws views of `viewType` in JS. */
+export function hasViewFactory(viewType: string): boolean {
+  return factories.has(viewType);
+}
+
 /**
  * Embeds one view by view-type name: the native component when the native side has one,
  * otherwise the registered JS factory. A change of view type makes a new view with a new id.

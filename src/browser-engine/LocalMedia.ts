@@ -1,0 +1,316 @@
+import { BrowserErrorCode, browserErrorText } from './errors';
+import type { MediaPlatform } from './media';
+import { voiceVolume } from './quality';
+import {
+  audioProfile,
+  cameraConstraints,
+  DEFAULT_CAMERA,
+  DEFAULT_SCREEN,
+  volumeGain,
+  type AudioProfile,
+  type VideoSettings,
+} from './settings';
+import type { BeautySettings, CameraPipeline, CameraPipelineFactory } from './videoPipeline';
+
+export interface LocalMediaHooks {
+  /** Something this page sends or shows changed. */
+  changed(): void;
+  cameraReady(): void;
+  microphoneReady(): void;
+  screenStarted(): void;
+  /** The capture ended: by the browser's own "stop sharing", or by the page. */
+  screenStopped(): void;
+  error(errCode: number, errMsg: string): void;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error)
+    return error.name === 'Error' ? error.message : `${error.name} ${error.message}`;
+  return String(error);
+}
+
+interface AudioGraph {
+  readonly context: AudioContext;
+  readonly gain: GainNode;
+  readonly analyser: AnalyserNode;
+  readonly track: MediaStreamTrack;
+}
+
+/**
+ * The local camera, microphone and screen. Each start or stop is a wish; opening a device takes
+ * time, and a device opened after the wish was withdrawn is closed at once.
+ */
+export class LocalMedia {
+  cameraSettings: VideoSettings = DEFAULT_CAMERA;
+  screenSettings: VideoSettings = DEFAULT_SCREEN;
+  audio: AudioProfile = audioProfile(2);
+  facing: 'user' | 'environment' = 'user';
+  beauty: BeautySettings = { style: null, level: null, whiteness: null, ruddy: null };
+  captureVolume = 100;
+
+  private cameraWanted = false;
+  private cameraTurn = 0;
+  private camera: MediaStreamTrack | null = null;
+  private pipeline: CameraPipeline | null = null;
+
+  private microphoneWanted = false;
+  private microphoneTurn = 0;
+  private microphone: MediaStreamTrack | null = null;
+  private graph: AudioGraph | null = null;
+
+  private screenTurn = 0;
+  private screen: MediaStreamTrack | null = null;
+
+  constructor(
+    private readonly platform: MediaPlatform,
+    private readonly hooks: LocalMediaHooks,
+    private readonly cameraPipeline: CameraPipelineFactory,
+  ) {}
+
+  /** The camera picture as sent and shown; null while the camera is off. */
+  get cameraTrack(): MediaStreamTrack | null {
+    return this.pipeline?.track ?? null;
+  }
+
+  get microphoneTrack(): MediaStreamTrack | null {
+    return this.graph?.track ?? this.microphone;
+  }
+
+  get screenTrack(): MediaStreamTrack | null {
+    return this.screen;
+  }
+
+  // ---- camera ---------------------------------------------------------------------------
+
+  startCamera(): void {
+    if (this.cameraWanted) return;
+    this.cameraWanted = true;
+    void this.openCamera();
+  }
+
+  stopCamera(): void {
+    this.cameraWanted = false;
+    this.cameraTurn += 1;
+    this.closeCamera();
+    this.hooks.changed();
+  }
+
+  async switchCamera(front: boolean): Promise<void> {
+    const facing = front ? 'user' : 'environment';
+    if (facing === this.facing) return;
+    // One camera is all there is: it stays, and that is no error.
+    if ((await this.platform.countCameras()) < 2) return;
+    this.facing = facing;
+    if (this.cameraWanted) await this.openCamera();
+  }
+
+  setCameraSettings(settings: VideoSettings): void {
+    this.cameraSettings = settings;
+    this.camera?.applyConstraints(cameraConstraints(settings, this.facing)).catch(() => undefined);
+  }
+
+  setBeauty(beauty: BeautySettings): void {
+    this.beauty = beauty;
+    this.pipeline?.setBeauty(beauty);
+  }
+
+  private async openCamera(): Promise<void> {
+    const turn = ++this.cameraTurn;
+    let track: MediaStreamTrack | undefined;
+    try {
+      const stream = await this.platform.getUserMedia({
+        video: cameraConstraints(this.cameraSettings, this.facing),
+        audio: false,
+      });
+      track = stream.getVideoTracks()[0];
+      if (!track) throw new Error('no video track');
+    } catch (error) {
+      if (turn === this.cameraTurn && this.cameraWanted) {
+        this.cameraWanted = false;
+        this.hooks.error(BrowserErrorCode.CAMERA_FAILED, browserErrorText.camera(describe(error)));
+      }
+      return;
+    }
+    if (turn !== this.cameraTurn || !this.cameraWanted) {
+      track.stop();
+      return;
+    }
+    this.closeCamera();
+    track.contentHint = 'motion';
+    this.camera = track;
+    this.pipeline = this.cameraPipeline(track, this.beauty);
+    this.hooks.cameraReady();
+    this.hooks.changed();
+  }
+
+  private closeCamera(): void {
+    this.pipeline?.dispose();
+    this.pipeline = null;
+    this.camera?.stop();
+    this.camera = null;
+  }
+
+  // ---- microphone -------------------------------------------------------------------------
+
+  startMicrophone(quality: number): void {
+    const profile = audioProfile(quality);
+    const same = this.microphoneWanted && profile.maxBitrate === this.audio.maxBitrate;
+    this.audio = profile;
+    if (same) return;
+    this.microphoneWanted = true;
+    void this.openMicrophone();
+  }
+
+  stopMicrophone(): void {
+    this.microphoneWanted = false;
+    this.microphoneTurn += 1;
+    this.closeMicrophone();
+    this.hooks.changed();
+  }
+
+  setCaptureVolume(volume: number): void {
+    this.captureVolume = volume;
+    if (this.graph) this.graph.gain.gain.value = volumeGain(volume);
+  }
+
+  /** The level of what the microphone sends, 0 to 100. */
+  microphoneLevel(): number {
+    if (!this.graph) return 0;
+    const samples = new Uint8Array(this.graph.analyser.fftSize);
+    this.graph.analyser.getByteTimeDomainData(samples);
+    return voiceVolume(samples);
+  }
+
+  private async openMicrophone(): Promise<void> {
+    const turn = ++this.microphoneTurn;
+    let track: MediaStreamTrack | undefined;
+    try {
+      const stream = await this.platform.getUserMedia({
+        audio: this.audio.constraints,
+        video: false,
+      });
+      track = stream.getAudioTracks()[0];
+      if (!track) throw new Error('no audio track');
+    } catch (error) {
+      if (turn === this.microphoneTurn && this.microphoneWanted) {
+        this.microphoneWanted = false;
+        this.hooks.error(
+          BrowserErrorCode.MICROPHONE_FAILED,
+          browserErrorText.microphone(describe(error)),
+        );
+      }
+      return;
+    }
+    if (turn !== this.microphoneTurn || !this.microphoneWanted) {
+      track.stop();
+      return;
+    }
+    this.closeMicrophone();
+    track.contentHint = this.audio.contentHint;
+    this.microphone = track;
+    this.graph = this.gainGraph(track);
+    this.hooks.microphoneReady();
+    this.hooks.changed();
+  }
+
+  /** The capture volume is a gain before sending; the level is measured after it. */
+  private gainGraph(track: MediaStreamTrack): AudioGraph | null {
+    const context = this.platform.createAudioContext();
+    if (!context) return null;
+    const source = context.createMediaStreamSource(new MediaStream([track]));
+    const gain = context.createGain();
+    gain.gain.value = volumeGain(this.captureVolume);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 512;
+    const destination = context.createMediaStreamDestination();
+    source.connect(gain);
+    gain.connect(analyser);
+    gain.connect(destination);
+    context.resume().catch(() => undefined);
+    const sent = destination.stream.getAudioTracks()[0];
+    if (!sent) {
+      void context.close();
+      return null;
+    }
+    sent.contentHint = this.audio.contentHint;
+    return { context, gain, analyser, track: sent };
+  }
+
+  private closeMicrophone(): void {
+    if (this.graph) {
+      this.graph.track.stop();
+      this.graph.context.close().catch(() => undefined);
+      this.graph = null;
+    }
+    this.microphone?.stop();
+    this.microphone = null;
+  }
+
+  // ---- screen -----------------------------------------------------------------------------
+
+  async startScreen(settings: VideoSettings): Promise<void> {
+    this.screenSettings = settings;
+    const turn = ++this.screenTurn;
+    let track: MediaStreamTrack | undefined;
+    try {
+      const stream = await this.platform.getDisplayMedia({
+        video: {
+          width: { ideal: settings.long },
+          height: { ideal: settings.short },
+          frameRate: { ideal: settings.fps },
+        },
+        audio: false,
+      });
+      track = stream.getVideoTracks()[0];
+      if (!track) throw new Error('no video track');
+    } catch (error) {
+      if (turn !== this.screenTurn) return;
+      const refused = error instanceof Error && error.name === 'NotAllowedError';
+      this.hooks.error(
+        BrowserErrorCode.SCREEN_CAPTURE_FAILED,
+        refused ? browserErrorText.screenRefused : browserErrorText.screenFailed(describe(error)),
+      );
+      return;
+    }
+    if (turn !== this.screenTurn) {
+      track.stop();
+      return;
+    }
+    const replaced = this.screen;
+    this.screen = null;
+    replaced?.stop();
+    track.contentHint = 'detail';
+    const ended = track;
+    // The browser's own "stop sharing" ends the track.
+    track.addEventListener('ended', () => {
+      if (this.screen === ended) this.stopScreen();
+    });
+    this.screen = track;
+    this.hooks.screenStarted();
+    this.hooks.changed();
+  }
+
+  /** Stops the capture; tells the hooks only when one was running. */
+  stopScreen(): boolean {
+    this.screenTurn += 1;
+    const track = this.screen;
+    if (!track) return false;
+    this.screen = null;
+    track.stop();
+    this.hooks.screenStopped();
+    this.hooks.changed();
+    return true;
+  }
+
+  dispose(): void {
+    this.cameraWanted = false;
+    this.microphoneWanted = false;
+    this.cameraTurn += 1;
+    this.microphoneTurn += 1;
+    this.screenTurn += 1;
+    this.closeCamera();
+    this.closeMicrophone();
+    this.screen?.stop();
+    this.screen = null;
+  }
+}

@@ -1,0 +1,309 @@
+import type { IceCandidateInit, SignalPayload } from '../room-protocol/protocol';
+import type { MediaPlatform } from './media';
+import { offerDecision, remoteKinds, type RemoteKind } from './negotiation';
+import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
+import {
+  cameraEncoding,
+  screenEncoding,
+  NOTHING_WANTED,
+  type EncodingChoice,
+  type Wish,
+} from './wishes';
+
+const KINDS: readonly RemoteKind[] = ['audio', 'camera', 'screen'];
+
+export interface MeshPeerOptions {
+  readonly remoteUserId: string;
+  readonly polite: boolean;
+  readonly platform: MediaPlatform;
+  readonly tracks: Readonly<Record<RemoteKind, MediaStreamTrack | null>>;
+  readonly settings: SendSettings;
+  readonly signal: (payload: SignalPayload) => void;
+  readonly remoteTrack: (kind: RemoteKind, track: MediaStreamTrack | null) => void;
+  readonly log: (message: string) => void;
+}
+
+function candidateInit(candidate: RTCIceCandidate): IceCandidateInit {
+  return {
+    candidate: candidate.candidate,
+    sdpMid: candidate.sdpMid ?? null,
+    sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+    usernameFragment: candidate.usernameFragment ?? null,
+  };
+}
+
+/**
+ * One peer connection to one other member of the room, negotiated the "perfect" way (either side
+ * may offer; the polite one gives way on a collision). Each side adds its microphone, camera and
+ * screen as three send-only transceivers at the start and only swaps their tracks later, so
+ * turning a camera on or off needs no new negotiation. What this side sends the other follows
+ * the other's wish: the camera at full size, at the small size, or not at all.
+ */
+export class MeshPeer {
+  readonly pc: RTCPeerConnection;
+  private readonly senders: Record<RemoteKind, RTCRtpTransceiver>;
+  private makingOffer = false;
+  private ignoreOffer = false;
+  private settingRemoteAnswer = false;
+  private signals: Promise<void> = Promise.resolve();
+  private parameters: Promise<void> = Promise.resolve();
+  private remoteWish: Wish = NOTHING_WANTED;
+  private settings: SendSettings;
+  private readonly received = new Map<RemoteKind, MediaStreamTrack>();
+  private closed = false;
+
+  constructor(private readonly options: MeshPeerOptions) {
+    this.settings = options.settings;
+    this.pc = options.platform.createPeerConnection({ iceServers: [] });
+    const stream = new MediaStream();
+    const add = (kind: RemoteKind, encoding: RTCRtpEncodingParameters) =>
+      this.pc.addTransceiver(kind === 'audio' ? 'audio' : 'video', {
+        direction: 'sendonly',
+        streams: [stream],
+        sendEncodings: [encoding],
+      });
+    this.senders = {
+      audio: add('audio', { maxBitrate: this.settings.audioBitrate }),
+      camera: add('camera', cameraEncoding(this.remoteWish.camera, this.settings.camera)),
+      screen: add('screen', screenEncoding(this.remoteWish.screen, this.settings.screen)),
+    };
+    for (const kind of KINDS) this.swapTrack(kind, options.tracks[kind]);
+    this.updateEncodings();
+
+    this.pc.onnegotiationneeded = () => void this.offer();
+    this.pc.onicecandidate = ({ candidate }) => {
+      if (candidate) options.signal({ kind: 'candidate', candidate: candidateInit(candidate) });
+    };
+    this.pc.ontrack = () => this.classifyRemote();
+  }
+
+  get remoteUserId(): string {
+    return this.options.remoteUserId;
+  }
+
+  handleSignal(payload: SignalPayload): void {
+    // One at a time: a candidate must not overtake the description it belongs to.
+    this.signals = this.signals
+      .then(() => this.apply(payload))
+      .catch((error: unknown) =>
+        this.options.log(`signal from ${this.remoteUserId}: ${String(error)}`),
+      );
+  }
+
+  setTrack(kind: RemoteKind, track: MediaStreamTrack | null): void {
+    this.swapTrack(kind, track);
+  }
+
+  setRemoteWish(wish: Wish): void {
+    this.remoteWish = wish;
+    this.updateEncodings();
+  }
+
+  setSettings(settings: SendSettings): void {
+    this.settings = settings;
+    this.updateEncodings();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.pc.onnegotiationneeded = null;
+    this.pc.onicecandidate = null;
+    this.pc.ontrack = null;
+    this.pc.close();
+    for (const kind of this.received.keys()) this.options.remoteTrack(kind, null);
+    this.received.clear();
+  }
+
+  async stats(): Promise<PeerLinkStats> {
+    const report = await this.pc.getStats();
+    const byMid = new Map<string, RemoteKind>();
+    for (const kind of KINDS) {
+      const mid = this.senders[kind].mid;
+      if (mid) byMid.set(mid, kind);
+    }
+    const remote = this.remoteKindsNow();
+    const inbound: Record<RemoteKind, InboundCounters | null> = {
+      audio: null,
+      camera: null,
+      screen: null,
+    };
+    const outbound: Record<RemoteKind, OutboundCounters | null> = {
+      audio: null,
+      camera: null,
+      screen: null,
+    };
+    let rttMs: number | null = null;
+    let received = 0;
+    let lost = 0;
+    report.forEach((entry: Record<string, unknown>) => {
+      const mid = typeof entry.mid === 'string' ? entry.mid : null;
+      if (entry.type === 'inbound-rtp' && mid) {
+        const kind = remote.get(mid);
+        if (!kind) return;
+        const packets = Number(entry.packetsReceived ?? 0);
+        const packetsLost = Number(entry.packetsLost ?? 0);
+        received += packets;
+        lost += Math.max(0, packetsLost);
+        inbound[kind] = {
+          bytes: Number(entry.bytesReceived ?? 0),
+          packets,
+          packetsLost,
+          frameWidth: typeof entry.frameWidth === 'number' ? entry.frameWidth : null,
+          frameHeight: typeof entry.frameHeight === 'number' ? entry.frameHeight : null,
+          framesDecoded: typeof entry.framesDecoded === 'number' ? entry.framesDecoded : null,
+        };
+      } else if (entry.type === 'outbound-rtp' && mid) {
+        const kind = byMid.get(mid);
+        if (!kind) return;
+        const encoding = this.senders[kind].sender.getParameters().encodings[0];
+        outbound[kind] = {
+          bytes: Number(entry.bytesSent ?? 0),
+          active: entry.active !== false,
+          frameWidth: typeof entry.frameWidth === 'number' ? entry.frameWidth : null,
+          frameHeight: typeof entry.frameHeight === 'number' ? entry.frameHeight : null,
+          maxBitrate: encoding?.maxBitrate ?? null,
+          scaleResolutionDownBy: encoding?.scaleResolutionDownBy ?? null,
+        };
+      } else if (
+        entry.type === 'candidate-pair' &&
+        entry.nominated === true &&
+        typeof entry.currentRoundTripTime === 'number'
+      ) {
+        rttMs = Math.round(entry.currentRoundTripTime * 1000);
+      }
+    });
+    return {
+      userId: this.remoteUserId,
+      connectionState: this.pc.connectionState,
+      rttMs,
+      lossFraction: received + lost > 0 ? lost / (received + lost) : null,
+      inbound,
+      outbound,
+    };
+  }
+
+  private async offer(): Promise<void> {
+    try {
+      this.makingOffer = true;
+      await this.pc.setLocalDescription();
+      this.sendDescription();
+    } catch (error) {
+      this.options.log(`offer to ${this.remoteUserId}: ${String(error)}`);
+    } finally {
+      this.makingOffer = false;
+    }
+  }
+
+  private sendDescription(): void {
+    const description = this.pc.localDescription;
+    if (!description || this.closed) return;
+    this.options.signal({
+      kind: 'description',
+      description: { type: description.type, sdp: description.sdp },
+    });
+  }
+
+  private async apply(payload: SignalPayload): Promise<void> {
+    if (this.closed) return;
+    if (payload.kind === 'want') {
+      this.setRemoteWish({ camera: payload.camera, screen: payload.screen });
+      return;
+    }
+    if (payload.kind === 'candidate') {
+      if (!payload.candidate) return;
+      try {
+        await this.pc.addIceCandidate(payload.candidate);
+      } catch (error) {
+        // Candidates of an offer this side ignored have nowhere to go.
+        if (!this.ignoreOffer) throw error;
+      }
+      return;
+    }
+    const { description } = payload;
+    const decision = offerDecision(description.type, {
+      polite: this.options.polite,
+      makingOffer: this.makingOffer,
+      signalingState: this.pc.signalingState,
+      settingRemoteAnswer: this.settingRemoteAnswer,
+    });
+    this.ignoreOffer = decision === 'ignore';
+    if (this.ignoreOffer) return;
+    this.settingRemoteAnswer = description.type === 'answer';
+    try {
+      await this.pc.setRemoteDescription(description);
+    } finally {
+      this.settingRemoteAnswer = false;
+    }
+    this.classifyRemote();
+    if (description.type === 'offer') {
+      await this.pc.setLocalDescription();
+      this.sendDescription();
+    }
+  }
+
+  private remoteKindsNow(): Map<string, RemoteKind> {
+    const sdp = this.pc.remoteDescription?.sdp;
+    if (!sdp) return new Map();
+    const own = new Set<string>();
+    for (const kind of KINDS) {
+      const mid = this.senders[kind].mid;
+      if (mid) own.add(mid);
+    }
+    return remoteKinds(sdp, own);
+  }
+
+  /** Finds what the other side sends on which transceiver, and reports new or changed tracks. */
+  private classifyRemote(): void {
+    if (this.closed) return;
+    const kinds = this.remoteKindsNow();
+    const found = new Map<RemoteKind, MediaStreamTrack>();
+    for (const transceiver of this.pc.getTransceivers()) {
+      const kind = transceiver.mid ? kinds.get(transceiver.mid) : undefined;
+      if (kind) found.set(kind, transceiver.receiver.track);
+    }
+    for (const kind of KINDS) {
+      const track = found.get(kind) ?? null;
+      if ((this.received.get(kind) ?? null) === track) continue;
+      if (track) this.received.set(kind, track);
+      else this.received.delete(kind);
+      this.options.remoteTrack(kind, track);
+    }
+  }
+
+  private swapTrack(kind: RemoteKind, track: MediaStreamTrack | null): void {
+    const sender = this.senders[kind].sender;
+    if (sender.track === track) return;
+    sender.replaceTrack(track).catch((error: unknown) => {
+      this.options.log(`${kind} to ${this.remoteUserId}: ${String(error)}`);
+    });
+  }
+
+  /** Sets the encodings from the other side's wish and the settings, one change at a time. */
+  private updateEncodings(): void {
+    const wanted: Record<RemoteKind, EncodingChoice | { maxBitrate: number }> = {
+      audio: { maxBitrate: this.settings.audioBitrate },
+      camera: cameraEncoding(this.remoteWish.camera, this.settings.camera),
+      screen: screenEncoding(this.remoteWish.screen, this.settings.screen),
+    };
+    this.parameters = this.parameters.then(async () => {
+      for (const kind of KINDS) {
+        if (this.closed) return;
+        const sender = this.senders[kind].sender;
+        const parameters = sender.getParameters();
+        const first = parameters.encodings[0];
+        if (!first) continue;
+        const target = wanted[kind];
+        const same = Object.entries(target).every(
+          ([key, value]) => (first as Record<string, unknown>)[key] === value,
+        );
+        if (same) continue;
+        Object.assign(first, target);
+        try {
+          await sender.setParameters(parameters);
+        } catch (error) {
+          this.options.log(`encodings of ${kind} to ${this.remoteUserId}: ${String(error)}`);
+        }
+      }
+    });
+  }
+}

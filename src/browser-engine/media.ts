@@ -1,0 +1,99 @@
+/**
+ * Every media call the engine makes, behind one small interface, so that another platform (a
+ * phone build on a React Native WebRTC library) can provide them. The browser's own
+ * implementation is `browserMedia` below.
+ */
+export interface MediaPlatform {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  /** How many cameras the device has (0 when it cannot tell). */
+  countCameras(): Promise<number>;
+  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
+  /** Capture gain and level metering; null where the platform has no audio graph. */
+  createAudioContext(): AudioContext | null;
+  /** Where a remote user's sound is played. */
+  createAudioSink(): AudioSink;
+  openSocket(url: string): WebSocket;
+}
+
+/** Plays one remote user's sound. */
+export interface AudioSink {
+  play(track: MediaStreamTrack | null): void;
+  /** 0 to 1. */
+  setVolume(volume: number): void;
+  setMuted(muted: boolean): void;
+  readonly muted: boolean;
+  readonly volume: number;
+  close(): void;
+}
+
+/** What a video view draws: one track, or nothing. */
+export interface VideoSurface {
+  show(track: MediaStreamTrack | null, options: { readonly mirrored: boolean }): void;
+  /** The picture's size once frames arrive; 0 before. */
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+  /** Frames drawn so far, where the platform can tell. */
+  framesShown(): number;
+  /** Calls back once when the first frame of the track now shown is drawn. */
+  onFirstFrame(callback: () => void): void;
+}
+
+class ElementAudioSink implements AudioSink {
+  private readonly element: HTMLAudioElement;
+
+  constructor() {
+    this.element = document.createElement('audio');
+    this.element.autoplay = true;
+    this.element.hidden = true;
+    document.body.appendChild(this.element);
+  }
+
+  play(track: MediaStreamTrack | null): void {
+    this.element.srcObject = track ? new MediaStream([track]) : null;
+    if (track) this.element.play().catch(() => undefined);
+  }
+
+  setVolume(volume: number): void {
+    this.element.volume = volume;
+  }
+
+  setMuted(muted: boolean): void {
+    this.element.muted = muted;
+  }
+
+  get muted(): boolean {
+    return this.element.muted;
+  }
+
+  get volume(): number {
+    return this.element.volume;
+  }
+
+  close(): void {
+    this.element.srcObject = null;
+    this.element.remove();
+  }
+}
+
+export const browserMedia: MediaPlatform = {
+  getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+  getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
+  countCameras: async () => {
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices.filter((d) => d.kind === 'videoinput').length;
+    } catch {
+      return 0;
+    }
+  },
+  createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
+  createAudioContext: () => (typeof AudioContext === 'function' ? new AudioContext() : null),
+  createAudioSink: () => new ElementAudioSink(),
+  openSocket: (url) => new WebSocket(url),
+};
+
+/** The room server's address beside the page: the same host, "wss" under HTTPS. */
+export function roomUrlOf(location: { protocol: string; host: string }, path: string): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${path}`;
+}

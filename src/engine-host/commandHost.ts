@@ -1,0 +1,132 @@
+import { MissingPluginException, PlatformException } from '../engine/channel/errors';
+import { dispatchIncomingCall } from '../engine/channel/messenger';
+import type { ChannelReply, ChannelValue } from '../engine/channel/types';
+
+export const ENGINE_CHANNEL = 'quvoCloudChannel';
+
+/** Event parameters, or a function giving them at the moment the event goes out. */
+export type EventParams = ChannelValue | undefined | (() => ChannelValue);
+
+export interface PendingEvent {
+  readonly type: string;
+  readonly params: EventParams;
+}
+
+/** What a command did: its reply value and the events it caused. */
+export interface CommandResult {
+  readonly value?: ChannelValue;
+  readonly events?: readonly PendingEvent[];
+}
+
+export type EventDelivery = (
+  type: string,
+  params: ChannelValue | undefined,
+) => Promise<ChannelReply>;
+
+/** Calls "onListener" in the app with the event's JSON text; a failure becomes an error reply. */
+export function deliverListenerEvent(
+  type: string,
+  params: ChannelValue | undefined,
+): Promise<ChannelReply> {
+  const text = JSON.stringify(params === undefined ? { type } : { type, params });
+  return dispatchIncomingCall(ENGINE_CHANNEL, 'onListener', text).catch(
+    (error: unknown): ChannelReply => ({ kind: 'error', code: 'error', message: String(error) }),
+  );
+}
+
+/** Runs a command and turns its outcome (or what it threw) into a reply and its events. */
+export function runCommand(run: () => CommandResult): {
+  reply: ChannelReply;
+  events: readonly PendingEvent[];
+} {
+  try {
+    const result = run();
+    return { reply: { kind: 'success', value: result.value ?? null }, events: result.events ?? [] };
+  } catch (error) {
+    if (error instanceof MissingPluginException)
+      return { reply: { kind: 'notImplemented' }, events: [] };
+    if (error instanceof PlatformException) {
+      return { reply: { kind: 'error', code: error.code, message: error.message }, events: [] };
+    }
+    return { reply: { kind: 'error', code: 'error', message: String(error) }, events: [] };
+  }
+}
+
+interface QueuedEvent extends PendingEvent {
+  readonly done: () => void;
+}
+
+/**
+ * The engine side of the command channel: one reply per command, leaving in the order the
+ * commands came in, and an outbox that delivers events one turn later, in order; the events a
+ * command causes go out only after its reply, as from a native engine.
+ */
+export class CommandHost {
+  private lastReply: Promise<unknown> = Promise.resolve();
+  private readonly queue: QueuedEvent[] = [];
+  private flushScheduled = false;
+  private busy = 0;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(private readonly deliver: EventDelivery = deliverListenerEvent) {}
+
+  /** Runs a command now; resolves to its reply once every earlier reply has left. */
+  answer(run: () => CommandResult): Promise<ChannelReply> {
+    const { reply: own, events } = runCommand(run);
+    const reply = this.lastReply.then(() => own);
+    this.lastReply = reply;
+    if (events.length > 0) {
+      this.busy += 1;
+      void reply.then(() => {
+        void this.enqueue(events);
+        this.settle();
+      });
+    }
+    return reply;
+  }
+
+  /** Queues events for a later turn; resolves once all of them are answered. */
+  enqueue(events: readonly PendingEvent[]): Promise<void> {
+    if (events.length === 0) return Promise.resolve();
+    this.busy += events.length;
+    const delivered = events.map(
+      (event) => new Promise<void>((done) => this.queue.push({ ...event, done })),
+    );
+    this.scheduleFlush();
+    return Promise.all(delivered).then(() => undefined);
+  }
+
+  /** Delivers what is queued now, for a caller already in a turn of its own. */
+  flush(): void {
+    for (const event of this.queue.splice(0, this.queue.length)) {
+      const params = typeof event.params === 'function' ? event.params() : event.params;
+      void this.deliver(event.type, params).then(() => {
+        event.done();
+        this.settle();
+      });
+    }
+  }
+
+  /** Resolves once every event caused so far has been delivered and answered. */
+  whenIdle(): Promise<void> {
+    if (this.busy === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setTimeout(() => {
+      this.flushScheduled = false;
+      this.flush();
+    }, 0);
+  }
+
+  private settle(): void {
+    this.busy -= 1;
+    if (this.busy > 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
