@@ -353,6 +353,8 @@ export type HandleNotice =
   | { readonly kind: 'hangup'; readonly reason: string }
   | { readonly kind: 'media'; readonly type: string; readonly receiving: boolean }
   | { readonly kind: 'slowlink'; readonly uplink: boolean }
+  /** One of Janus's own candidates (full trickle), or null once it has no more. */
+  | { readonly kind: 'trickle'; readonly candidate: Json | null }
   | { readonly kind: 'detached'; readonly reason: string };
 
 export class JanusHandle {
@@ -455,6 +457,12 @@ export class JanusHandle {
       case 'slowlink':
         this.listeners.emit({ kind: 'slowlink', uplink: message.uplink === true });
         return;
+      case 'trickle': {
+        const candidate = isJson(message.candidate) ? message.candidate : null;
+        const done = candidate === null || candidate.completed === true;
+        this.listeners.emit({ kind: 'trickle', candidate: done ? null : candidate });
+        return;
+      }
       case 'detached':
         this.lost('Janus detached the handle');
         return;
