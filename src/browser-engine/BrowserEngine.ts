@@ -3,6 +3,7 @@ import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/cha
 import { Args, intMember, STREAM_TYPE_SUB, streamTypeOf } from '../engine-host/args';
 import {
   CommandHost,
+  deliverListenerEvent,
   ENGINE_CHANNEL,
   type CommandResult,
   type EventParams,
@@ -23,7 +24,7 @@ import type { RemoteKind } from './negotiation';
 import { networkQuality, voiceVolume } from './quality';
 import { RoomConnection, type JoinRequest, type Refusal } from './RoomConnection';
 import { videoSettingsFrom, volumeGain } from './settings';
-import type { MediaTopology, PeerLinkStats, SendSettings } from './topology';
+import type { MediaTopology, PeerLinkStats, SendSettings, TopologyHooks } from './topology';
 import { identityCameraPipeline, type CameraPipelineFactory } from './videoPipeline';
 import { bindingKey, NOTHING_WANTED, wishesFrom, type ViewBinding } from './wishes';
 
@@ -35,8 +36,21 @@ const QUALITY_EVERY_MS = 2000;
 /** A member gone from the room after the server came back gets this long to come back too. */
 const REJOIN_GRACE_MS = 15_000;
 
+/** Makes the media topology of one room (the mesh unless told otherwise). */
+export type TopologyFactory = (
+  localUserId: string,
+  platform: MediaPlatform,
+  settings: SendSettings,
+  hooks: TopologyHooks,
+  log: (message: string) => void,
+) => MediaTopology;
+
+const meshTopology: TopologyFactory = (localUserId, platform, settings, hooks, log) =>
+  new MeshTopology(localUserId, platform, settings, hooks, log);
+
 export interface BrowserEngineOptions {
   readonly views: BrowserViews;
+  readonly topology?: TopologyFactory;
   readonly roomUrl?: () => string;
   readonly platform?: MediaPlatform;
   readonly cameraPipeline?: CameraPipelineFactory;
@@ -49,7 +63,12 @@ export interface BrowserEngineDebug {
   getStats(): Promise<BrowserEngineStats>;
   /** The track this page sends of one kind, or null. */
   localTrack(kind: RemoteKind): MediaStreamTrack | null;
+  /** The latest events sent to the app, oldest first. */
+  events(): readonly { readonly type: string; readonly params: ChannelValue | undefined }[];
 }
+
+/** How many of the latest events the debug surface keeps. */
+const EVENTS_KEPT = 500;
 
 export interface BrowserEngineStats {
   readonly userId: string | null;
@@ -117,13 +136,18 @@ const LEAVE_REASON = { left: 0, dropped: 1, replaced: 0 } as const;
 export class BrowserEngine implements ChannelMessenger {
   readonly debug: BrowserEngineDebug;
 
-  private readonly host = new CommandHost();
+  private readonly host = new CommandHost((type, params) => {
+    this.sentEvents.push({ type, params });
+    if (this.sentEvents.length > EVENTS_KEPT) this.sentEvents.shift();
+    return deliverListenerEvent(type, params);
+  });
   private readonly views: BrowserViews;
   private readonly platform: MediaPlatform;
   private readonly roomUrl: () => string;
   private readonly now: () => number;
   private readonly log: (message: string) => void;
   private readonly local: LocalMedia;
+  private readonly createTopology: TopologyFactory;
 
   private room: Room | null = null;
   private collecting: PendingEvent[] | null = null;
@@ -135,10 +159,12 @@ export class BrowserEngine implements ChannelMessenger {
   /** Per view, the binding and track whose first frame was reported. */
   private readonly firstFrames = new Map<number, string>();
   private readonly shownTracks = new Map<number, MediaStreamTrack | null>();
+  private readonly sentEvents: { type: string; params: ChannelValue | undefined }[] = [];
 
   constructor(options: BrowserEngineOptions) {
     this.views = options.views;
     this.platform = options.platform ?? browserMedia;
+    this.createTopology = options.topology ?? meshTopology;
     this.roomUrl =
       options.roomUrl ??
       (() =>
@@ -169,6 +195,7 @@ export class BrowserEngine implements ChannelMessenger {
           : kind === 'camera'
             ? this.local.cameraTrack
             : this.local.screenTrack,
+      events: () => [...this.sentEvents],
     };
   }
 
@@ -404,7 +431,7 @@ export class BrowserEngine implements ChannelMessenger {
     const room = this.room;
     if (!room) return;
     if (!again) {
-      room.topology = new MeshTopology(
+      room.topology = this.createTopology(
         room.userId,
         this.platform,
         this.sendSettings(),

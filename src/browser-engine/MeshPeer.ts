@@ -239,6 +239,8 @@ export class MeshPeer {
       await this.pc.setLocalDescription();
       this.sendDescription();
     }
+    // A negotiation may reset what was set on the encodings before it: set them again.
+    this.updateEncodings();
   }
 
   private remoteKindsNow(): Map<string, RemoteKind> {

@@ -56,6 +56,7 @@ export class LazyBrowserEngine implements ChannelMessenger {
     return {
       getStats: () => later((debug) => debug.getStats()),
       localTrack: (kind) => this.engine?.debug.localTrack(kind) ?? null,
+      events: () => this.engine?.debug.events() ?? [],
     };
   }
 }

@@ -1,0 +1,387 @@
+import { setIncomingHandler } from '../engine/channel/messenger';
+import type { ChannelReply, ChannelValue } from '../engine/channel/types';
+import { ViewRegistry } from '../engine-host/viewRegistry';
+import type { ServerMessage, SignalPayload } from '../room-protocol/protocol';
+import { BrowserEngine } from './BrowserEngine';
+import type { BrowserViews } from './BrowserVideoView';
+import { BrowserErrorCode, browserErrorText } from './errors';
+import type { MediaPlatform, VideoSurface } from './media';
+import type { MediaTopology } from './topology';
+import { bindingKey, type Wish } from './wishes';
+
+const CHANNEL = 'quvoCloudChannel';
+
+class FakeSocket {
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
+  onerror: (() => void) | null = null;
+
+  constructor(readonly url: string) {}
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+
+  receive(message: Omit<ServerMessage, 'v'> & { type: string }): void {
+    this.onmessage?.({ data: JSON.stringify({ v: 1, ...message }) });
+  }
+
+  drop(code = 1006): void {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+function fakeTrack(kind: string) {
+  return {
+    kind,
+    id: `${kind}-track`,
+    contentHint: '',
+    stop: jest.fn(),
+    applyConstraints: jest.fn(() => Promise.resolve()),
+    getSettings: () => ({ width: 640, height: 360, frameRate: 15 }),
+    addEventListener: jest.fn(),
+  } as unknown as MediaStreamTrack;
+}
+
+function setup() {
+  const sockets: FakeSocket[] = [];
+  const platform: MediaPlatform = {
+    getUserMedia: (constraints) =>
+      Promise.resolve({
+        getVideoTracks: () => (constraints.video ? [fakeTrack('video')] : []),
+        getAudioTracks: () => (constraints.audio ? [fakeTrack('audio')] : []),
+      } as unknown as MediaStream),
+    getDisplayMedia: () =>
+      Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })),
+    countCameras: () => Promise.resolve(1),
+    createPeerConnection: () => {
+      throw new Error('the mesh is replaced in these tests');
+    },
+    createAudioContext: () => null,
+    createAudioSink: () => ({
+      muted: false,
+      volume: 1,
+      play: jest.fn(),
+      setVolume: jest.fn(),
+      setMuted: jest.fn(),
+      close: jest.fn(),
+    }),
+    openSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    },
+  };
+  const peers: string[] = [];
+  const wants: [string, Wish][] = [];
+  const signals: [string, SignalPayload][] = [];
+  const topology = {
+    peers,
+    wants,
+    signals,
+    addPeer: jest.fn((userId: string) => void peers.push(userId)),
+    removePeer: jest.fn(),
+    hasPeer: jest.fn(() => true),
+    handleSignal: jest.fn((from: string, payload: SignalPayload) => {
+      signals.push([from, payload]);
+    }),
+    setTrack: jest.fn(),
+    setSettings: jest.fn(),
+    want: jest.fn((userId: string, wish: Wish) => void wants.push([userId, wish])),
+    resendWants: jest.fn(),
+    stats: jest.fn(() => Promise.resolve([])),
+    close: jest.fn(),
+  } satisfies MediaTopology & Record<string, unknown>;
+  const views: BrowserViews = new ViewRegistry(bindingKey);
+  const engine = new BrowserEngine({
+    views,
+    platform,
+    topology: () => topology,
+    roomUrl: () => 'ws://meeting.test/room',
+    log: () => undefined,
+  });
+  // One record of what reached the app: replies and events in the order they arrived.
+  const log: string[] = [];
+  const events: { type: string; params: unknown }[] = [];
+  setIncomingHandler(CHANNEL, (method, args) => {
+    const { type, params } = JSON.parse(args as string) as { type: string; params: unknown };
+    log.push(`event ${type}`);
+    events.push({ type, params });
+    return Promise.resolve({ kind: 'success', value: null });
+  });
+  const send = (method: string, args?: ChannelValue, channel = CHANNEL): Promise<ChannelReply> =>
+    engine.send(channel, method, args).then((reply) => {
+      log.push(`reply ${method}`);
+      return reply;
+    });
+  const surface = (): VideoSurface => ({
+    show: jest.fn(),
+    videoWidth: 0,
+    videoHeight: 0,
+    framesShown: () => 0,
+    onFirstFrame: jest.fn(),
+  });
+  return { engine, sockets, topology, views, log, events, send, surface };
+}
+
+const enterParam = JSON.stringify({
+  sdkAppId: 1400000123,
+  userId: 'bob',
+  userSig: 'sig',
+  roomId: 1234,
+  strRoomId: '',
+  role: 20,
+});
+
+async function settle(): Promise<void> {
+  await jest.advanceTimersByTimeAsync(1);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  setIncomingHandler(CHANNEL, null);
+  jest.useRealTimers();
+});
+
+describe('BrowserEngine commands', () => {
+  it('answers every command once, in order, and decodes arguments strictly', async () => {
+    const { send, views, surface } = setup();
+    views.attach(3, 'quvoCloudChannelView', surface());
+    const replies = await Promise.all([
+      send('sharedInstance'),
+      send('switchCamera', { isFrontCamera: false }),
+      send('setAudioRoute', { route: 1 }),
+      send('muteRemoteAudio', { userId: 'x' }),
+      send('setVideoEncoderParam', { param: 'not json' }),
+      send('startRemoteView', { userId: 'x', streamType: 7 }, 'quvoCloudChannelView_3'),
+      send('startRemoteView', { userId: 'x', streamType: 0 }, 'quvoCloudChannelView_4'),
+      send('startRemoteView', { userId: 'x', streamType: 0 }, 'quvoCloudChannelSurfaceView_3'),
+      send('startLocalAudio', { quality: 3 }),
+      send('noSuchCommand'),
+    ]);
+    expect(replies.map((r) => (r.kind === 'error' ? r.code : r.kind))).toEqual([
+      'success',
+      'success',
+      'success',
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+      'INVALID_ARGUMENT',
+      'notImplemented',
+      'notImplemented',
+      'success',
+      'notImplemented',
+    ]);
+    expect(replies[1]).toEqual({ kind: 'success', value: 0 });
+  });
+
+  it('refuses an entry without the credential fields, after the reply', async () => {
+    const { send, log, events, sockets } = setup();
+    await send('enterRoom', { param: JSON.stringify({ sdkAppId: 1, userId: 'bob' }), scene: 1 });
+    await settle();
+    expect(log).toEqual(['reply enterRoom', 'event onError']);
+    expect(events[0]?.params).toEqual({
+      errCode: BrowserErrorCode.INVALID_ENTER_PARAMS,
+      errMsg: browserErrorText.paramsField('roomId'),
+    });
+    expect(sockets).toHaveLength(0);
+  });
+});
+
+describe('BrowserEngine in a room', () => {
+  async function entered() {
+    const kit = setup();
+    await kit.send('enterRoom', { param: enterParam, scene: 1 });
+    const socket = kit.sockets[0];
+    if (!socket) throw new Error('no socket');
+    socket.open();
+    jest.advanceTimersByTime(30);
+    socket.receive({
+      type: 'joined',
+      userId: 'bob',
+      room: 1234,
+      peers: [{ userId: 'amy', publishes: { camera: true, microphone: false, screen: false } }],
+    } as never);
+    await settle();
+    return { ...kit, socket };
+  }
+
+  it('joins with the credential and reports the room as the server describes it', async () => {
+    const { socket, events, topology } = await entered();
+    expect(socket.url).toBe('ws://meeting.test/room');
+    expect(socket.sent[0]).toEqual({
+      v: 1,
+      type: 'join',
+      room: 1234,
+      userId: 'bob',
+      userSig: 'sig',
+      sdkAppId: 1400000123,
+      publishes: { camera: false, microphone: false, screen: false },
+    });
+    expect(events.map((e) => e.type)).toEqual([
+      'onEnterRoom',
+      'onRemoteUserEnterRoom',
+      'onUserVideoAvailable',
+    ]);
+    expect(events[0]?.params).toBeGreaterThanOrEqual(30);
+    expect(events[1]?.params).toBe('amy');
+    expect(events[2]?.params).toEqual({ userId: 'amy', available: true });
+    expect(topology.peers).toEqual(['amy']);
+  });
+
+  it('turns the views into wishes: small, big, none', async () => {
+    const { send, views, surface, topology } = await entered();
+    views.attach(5, 'quvoCloudChannelSurfaceView', surface());
+    views.attach(6, 'quvoCloudChannelSurfaceView', surface());
+    topology.wants.length = 0;
+    const start = (viewId: number, streamType: number) =>
+      send(
+        'startRemoteView',
+        { userId: 'amy', streamType },
+        `quvoCloudChannelSurfaceView_${viewId}`,
+      );
+    await start(5, 1);
+    await start(6, 2);
+    await send('stopRemoteView', { userId: 'amy', streamType: 1 });
+    await start(5, 0);
+    const detach = views.attach(7, 'quvoCloudChannelSurfaceView', surface());
+    detach();
+    expect(topology.wants.map(([userId, wish]) => [userId, wish.camera, wish.screen])).toEqual(
+      expect.arrayContaining([
+        ['amy', 'small', false],
+        ['amy', 'small', true],
+        ['amy', 'none', true],
+        ['amy', 'big', true],
+      ]),
+    );
+    expect(topology.wants.at(-1)?.[1]).toEqual({ camera: 'big', screen: true });
+  });
+
+  it('follows what peers publish and reports a leave after their streams end', async () => {
+    const { socket, events } = await entered();
+    events.length = 0;
+    socket.receive({
+      type: 'peer-publishes',
+      peer: { userId: 'amy', publishes: { camera: true, microphone: true, screen: true } },
+    } as never);
+    socket.receive({ type: 'peer-left', userId: 'amy', reason: 'dropped' } as never);
+    await settle();
+    expect(events).toEqual([
+      { type: 'onUserSubStreamAvailable', params: { userId: 'amy', available: true } },
+      { type: 'onUserAudioAvailable', params: { userId: 'amy', available: true } },
+      { type: 'onUserSubStreamAvailable', params: { userId: 'amy', available: false } },
+      { type: 'onUserVideoAvailable', params: { userId: 'amy', available: false } },
+      { type: 'onUserAudioAvailable', params: { userId: 'amy', available: false } },
+      { type: 'onRemoteUserLeaveRoom', params: { userId: 'amy', reason: 1 } },
+    ]);
+  });
+
+  it('reconnects with back-off after a drop and keeps the members it knows', async () => {
+    const { socket, sockets, events } = await entered();
+    events.length = 0;
+    socket.drop();
+    await settle();
+    expect(events.map((e) => e.type)).toEqual(['onConnectionLost']);
+    // The first attempt comes after at most half a second.
+    await jest.advanceTimersByTimeAsync(500);
+    expect(sockets).toHaveLength(2);
+    sockets[1]?.drop();
+    await jest.advanceTimersByTimeAsync(1000);
+    const third = sockets[2];
+    if (!third) throw new Error('no third attempt');
+    third.open();
+    third.receive({
+      type: 'joined',
+      userId: 'bob',
+      room: 1234,
+      peers: [{ userId: 'amy', publishes: { camera: true, microphone: false, screen: false } }],
+    } as never);
+    await settle();
+    expect(events.map((e) => e.type)).toEqual([
+      'onConnectionLost',
+      'onTryToReconnect',
+      'onTryToReconnect',
+      'onConnectionRecovery',
+    ]);
+    expect(third.sent[0]).toMatchObject({ type: 'join', userSig: 'sig' });
+  });
+
+  it.each([
+    ['room-full', BrowserErrorCode.ROOM_FULL, browserErrorText.roomFull],
+    ['expired-credential', BrowserErrorCode.USER_SIG_EXPIRED, browserErrorText.expiredCredential],
+    ['bad-credential', BrowserErrorCode.USER_SIG_BAD_SIGNATURE, browserErrorText.badCredential],
+    ['other-user', BrowserErrorCode.USER_SIG_OTHER_USER, browserErrorText.otherUser],
+  ])('a refusal for %s is an error event with its own text', async (code, errCode, errMsg) => {
+    const { send, sockets, events } = setup();
+    await send('enterRoom', { param: enterParam, scene: 1 });
+    sockets[0]?.open();
+    sockets[0]?.receive({ type: 'error', code, message: '服务器的说明', fatal: true } as never);
+    sockets[0]?.drop(4000);
+    await settle();
+    expect(events).toEqual([{ type: 'onError', params: { errCode, errMsg } }]);
+  });
+
+  it('reports a server it cannot reach', async () => {
+    const { send, sockets, events } = setup();
+    await send('enterRoom', { param: enterParam, scene: 1 });
+    sockets[0]?.drop();
+    await settle();
+    expect(events).toEqual([
+      {
+        type: 'onError',
+        params: {
+          errCode: BrowserErrorCode.SERVER_UNREACHABLE,
+          errMsg: browserErrorText.unreachable,
+        },
+      },
+    ]);
+    // No retry for a room never entered.
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('leaves on exitRoom and reports it after the reply', async () => {
+    const { send, socket, log, topology } = await entered();
+    log.length = 0;
+    await send('exitRoom');
+    await send('muteAllRemoteAudio', { mute: true });
+    await settle();
+    expect(log).toEqual(['reply exitRoom', 'reply muteAllRemoteAudio', 'event onExitRoom']);
+    expect(socket.sent.at(-1)).toEqual({ v: 1, type: 'leave' });
+    expect(topology.close).toHaveBeenCalled();
+  });
+
+  it('publishes the camera once it is open and stops it on stopLocalPreview', async () => {
+    const { send, socket, views, surface, topology } = await entered();
+    views.attach(9, 'quvoCloudChannelView', surface());
+    await send('startLocalPreview', { frontCamera: true }, 'quvoCloudChannelView_9');
+    await settle();
+    expect(socket.sent.at(-1)).toEqual({
+      v: 1,
+      type: 'publishes',
+      publishes: { camera: true, microphone: false, screen: false },
+    });
+    expect(topology.setTrack).toHaveBeenCalledWith(
+      'camera',
+      expect.objectContaining({ kind: 'video' }),
+    );
+    await send('stopLocalPreview');
+    expect(socket.sent.at(-1)).toMatchObject({ publishes: { camera: false } });
+    expect(topology.setTrack).toHaveBeenLastCalledWith('screen', null);
+  });
+});
