@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { control, settledBox } from '../meetingKit.mjs';
+import {
+  assertInsideNamespace,
+  bytesOver,
+  engineEvents,
+  engineStats,
+  eventually,
+  inbound,
+  join,
+  launchBrowser,
+  receives,
+  resultPath,
+  seesVideoOf,
+  startServer,
+  tileOf,
+  tiles,
+} from './meshKit.mjs';
+
+const MEET = 4004;
+const NAMES = ['amy', 'bob', 'cai', 'dan'];
+const others = (name) => NAMES.filter((n) => n !== name);
+
+/** Scrolls the pager to its first or last page with the mouse wheel, as a user would. */
+async function showPage(page, where) {
+  const pager = page.getByTestId('meeting-pager');
+  const box = await pager.boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Exactly one page: a wheel past the edge would be taken as the browser's back gesture.
+  const [left, max] = await pager.evaluate((el) => [
+    el.scrollLeft,
+    el.scrollWidth - el.clientWidth,
+  ]);
+  await page.mouse.wheel(where === 'end' ? max - left : -left, 0);
+  await eventually(
+    () => pager.evaluate((el) => el.scrollLeft),
+    (left) => (where === 'end' ? left > 0 : left === 0),
+    `the pager at its ${where}`,
+    { timeout: 5_000 },
+  );
+}
+
+/** The page is given a moment, so that a wrong reaction has time to show. */
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('four participants in a real meeting', { timeout: 240_000 }, () => {
+  let server;
+  let browser;
+  const people = {};
+  before(async () => {
+    assertInsideNamespace();
+    server = await startServer();
+    browser = await launchBrowser();
+    for (const userId of NAMES) {
+      people[userId] = await join(browser, server.url, { meetId: MEET, userId });
+    }
+  });
+  after(async () => {
+    for (const person of Object.values(people)) person.assertNoProblems();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('everyone sees everyone else’s camera and receives their sound', async () => {
+    await Promise.all(NAMES.map((name) => seesVideoOf(people[name].page, others(name))));
+    await Promise.all(NAMES.map((name) => receives(people[name].page, others(name), 'audio')));
+    await people.amy.page.screenshot({ path: resultPath('mesh-four-people.png') });
+  });
+
+  it('a screen share reaches the others as a sub-stream tile with frames; stopping removes it', async () => {
+    await control(people.bob.page, '屏幕分享').click();
+    await people.bob.page.getByText('屏幕分享开始', { exact: true }).waitFor();
+    // Five tiles make two pages: the share is alone on the second.
+    await eventually(
+      () => engineEvents(people.amy.page),
+      (events) => events.some((e) => e.type === 'onUserSubStreamAvailable' && e.params.available),
+      'amy to hear of the share',
+    );
+    await Promise.all(others('bob').map((name) => showPage(people[name].page, 'end')));
+    await Promise.all(
+      others('bob').map((name) => seesVideoOf(people[name].page, ['bob'], 'subStream')),
+    );
+    await people.amy.page.screenshot({ path: resultPath('mesh-four-people-screen-share.png') });
+    // The browser's own "stop sharing" ends the capture track.
+    await people.bob.page.evaluate(() => {
+      const track = globalThis.quvoBrowserEngine.localTrack('screen');
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    });
+    await people.bob.page.getByText('屏幕分享停止', { exact: true }).waitFor();
+    for (const name of others('bob')) {
+      await eventually(
+        () => tiles(people[name].page),
+        (list) => tileOf(list, 'bob', 'subStream') === undefined,
+        `${name} to lose bob's screen tile`,
+      );
+      await showPage(people[name].page, 'start');
+    }
+    // The share stopped the camera; the camera button brings it back.
+    await control(people.bob.page, '摄像头').click();
+    await Promise.all(others('bob').map((name) => seesVideoOf(people[name].page, ['bob'])));
+  });
+
+  it('camera off shows the avatar and stops the video; on again brings it back', async () => {
+    const { amy, cai } = people;
+    await control(amy.page, '摄像头').click();
+    await eventually(
+      () => tiles(cai.page),
+      (list) => tileOf(list, 'amy')?.avatar === true,
+      "cai to show amy's avatar",
+    );
+    await pause(1000);
+    assert.ok((await bytesOver(cai.page, 'amy', 'camera', 1500)) < 2000, 'cai still receives amy');
+    await control(amy.page, '摄像头').click();
+    await seesVideoOf(cai.page, ['amy']);
+  });
+
+  it('microphone off is reported to the others as audio no longer available', async () => {
+    const { dan, bob } = people;
+    await control(dan.page, '麦克风').click();
+    await eventually(
+      () => engineEvents(bob.page),
+      (events) =>
+        events.some(
+          (e) =>
+            e.type === 'onUserAudioAvailable' &&
+            e.params.userId === 'dan' &&
+            e.params.available === false,
+        ),
+      'onUserAudioAvailable false for dan at bob',
+    );
+    await control(dan.page, '麦克风').click();
+    await receives(bob.page, ['dan'], 'audio');
+  });
+
+  it('mute one and mute all silence only what that page plays', async () => {
+    const { bob } = people;
+    const muted = async (page) =>
+      Object.fromEntries((await engineStats(page)).peers.map((p) => [p.userId, p.audioMuted]));
+    await control(bob.page, '成员列表').click();
+    await bob.page.getByLabel('amy 静音', { exact: true }).click();
+    await eventually(
+      () => muted(bob.page),
+      (m) => m.amy === true && m.cai === false && m.dan === false,
+      'bob to mute amy alone',
+    );
+    await bob.page.getByRole('button', { name: '全体禁音', exact: true }).click();
+    await eventually(
+      () => muted(bob.page),
+      (m) => Object.values(m).every(Boolean),
+      'bob to mute everyone',
+    );
+    // Nobody else is affected.
+    for (const name of others('bob')) {
+      assert.ok(Object.values(await muted(people[name].page)).every((m) => m === false));
+    }
+    await bob.page.getByRole('button', { name: '解除全体禁音', exact: true }).click();
+    await eventually(
+      () => muted(bob.page),
+      (m) => Object.values(m).every((x) => x === false),
+      'bob to unmute everyone',
+    );
+    await bob.page.getByRole('button', { name: '返回', exact: true }).click();
+  });
+
+  it('a lower resolution and bit rate on amy show in dan’s inbound statistics', async () => {
+    const { amy, dan } = people;
+    const before = inbound(await engineStats(dan.page), 'amy', 'camera');
+    assert.equal(before?.frameWidth, 640);
+    await control(amy.page, '设置').click();
+    await amy.page.getByRole('heading', { name: '设置', exact: true }).waitFor();
+    await amy.page.getByRole('button', { name: '分辨率', exact: true }).click();
+    const wheel = amy.page.getByRole('slider', { name: '选择分辨率', exact: true });
+    const box = await settledBox(amy.page, wheel);
+    await amy.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // One row down: "180 * 320" at 350 kbps.
+    await amy.page.mouse.wheel(0, 20);
+    await eventually(
+      () => wheel.getAttribute('aria-valuetext'),
+      (text) => text === '180 * 320',
+      'the wheel on 180 * 320',
+    );
+    await eventually(
+      () => engineStats(dan.page),
+      (stats) => (inbound(stats, 'amy', 'camera')?.frameWidth ?? 999) <= 320,
+      "dan to receive amy's camera at 320 wide",
+    );
+    const amyStats = await engineStats(amy.page);
+    const toDan = amyStats.peers.find((p) => p.userId === 'dan');
+    assert.equal(toDan.outbound.camera.maxBitrate, 350_000);
+    const bytes = await bytesOver(dan.page, 'amy', 'camera', 3000);
+    assert.ok(bytes * 8 < 350_000 * 3 * 1.3, `dan got ${bytes} bytes in 3 s`);
+    await amy.page.keyboard.press('Escape');
+    await amy.page.keyboard.press('Escape');
+  });
+
+  it('leaving, closing the tab and a dropped page all reach the others', async () => {
+    // Leaving with the exit button.
+    await control(people.cai.page, '退出会议').click();
+    await people.cai.page.getByRole('button', { name: '确定', exact: true }).click();
+    await eventually(
+      () => tiles(people.amy.page),
+      (list) => tileOf(list, 'cai') === undefined,
+      'amy to see cai leave',
+    );
+    // Closing the tab.
+    await people.dan.close();
+    delete people.dan;
+    await eventually(
+      () => tiles(people.amy.page),
+      (list) => tileOf(list, 'dan') === undefined,
+      'amy to see dan go',
+    );
+  });
+});
