@@ -10,6 +10,8 @@ export interface JanusSupervisorOptions {
   readonly rtpPortRange?: { readonly min: number; readonly max: number };
   readonly topology?: SfuTopologyOptions;
   readonly log?: (line: string) => void;
+  /** Every line Janus itself prints. */
+  readonly janusLog?: (line: string) => void;
 }
 
 /** The first IPv4 address of this machine that is not loopback: what browsers reach Janus on. */
@@ -67,6 +69,7 @@ export class JanusSupervisor {
       interfaceAddress: address,
       iceEnforceList: address,
       rtpPortRange: this.options.rtpPortRange,
+      onLog: this.options.janusLog,
     });
     this.options.log?.(`Janus ${janus.pid} answers on ${janus.url}, media on ${address}`);
     this.running = janus;
