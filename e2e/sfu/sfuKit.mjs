@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { tsImport } from 'tsx/esm/api';
 
 import { startMeetingServer } from '../../scripts/meetingServer.mjs';
-import { authority, engineStats, eventually, inbound } from '../mesh/meshKit.mjs';
+import {
+  authority,
+  engineStats,
+  eventually,
+  inbound,
+  seesVideoOf,
+  tiles,
+} from '../mesh/meshKit.mjs';
 
 function required(value, name) {
   if (!value) throw new Error(`${name} is not set: run these tests with "node e2e/sfu/run.mjs".`);
@@ -60,21 +67,24 @@ export async function startSfuServer({ port = 0, topology = {}, rtpPorts = 43000
 export async function showPage(page, index) {
   const pager = page.getByTestId('meeting-pager');
   const box = await pager.boundingBox();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const [left, width, max] = await pager.evaluate((el) => [
-    el.scrollLeft,
+  // High on the pager, where no toast shows.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 5);
+  const [width, max] = await pager.evaluate((el) => [
     el.clientWidth,
     el.scrollWidth - el.clientWidth,
   ]);
   // Exactly to the page: a wheel past the edge would be taken as the browser's back gesture.
   const target = Math.min(max, index * width);
-  if (target !== left) await page.mouse.wheel(target - left, 0);
-  await eventually(
-    () => pager.evaluate((el) => el.scrollLeft),
-    (now) => Math.abs(now - target) < 2,
-    `the pager on page ${index}`,
-    { timeout: 5_000 },
-  );
+  const there = async () => Math.abs((await pager.evaluate((el) => el.scrollLeft)) - target) < 2;
+  // A toast passing over the pager can swallow a wheel: try again a few times.
+  for (let attempt = 0; attempt < 3 && !(await there()); attempt += 1) {
+    const now = await pager.evaluate((el) => el.scrollLeft);
+    await page.mouse.wheel(target - now, 0);
+    await eventually(there, Boolean, `the pager on page ${index}`, { timeout: 3_000 }).catch(
+      () => undefined,
+    );
+  }
+  assert.ok(await there(), `the pager did not reach page ${index}`);
 }
 
 /** How many pages the pager has. */
@@ -101,4 +111,31 @@ export async function receivesCameraAt(page, userId, check, what) {
 /** Asserts that every entry of `list` is unique: the same user never shows twice. */
 export function assertDistinct(list, what) {
   assert.equal(new Set(list).size, list.length, `${what}: ${list.join(', ')}`);
+}
+
+const LOCAL_MARK = '（我）';
+
+/** The users whose camera tiles a page shows now (its own excepted). */
+export async function remoteCameraTiles(page) {
+  return (await tiles(page))
+    .map((tile) => tile.label ?? '')
+    .filter((label) => label.endsWith('的视频') && !label.includes(LOCAL_MARK))
+    .map((label) => label.slice(0, -'的视频'.length));
+}
+
+/**
+ * Goes through every page of the grid and waits on each for moving video of every remote
+ * camera tile on it; returns to the first page. Resolves with everyone seen.
+ */
+export async function seesEveryCamera(page) {
+  const seen = [];
+  const pages = await pageCount(page);
+  for (let index = 0; index < pages; index += 1) {
+    await showPage(page, index);
+    const shown = await remoteCameraTiles(page);
+    await seesVideoOf(page, shown);
+    seen.push(...shown);
+  }
+  await showPage(page, 0);
+  return seen.sort();
 }

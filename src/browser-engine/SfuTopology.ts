@@ -86,19 +86,24 @@ export class SfuTopology implements MediaTopology {
         this.publisher?.answer(event.sdp);
         return;
       case 'offer':
-        this.subscriber ??= new SfuSubscriber(
-          this.platform,
-          (request) => this.hooks.media(request),
-          ({ userId, kind, track }) => this.hooks.remoteTrack(userId, kind, track),
-          this.log,
-        );
-        this.subscriber.offer(event.sdp, event.streams);
+        this.subscription().offer(event.sdp, event.streams);
         return;
       case 'candidate':
+        // The server's first candidates for a subscription can overtake its first offer.
         if (event.connection === 'publisher') this.publisher?.remoteCandidate(event.candidate);
-        else this.subscriber?.remoteCandidate(event.candidate);
+        else this.subscription().remoteCandidate(event.candidate);
         return;
     }
+  }
+
+  private subscription(): SfuSubscriber {
+    this.subscriber ??= new SfuSubscriber(
+      this.platform,
+      (request) => this.hooks.media(request),
+      ({ userId, kind, track }) => this.hooks.remoteTrack(userId, kind, track),
+      this.log,
+    );
+    return this.subscriber;
   }
 
   rejoined(): void {
