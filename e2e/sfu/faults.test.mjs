@@ -94,7 +94,7 @@ describe('faults and refusals through the media server', { timeout: 300_000 }, (
     }
   });
 
-  it('a publisher over the limit is refused with the error dialog while the room goes on', async () => {
+  it('a publisher over the limit gets the error dialog while the room goes on', async () => {
     const server = await startSfuServer({ rtpPorts: 46000, topology: { publisherLimit: 2 } });
     let people = {};
     try {
@@ -105,10 +105,17 @@ describe('faults and refusals through the media server', { timeout: 300_000 }, (
           exact: true,
         })
         .waitFor({ timeout: 20_000 });
-      await people.cai.page.getByRole('button', { name: '确定', exact: true }).click();
-      // Cai still sees and hears the two publishers; they go on seeing each other.
+      // Behind the dialog cai still receives the two publishers.
       await seesVideoOf(people.cai.page, ['amy', 'bob']);
       await receives(people.cai.page, ['amy', 'bob'], 'audio');
+      // The dialog's button takes cai out; the two go on seeing each other.
+      await people.cai.page.getByRole('button', { name: '确定', exact: true }).click();
+      await eventually(
+        () => engineEvents(people.amy.page),
+        (events) =>
+          events.some((e) => e.type === 'onRemoteUserLeaveRoom' && e.params.userId === 'cai'),
+        'amy to see cai leave',
+      );
       await seesVideoOf(people.amy.page, ['bob']);
       await seesVideoOf(people.bob.page, ['amy']);
     } finally {

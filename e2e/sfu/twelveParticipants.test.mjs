@@ -8,9 +8,16 @@ import {
   launchBrowser,
   receives,
   resultPath,
+  seesVideoOf,
   tiles,
 } from '../mesh/meshKit.mjs';
-import { pageCount, seesEveryCamera, showPage, startSfuServer } from './sfuKit.mjs';
+import {
+  pageCount,
+  remoteCameraTiles,
+  seesEveryCamera,
+  showPage,
+  startSfuServer,
+} from './sfuKit.mjs';
 
 const MEET = 1212;
 const NAMES = Array.from({ length: 12 }, (_, i) => `p${String(i + 1).padStart(2, '0')}`);
@@ -50,7 +57,8 @@ describe('twelve participants through the media server', { timeout: 420_000 }, (
     assert.equal(await pageCount(page), 3);
     for (let index = 0; index < 3; index += 1) {
       await showPage(page, index);
-      // Every tile of the page shows video that moves, not the avatar.
+      // A page coming into sight subscribes to its cameras: their video arrives and moves.
+      await seesVideoOf(page, await remoteCameraTiles(page));
       const list = await tiles(page);
       assert.equal(list.length, 4);
       assert.ok(
