@@ -65,6 +65,11 @@ describe('twelve participants through the media server', { timeout: 420_000 }, (
         list.every((t) => !t.avatar && t.videoWidth > 0 && t.frames > 0),
         JSON.stringify(list),
       );
+      // A busy machine paints late: two frames and a moment before the picture is taken.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       await page.screenshot({ path: resultPath(`sfu-twelve-page-${index + 1}.png`) });
     }
     await showPage(page, 0);
