@@ -5,6 +5,7 @@
 //   npm run bench                   everything
 //   npm run bench -- --in-process   only the Jest cases (event road, scaling, credential)
 //   npm run bench -- --browser      only the browser cases (bundle, start)
+//   npm run bench -- --media        only the meetings through the media server and the mesh
 //   options: --runs N               measured loads per build for the start case (default 9)
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { ensureChromium } from '../e2e/chromium.mjs';
 import { projectRoot } from '../scripts/webBuild.mjs';
 import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
+import { mediaCases } from './media/run.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
@@ -34,11 +36,14 @@ const { values: options } = parseArgs({
   options: {
     'in-process': { type: 'boolean', default: false },
     browser: { type: 'boolean', default: false },
+    media: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
   },
 });
-const runInProcess = options['in-process'] || !options.browser;
-const runBrowser = options.browser || !options['in-process'];
+const chosen = options['in-process'] || options.browser || options.media;
+const runInProcess = options['in-process'] || !chosen;
+const runBrowser = options.browser || !chosen;
+const runMedia = options.media || !chosen;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
   throw new Error(`--runs: not a count: ${options.runs}`);
@@ -211,6 +216,7 @@ async function main() {
   for (const [enabled, run] of [
     [runInProcess, inProcessCases],
     [runBrowser, browserCases],
+    [runMedia, () => mediaCases(resultsDir)],
   ]) {
     if (!enabled) continue;
     try {
