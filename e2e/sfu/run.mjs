@@ -3,11 +3,13 @@
 // room server and our own Janus, all inside a network namespace this run makes. Janus cannot
 // gather candidates on loopback alone, so the namespace also has a veth pair whose address
 // exists only inside it. Builds the web app with the browser engine and throwaway settings,
-// then runs e2e/sfu/*.test.mjs in there.
+// then runs e2e/sfu/*.test.mjs in there. With `--script FILE` it runs that file in the same
+// place instead (the bench's meetings through the media server and the mesh).
 import { spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { tsImport } from 'tsx/esm/api';
 
@@ -23,6 +25,24 @@ function withoutSettings(extra) {
   for (const name of Object.keys(env)) if (name.startsWith('QUVO_')) delete env[name];
   return { ...env, ...extra };
 }
+
+async function testArgs() {
+  const only = process.env.QUVO_E2E_ONLY ?? '';
+  const files = (await readdir(sfuDir))
+    .filter((f) => f.endsWith('.test.mjs') && f.includes(only))
+    .sort();
+  // Without files the test runner would look for tests all over the project.
+  if (files.length === 0) throw new Error(`no media-server test matches "${only}"`);
+  return [
+    '--test',
+    '--test-concurrency=1',
+    '--test-reporter=spec',
+    ...files.map((f) => path.join(sfuDir, f)),
+  ];
+}
+
+const { values } = parseArgs({ options: { script: { type: 'string' } } });
+const script = values.script ? path.resolve(values.script) : null;
 
 async function main() {
   if (process.getuid?.() !== 0) {
@@ -56,18 +76,7 @@ async function main() {
     `Media-server tests in network namespace of pid ${network.pid} (loopback and ${network.interfaceName} ${network.address}).`,
   );
   try {
-    const only = process.env.QUVO_E2E_ONLY ?? '';
-    const files = (await readdir(sfuDir))
-      .filter((f) => f.endsWith('.test.mjs') && f.includes(only))
-      .sort();
-    // Without files the test runner would look for tests all over the project.
-    if (files.length === 0) throw new Error(`no media-server test matches "${only}"`);
-    const { command, args } = network.wrap(process.execPath, [
-      '--test',
-      '--test-concurrency=1',
-      '--test-reporter=spec',
-      ...files.map((f) => path.join(sfuDir, f)),
-    ]);
+    const { command, args } = network.wrap(process.execPath, script ? [script] : await testArgs());
     const code = await new Promise((resolve, reject) => {
       const child = spawn(command, args, {
         cwd: projectRoot,
