@@ -5,7 +5,8 @@
 //   npm run bench                   everything
 //   npm run bench -- --in-process   only the Jest cases (event road, scaling, credential)
 //   npm run bench -- --browser      only the browser cases (bundle, start)
-//   npm run bench -- --media        only the meetings through the media server and the mesh
+//   npm run bench -- --media        only the browser engine's cases (join, mesh CPU, weight)
+//   npm run bench -- --media-server only the twelve-person meetings through Janus and the mesh
 //   options: --runs N               measured loads per build for the start case (default 9)
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -15,8 +16,9 @@ import { parseArgs } from 'node:util';
 import { ensureChromium } from '../e2e/chromium.mjs';
 import { projectRoot } from '../scripts/webBuild.mjs';
 import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
-import { mediaCases } from './media/run.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
+import { mediaCases } from './media/run.mjs';
+import { mediaServerCases } from './sfu/run.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
 import { formatTable, judge } from './report/table.mjs';
@@ -37,13 +39,16 @@ const { values: options } = parseArgs({
     'in-process': { type: 'boolean', default: false },
     browser: { type: 'boolean', default: false },
     media: { type: 'boolean', default: false },
+    'media-server': { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
   },
 });
-const chosen = options['in-process'] || options.browser || options.media;
-const runInProcess = options['in-process'] || !chosen;
-const runBrowser = options.browser || !chosen;
-const runMedia = options.media || !chosen;
+const onlySome =
+  options['in-process'] || options.browser || options.media || options['media-server'];
+const runInProcess = options['in-process'] || !onlySome;
+const runBrowser = options.browser || !onlySome;
+const runMedia = options.media || !onlySome;
+const runMediaServer = options['media-server'] || !onlySome;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
   throw new Error(`--runs: not a count: ${options.runs}`);
@@ -209,6 +214,12 @@ async function browserCases() {
   return { rows: [bundle, initial, start], problems: [] };
 }
 
+async function browserEngineCases() {
+  step('Browser engine: join to first frame and mesh CPU (inside a network namespace), weight');
+  const rows = await mediaCases({ chromium: ensureChromium(), buildsDir });
+  return { rows, problems: [] };
+}
+
 async function main() {
   await mkdir(resultsDir, { recursive: true });
   const rows = [];
@@ -216,7 +227,8 @@ async function main() {
   for (const [enabled, run] of [
     [runInProcess, inProcessCases],
     [runBrowser, browserCases],
-    [runMedia, () => mediaCases(resultsDir)],
+    [runMedia, browserEngineCases],
+    [runMediaServer, () => mediaServerCases(resultsDir)],
   ]) {
     if (!enabled) continue;
     try {

@@ -49,7 +49,8 @@ async function main() {
   const configured = run(
     process.execPath,
     ['scripts/serve-web.mjs', '--build-only', '--out', configuredDir],
-    { env: withoutSettings({}), stdio: ['ignore', 'pipe', 'pipe'] },
+    // These tests drive the demo engine; the browser engine has its own (e2e/mesh).
+    { env: withoutSettings({ QUVO_ENGINE: 'demo' }), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   // Empty values win over an untracked .env, so these builds really are unconfigured.
   const noAppIdDir = path.join(buildsDir, 'no-app-id');

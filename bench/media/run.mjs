@@ -1,82 +1,111 @@
-// The media bench: twelve participants through the media server against the same twelve in a
-// full mesh, and join to first remote frame against the two-person mesh floor. The meetings run
-// in the media tests' network namespace (e2e/sfu/run.mjs --script); this turns their figures
-// into the bench's rows.
-import { spawn } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+// The browser engine's cases: join to first remote frame and the mesh's CPU, measured inside a
+// network namespace of their own, and the engine's weight against a widely used meeting SDK.
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
-import { projectRoot } from '../../scripts/webBuild.mjs';
+import { openNetworkNamespace, outerNetwork } from '../../e2e/mesh/namespace.mjs';
+import { buildWeb, projectRoot } from '../../scripts/webBuild.mjs';
 
-function runMeetings(out) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['e2e/sfu/run.mjs', '--script', 'bench/media/meeting.mjs'],
-      { cwd: projectRoot, env: { ...process.env, QUVO_BENCH_OUT: out }, stdio: 'inherit' },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) => resolve(code ?? 1));
-  });
+const SDK_VERSION = '2.23.0';
+
+/** livekit-client's minified UMD build, gzipped, fetched into a temporary folder and removed. */
+async function sdkGzipBytes() {
+  const dir = await mkdtemp(path.join(tmpdir(), 'quvo-sdk-size-'));
+  try {
+    execFileSync('npm', ['pack', `livekit-client@${SDK_VERSION}`, '--silent'], { cwd: dir });
+    const tarball = (await readdir(dir)).find((f) => f.endsWith('.tgz'));
+    execFileSync('tar', ['-xzf', tarball, 'package/dist/livekit-client.umd.js'], { cwd: dir });
+    const code = await readFile(path.join(dir, 'package', 'dist', 'livekit-client.umd.js'));
+    return gzipSync(code, { level: 9 }).length;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
-export async function mediaCases(resultsDir) {
-  const out = path.join(resultsDir, 'media.json');
-  await rm(out, { force: true });
-  const code = await runMeetings(out);
-  if (code !== 0) return { rows: [], problems: [`the media bench failed (exit code ${code})`] };
-  const { sfu, mesh, floor } = JSON.parse(await readFile(out, 'utf8'));
-  const problems = [sfu, mesh]
-    .filter((run) => run.managedPages < run.pages)
-    .map(
-      (run) =>
-        `${run.topology}: only ${run.managedPages} of ${run.pages} pages showed moving video`,
-    );
-  const perReceived = sfu.cpuPerPage / (sfu.subscriptions / sfu.pages);
-  const rows = [
-    {
-      id: 'mediaCpu',
-      title: 'Twelve: CPU per page, Janus vs full mesh',
-      unit: 'cores',
-      ours: sfu.cpuPerPage,
-      baseline: mesh.cpuPerPage,
-      budget: null,
-      details: { sfu, mesh },
+/** The engine's own chunk of the web build: what the browser fetches when a meeting starts. */
+async function engineGzipBytes(buildDir) {
+  const dir = path.join(buildDir, '_expo', 'static', 'js', 'web');
+  const files = (await readdir(dir)).filter((f) => f.startsWith('BrowserEngine-'));
+  if (files.length !== 1)
+    throw new Error(`expected one BrowserEngine chunk, found ${files.length}`);
+  return gzipSync(await readFile(path.join(dir, files[0])), { level: 9 }).length;
+}
+
+/** Runs the media cases; resolves to rows for the bench's table. */
+export async function mediaCases({ chromium, buildsDir }) {
+  const buildDir = path.join(buildsDir, 'browser-engine');
+  const sdkAppId = String(randomInt(1_000_000_000, 10_000_000_000));
+  const secretKey = randomBytes(32).toString('hex');
+  await buildWeb({
+    outDir: buildDir,
+    env: {
+      ...process.env,
+      QUVO_ENGINE: 'browser',
+      QUVO_SDK_APP_ID: sdkAppId,
+      QUVO_SECRET_KEY: secretKey,
     },
+    quiet: true,
+  });
+  const [engineBytes, sdkBytes] = await Promise.all([engineGzipBytes(buildDir), sdkGzipBytes()]);
+
+  const out = path.join(await mkdtemp(path.join(tmpdir(), 'quvo-media-bench-')), 'media.json');
+  const namespace = await openNetworkNamespace();
+  try {
+    const { command, args } = namespace.wrap(process.execPath, [
+      path.join(projectRoot, 'bench', 'media', 'inside.mjs'),
+      out,
+    ]);
+    const code = await new Promise((resolve, reject) => {
+      const child = spawn(command, args, {
+        cwd: projectRoot,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: {
+          ...process.env,
+          CHROMIUM_PATH: chromium,
+          QUVO_MESH_BUILD: buildDir,
+          QUVO_MESH_SDK_APP_ID: sdkAppId,
+          QUVO_MESH_SECRET_KEY: secretKey,
+          QUVO_MESH_OUTER_NET: outerNetwork(),
+        },
+      });
+      child.on('error', reject);
+      child.on('exit', (exitCode) => resolve(exitCode ?? 1));
+    });
+    if (code !== 0) throw new Error(`the media cases failed (exit code ${code})`);
+  } finally {
+    namespace.close();
+  }
+  const media = JSON.parse(await readFile(out, 'utf8'));
+  await rm(path.dirname(out), { recursive: true, force: true });
+  return [
     {
-      id: 'mediaUpload',
-      title: 'Twelve: upload per participant, Janus vs mesh',
-      unit: 'B/s',
-      ours: sfu.uploadPerParticipant,
-      baseline: mesh.uploadPerParticipant,
-      budget: null,
-    },
-    {
-      id: 'mediaJanusPerSubscription',
-      title: `Janus CPU per subscription (${sfu.subscriptions}) vs page per stream`,
-      unit: 'cores',
-      ours: sfu.janusCores / sfu.subscriptions,
-      baseline: perReceived,
-      budget: null,
-    },
-    {
-      id: 'mediaJoin',
-      title: 'Join to first remote frame: twelve via Janus vs 2-mesh',
+      id: 'meshJoin',
+      title: 'Join to first remote frame (2 people)',
       unit: 'ms',
-      ours: sfu.joinToFirstFrameMs,
-      baseline: floor.joinToFirstFrameMs,
-      budget: null,
-      details: { sfu: sfu.joinSamplesMs, floor: floor.joinSamplesMs },
+      ours: media.join.oursMs,
+      baseline: media.join.floorMs,
+      budget: 2.0,
+      details: media.join,
     },
     {
-      id: 'mediaJoinMesh',
-      title: '  the same, twelve in the mesh vs 2-mesh',
+      id: 'meshCpu',
+      title: 'Mesh of 4: CPU ms per page per second',
       unit: 'ms',
-      ours: mesh.joinToFirstFrameMs,
-      baseline: floor.joinToFirstFrameMs,
+      ours: media.cpu.meshPerPage * 1000,
+      baseline: media.cpu.cameraPage * 1000,
       budget: null,
-      details: { mesh: mesh.joinSamplesMs },
+    },
+    {
+      id: 'engineWeight',
+      title: `Browser engine code (gzip) vs livekit-client ${SDK_VERSION} UMD`,
+      unit: 'KB',
+      ours: engineBytes,
+      baseline: sdkBytes,
+      budget: 0.33,
     },
   ];
-  return { rows, problems };
 }

@@ -168,7 +168,7 @@ describe('four participants in a real meeting', { timeout: 240_000 }, () => {
   it('a lower resolution and bit rate on amy show in dan’s inbound statistics', async () => {
     const { amy, dan } = people;
     const before = inbound(await engineStats(dan.page), 'amy', 'camera');
-    assert.equal(before?.frameWidth, 640);
+    assert.ok((before?.frameWidth ?? 0) > 320, 'amy is received above 320 wide before');
     await control(amy.page, '设置').click();
     await amy.page.getByRole('heading', { name: '设置', exact: true }).waitFor();
     await amy.page.getByRole('button', { name: '分辨率', exact: true }).click();

@@ -24,6 +24,8 @@ export function assertInsideNamespace() {
 }
 
 function setting(name) {
+  // The test's own settings, handed down by e2e/mesh/run.mjs; not the app's build settings.
+  // eslint-disable-next-line expo/no-dynamic-env-var
   const value = process.env[name];
   if (!value)
     throw new Error(`${name} is not set: run the media tests with "node e2e/mesh/run.mjs".`);
@@ -46,7 +48,8 @@ export async function startServer({ port = 0, roomCapacity, heartbeatMs } = {}) 
   return { ...served, url: `http://127.0.0.1:${served.port}/` };
 }
 
-export function launchBrowser() {
+/** `marker`, a flag Chromium ignores, tells this browser's processes apart from the others'. */
+export function launchBrowser({ marker } = {}) {
   return chromium.launch({
     executablePath: setting('CHROMIUM_PATH'),
     headless: true,
@@ -54,6 +57,7 @@ export function launchBrowser() {
       ...chromiumArgs,
       '--allow-loopback-in-peer-connection',
       '--autoplay-policy=no-user-gesture-required',
+      ...(marker ? [`--${marker}`] : []),
     ],
   });
 }

@@ -41,6 +41,13 @@ async function main() {
     });
   }
   const namespace = await openNetworkNamespace();
+  // An interrupted run still removes its namespace.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      namespace.close();
+      process.exit(1);
+    });
+  }
   console.log(`Media tests in network namespace of pid ${namespace.pid} (loopback only).`);
   try {
     const only = process.env.QUVO_E2E_ONLY ?? '';

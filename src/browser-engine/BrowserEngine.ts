@@ -70,8 +70,12 @@ export interface BrowserEngineDebug {
   getStats(): Promise<BrowserEngineStats>;
   /** The track this page sends of one kind, or null. */
   localTrack(kind: RemoteKind): MediaStreamTrack | null;
-  /** The latest events sent to the app, oldest first. */
-  events(): readonly { readonly type: string; readonly params: ChannelValue | undefined }[];
+  /** The latest events sent to the app, oldest first, with the time each went out (ms epoch). */
+  events(): readonly {
+    readonly type: string;
+    readonly params: ChannelValue | undefined;
+    readonly at: number;
+  }[];
 }
 
 /** How many of the latest events the debug surface keeps. */
@@ -146,7 +150,7 @@ export class BrowserEngine implements ChannelMessenger {
   readonly debug: BrowserEngineDebug;
 
   private readonly host = new CommandHost((type, params) => {
-    this.sentEvents.push({ type, params });
+    this.sentEvents.push({ type, params, at: Date.now() });
     if (this.sentEvents.length > EVENTS_KEPT) this.sentEvents.shift();
     return deliverListenerEvent(type, params);
   });
@@ -169,7 +173,8 @@ export class BrowserEngine implements ChannelMessenger {
   /** Per view, the binding and track whose first frame was reported. */
   private readonly firstFrames = new Map<number, string>();
   private readonly shownTracks = new Map<number, MediaStreamTrack | null>();
-  private readonly sentEvents: { type: string; params: ChannelValue | undefined }[] = [];
+  private readonly sentEvents: { type: string; params: ChannelValue | undefined; at: number }[] =
+    [];
 
   constructor(options: BrowserEngineOptions) {
     this.views = options.views;

@@ -11,6 +11,8 @@ import {
 } from './wishes';
 
 const KINDS: readonly RemoteKind[] = ['audio', 'camera', 'screen'];
+const NUDGE_EVERY_MS = 2000;
+const MAX_NUDGES = 10;
 
 export interface MeshPeerOptions {
   readonly remoteUserId: string;
@@ -51,6 +53,8 @@ export class MeshPeer {
   private settings: SendSettings;
   private readonly received = new Map<RemoteKind, MediaStreamTrack>();
   private closed = false;
+  private nudges = 0;
+  private nudgeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: MeshPeerOptions) {
     this.settings = options.settings;
@@ -75,6 +79,23 @@ export class MeshPeer {
       if (candidate) options.signal({ kind: 'candidate', candidate: candidateInit(candidate) });
     };
     this.pc.ontrack = () => this.classifyRemote();
+    this.scheduleNudge();
+  }
+
+  /**
+   * A description lost on the way (the other side's connection made a moment later, a server
+   * that restarted) would leave both sides waiting: until the two are connected, the offer or the
+   * answer waiting for its reply is sent again.
+   */
+  private scheduleNudge(): void {
+    this.nudgeTimer = setTimeout(() => {
+      this.nudgeTimer = null;
+      if (this.closed || this.pc.remoteDescription || this.nudges >= MAX_NUDGES) return;
+      this.nudges += 1;
+      if (this.pc.signalingState === 'have-local-offer') this.sendDescription();
+      else if (this.pc.signalingState === 'stable' && !this.makingOffer) void this.offer();
+      this.scheduleNudge();
+    }, NUDGE_EVERY_MS);
   }
 
   get remoteUserId(): string {
@@ -106,6 +127,7 @@ export class MeshPeer {
 
   close(): void {
     this.closed = true;
+    if (this.nudgeTimer) clearTimeout(this.nudgeTimer);
     this.pc.onnegotiationneeded = null;
     this.pc.onicecandidate = null;
     this.pc.ontrack = null;

@@ -1,5 +1,5 @@
 // The media bench's measuring part, run inside the media tests' network namespace by
-// bench/media/run.mjs: twelve participants through Janus and the same twelve in a full mesh (its
+// bench/sfu/run.mjs: twelve participants through Janus and the same twelve in a full mesh (its
 // cap raised for the bench), one after the other in fresh browsers, and the two-person mesh
 // floor of join to first remote frame. Writes its figures as JSON to QUVO_BENCH_OUT.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -216,7 +216,7 @@ async function meshFloor() {
 }
 
 const out = process.env.QUVO_BENCH_OUT;
-if (!out) throw new Error('QUVO_BENCH_OUT is not set: run this with bench/media/run.mjs');
+if (!out) throw new Error('QUVO_BENCH_OUT is not set: run this with bench/sfu/run.mjs');
 const sfu = await twelve('sfu');
 console.log(`through Janus: ${JSON.stringify(sfu)}`);
 const mesh = await twelve('mesh');
