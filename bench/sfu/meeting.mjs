@@ -20,6 +20,7 @@ const SAMPLES = 3;
 const MEASURE_MS = 15_000;
 const SETTLE_MS = 4_000;
 const CLOCK_TICKS = 100;
+const FIRST_FRAME_LIMIT_MS = 30_000;
 
 const names = (n) => Array.from({ length: n }, (_, i) => `b${String(i + 1).padStart(2, '0')}`);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -91,26 +92,33 @@ async function participant(browser, url, meetId, userId) {
   return person;
 }
 
-/** Milliseconds from pressing the join button to the first frame of a remote camera. */
+/**
+ * Milliseconds from pressing the join button to the first frame of a remote camera; null when
+ * none came within the limit (a topology that does not manage).
+ */
 async function joinToFirstFrame(person, meetId, userId) {
   const started = performance.now();
   await submitJoin(person.page, { meetId, userId });
-  await person.page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('[data-testid^="tile-"]')].some((tile) => {
-        const label = tile.getAttribute('aria-label') ?? '';
-        const video = tile.querySelector('video');
-        return (
-          label.endsWith('的视频') &&
-          !label.includes('（我）') &&
-          video !== null &&
-          video.getVideoPlaybackQuality().totalVideoFrames > 0
-        );
-      }),
-    null,
-    { polling: 20, timeout: 60_000 },
-  );
-  return performance.now() - started;
+  return person.page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-testid^="tile-"]')].some((tile) => {
+          const label = tile.getAttribute('aria-label') ?? '';
+          const video = tile.querySelector('video');
+          return (
+            label.endsWith('的视频') &&
+            !label.includes('（我）') &&
+            video !== null &&
+            video.getVideoPlaybackQuality().totalVideoFrames > 0
+          );
+        }),
+      null,
+      { polling: 20, timeout: FIRST_FRAME_LIMIT_MS },
+    )
+    .then(
+      () => performance.now() - started,
+      () => null,
+    );
 }
 
 async function joinAll(browser, url, meetId, userIds) {
@@ -185,7 +193,7 @@ async function twelve(topology) {
       uploadPerParticipant: upload.reduce((a, b) => a + b, 0) / upload.length,
       janusCores: janusCpu / seconds,
       subscriptions: received.reduce((a, b) => a + b, 0),
-      joinToFirstFrameMs: median(joins),
+      joinToFirstFrameMs: joins.includes(null) ? null : median(joins),
       joinSamplesMs: joins,
     };
   } finally {

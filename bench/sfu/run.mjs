@@ -26,12 +26,18 @@ export async function mediaServerCases(resultsDir) {
   const code = await runMeetings(out);
   if (code !== 0) return { rows: [], problems: [`the media bench failed (exit code ${code})`] };
   const { sfu, mesh, floor } = JSON.parse(await readFile(out, 'utf8'));
-  const problems = [sfu, mesh]
-    .filter((run) => run.managedPages < run.pages)
-    .map(
-      (run) =>
-        `${run.topology}: only ${run.managedPages} of ${run.pages} pages showed moving video`,
-    );
+  // Through the media server every page must manage; where the mesh stops managing is a finding.
+  const problems = [];
+  const shortfalls = (run) => [
+    ...(run.managedPages < run.pages
+      ? [`only ${run.managedPages} of ${run.pages} pages showed moving video`]
+      : []),
+    ...(run.joinToFirstFrameMs === null
+      ? ['a joiner of the room of twelve saw no remote frame within 30 s']
+      : []),
+  ];
+  problems.push(...shortfalls(sfu).map((text) => `through Janus: ${text}`));
+  for (const text of shortfalls(mesh)) console.log(`Note: the mesh of twelve: ${text}.`);
   const perReceived = sfu.cpuPerPage / (sfu.subscriptions / sfu.pages);
   const rows = [
     {
@@ -78,5 +84,9 @@ export async function mediaServerCases(resultsDir) {
       details: { mesh: mesh.joinSamplesMs },
     },
   ];
-  return { rows, problems };
+  // A figure that was not reached has no ratio: its row is left out, the problem says why.
+  return {
+    rows: rows.filter((row) => row.ours !== null && row.baseline !== null),
+    problems,
+  };
 }
