@@ -8,6 +8,7 @@
 //   npm run bench -- --browser      only the browser cases (bundle, start, bytes to first show)
 //   npm run bench -- --media        only the browser engine's cases (join, mesh CPU, weight)
 //   npm run bench -- --beauty       only the beauty filter's frame cost
+//   npm run bench -- --media-server only the twelve-person meetings through Janus and the mesh
 //   options: --runs N               measured loads per build for the start case (default 9)
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -21,6 +22,7 @@ import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { joinToFirstTile, measureBytesToShow, showText } from './browser/bytes.mjs';
 import { mediaCases } from './media/run.mjs';
+import { mediaServerCases } from './sfu/run.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
 import { formatTable, judge } from './report/table.mjs';
@@ -44,14 +46,21 @@ const { values: options } = parseArgs({
     browser: { type: 'boolean', default: false },
     media: { type: 'boolean', default: false },
     beauty: { type: 'boolean', default: false },
+    'media-server': { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
   },
 });
-const onlySome = options['in-process'] || options.browser || options.media || options.beauty;
+const onlySome =
+  options['in-process'] ||
+  options.browser ||
+  options.media ||
+  options.beauty ||
+  options['media-server'];
 const runInProcess = options['in-process'] || !onlySome;
 const runBrowser = options.browser || !onlySome;
 const runMedia = options.media || !onlySome;
 const runBeauty = options.beauty || !onlySome;
+const runMediaServer = options['media-server'] || !onlySome;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
   throw new Error(`--runs: not a count: ${options.runs}`);
@@ -266,6 +275,7 @@ async function main() {
     [runBrowser, browserCases],
     [runMedia, browserEngineCases],
     [runBeauty, beautyFilterCases],
+    [runMediaServer, () => mediaServerCases(resultsDir)],
   ];
   for (const [enabled, run] of parts) {
     if (!enabled) continue;

@@ -8,10 +8,14 @@
 //   node scripts/serve-web.mjs --no-build    serve the dist/ built before
 //   options: --port N (or PORT), --host H (default 127.0.0.1), --out DIR (default dist),
 //            --cert FILE --key FILE (HTTPS, for other devices), --room-size N (default 6),
-//            --allow-origin URL (repeatable: another page origin that may join rooms)
+//            --allow-origin URL (repeatable: another page origin that may join rooms),
+//            --media-server janus (or QUVO_MEDIA_SERVER=janus: every room through our own Janus),
+//            --media-address ADDR (the address Janus offers browsers; the first outside one)
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+
+import { tsImport } from 'tsx/esm/api';
 
 import { startMeetingServer } from './meetingServer.mjs';
 import { buildWeb, demoBuildEnv, givenCredentials, projectRoot } from './webBuild.mjs';
@@ -36,8 +40,15 @@ const { values } = parseArgs({
     key: { type: 'string' },
     'room-size': { type: 'string' },
     'allow-origin': { type: 'string', multiple: true, default: [] },
+    'media-server': { type: 'string' },
+    'media-address': { type: 'string' },
   },
 });
+
+const mediaServer = values['media-server'] ?? process.env.QUVO_MEDIA_SERVER ?? 'none';
+if (!['none', 'janus'].includes(mediaServer)) {
+  fail(`unknown media server: ${mediaServer} (known: janus)`);
+}
 
 const outDir = path.resolve(projectRoot, values.out);
 const portText = values.port ?? process.env.PORT;
@@ -102,8 +113,26 @@ if (!authority) {
   );
 }
 
+// With a media server every room goes through it; without one the full mesh needs nothing else.
+let supervisor = null;
+if (mediaServer === 'janus') {
+  const { JanusSupervisor } = await tsImport('../server/janus/supervisor.ts', import.meta.url);
+  supervisor = new JanusSupervisor({
+    interfaceAddress: values['media-address'],
+    log: (line) => console.log(`[media] ${line}`),
+  });
+  try {
+    await supervisor.start();
+  } catch (error) {
+    fail(
+      `Janus did not start (is the janus package installed?): ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
 const room = {
   authority,
+  ...(supervisor ? { topology: () => supervisor.topology() } : {}),
   allowedOrigins: values['allow-origin'],
   roomCapacity: roomSizeText === undefined ? undefined : Number(roomSizeText),
   log: (line) => console.log(`[room] ${line}`),
@@ -131,6 +160,7 @@ console.log('');
 console.log('Quvo Meeting is served with its room server at:');
 for (const url of urls) console.log(`  ${url}`);
 console.log(`A real meeting: open ${urls[0]} in two windows and join the same room.`);
+if (supervisor) console.log('Every room goes through the media server (Janus VideoRoom).');
 console.log(`The simulated lively room (demo engine): ${urls[0]}?engine=demo&scenario=lively`);
 if (!tls && !['127.0.0.1', 'localhost', '::1'].includes(values.host)) {
   console.log(
@@ -141,6 +171,9 @@ console.log('Press Ctrl+C to stop.');
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
-    void served.close().then(() => process.exit(0));
+    void served
+      .close()
+      .then(() => supervisor?.stop())
+      .then(() => process.exit(0));
   });
 }

@@ -6,6 +6,8 @@ export interface RoomPeer {
   readonly roomId: number;
   publishes: Publishes;
   send(message: ServerMessage): void;
+  /** Cuts the connection as if the network had: the client reconnects and joins again. */
+  drop(): void;
 }
 
 export function peerInfo(peer: RoomPeer): PeerInfo {

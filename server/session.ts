@@ -215,6 +215,16 @@ export class Session {
         this.leaveRoom('left');
         this.end(RoomCloseCode.LEFT, 'left');
         return;
+      case 'sfu': {
+        const peer = this.peer;
+        if (!peer) return this.error('not-joined', roomServerText.notJoined);
+        const media = this.ctx.topology.media;
+        if (!media) return this.error('not-allowed', roomServerText.noMediaServer);
+        // Awaited, so that a member's requests reach the media server in the order sent.
+        return media.call(this.ctx.topology, peer, message.request).then((refusal) => {
+          if (refusal) this.error(refusal.code, refusal.message);
+        });
+      }
     }
   }
 
@@ -274,6 +284,7 @@ export class Session {
       roomId: join.room,
       publishes: join.publishes,
       send: (message) => this.send(message),
+      drop: () => this.drop(),
       session: this,
     };
     rooms.add(peer);
@@ -287,6 +298,7 @@ export class Session {
       userId: peer.userId,
       room: peer.roomId,
       peers: others.map(peerInfo),
+      ...(topology.mediaMode ? { media: topology.mediaMode } : {}),
     });
     rooms.announce(peer.roomId, { v: 1, type: 'peer-joined', peer: peerInfo(peer) }, peer);
     topology.joined(peer);

@@ -24,4 +24,12 @@ export const roomServerText = {
   noOrigin: '来源不被允许：连接没有来源（Origin）',
   serverError: '房间服务器内部错误',
   notConfigured: '房间服务器未配置应用ID（sdkAppId）和密钥，无法校验userSig',
+  // Through a media server:
+  noMediaServer: '请求无效：此房间不经媒体服务器转发',
+  mediaServerUnavailable: '媒体服务器不可用：暂时无法进入房间，请稍后再试',
+  mediaServerFailed: '媒体服务器出错：请求未能完成',
+  publishersFull: (limit: number) => `发布人数已满：每个房间最多${limit}人同时发布音视频`,
+  notPublishing: '请求无效：尚未发布音视频',
+  noOffer: '请求无效：没有待应答的订阅',
+  unknownMember: (userId: string) => `用户“${userId}”不在此房间中，无法订阅`,
 } as const;

@@ -1,4 +1,10 @@
-import type { PeerLeaveReason, RoomErrorCode, SignalPayload } from '../src/room-protocol/protocol';
+import type {
+  MediaMode,
+  PeerLeaveReason,
+  RoomErrorCode,
+  SfuRequest,
+  SignalPayload,
+} from '../src/room-protocol/protocol';
 import type { RoomPeer, Rooms } from './rooms';
 
 export interface TopologyRefusal {
@@ -24,6 +30,10 @@ export interface Topology {
   left(peer: RoomPeer, reason: PeerLeaveReason): void;
   /** A peer's signal to another member; an error code when it cannot be delivered. */
   signal(from: RoomPeer, to: string, payload: SignalPayload): RoomErrorCode | null;
+  /** Told to members in "joined" when it is not the mesh. */
+  readonly mediaMode?: MediaMode;
+  /** A member's request to the media server; a topology without one refuses them all. */
+  media?(peer: RoomPeer, request: SfuRequest): Promise<TopologyRefusal | null>;
   close(): Promise<void>;
 }
 

@@ -2,11 +2,11 @@ import { setIncomingHandler } from '../engine/channel/messenger';
 import type { ChannelReply, ChannelValue } from '../engine/channel/types';
 import { ViewRegistry } from '../engine-host/viewRegistry';
 import type { ServerMessage, SignalPayload } from '../room-protocol/protocol';
-import { BrowserEngine } from './BrowserEngine';
+import { BrowserEngine, type BrowserEngineOptions } from './BrowserEngine';
 import type { BrowserViews } from './BrowserVideoView';
 import { BrowserErrorCode, browserErrorText } from './errors';
 import type { MediaPlatform, VideoSurface } from './media';
-import type { MediaTopology } from './topology';
+import type { MediaTopology, TopologyHooks } from './topology';
 import { identityCameraPipeline } from './videoPipeline';
 import { bindingKey, type Wish } from './wishes';
 
@@ -57,7 +57,7 @@ function fakeTrack(kind: string) {
   } as unknown as MediaStreamTrack;
 }
 
-function setup() {
+function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
   const sockets: FakeSocket[] = [];
   const platform: MediaPlatform = {
     getUserMedia: (constraints) =>
@@ -114,6 +114,7 @@ function setup() {
     roomUrl: () => 'ws://meeting.test/room',
     cameraPipeline: identityCameraPipeline,
     log: () => undefined,
+    ...options,
   });
   // One record of what reached the app: replies and events in the order they arrived.
   const log: string[] = [];
@@ -385,5 +386,76 @@ describe('BrowserEngine in a room', () => {
     await send('stopLocalPreview');
     expect(socket.sent.at(-1)).toMatchObject({ publishes: { camera: false } });
     expect(topology.setTrack).toHaveBeenLastCalledWith('screen', null);
+  });
+});
+
+describe('BrowserEngine through a media server', () => {
+  it('takes the media-server topology when the room says so and carries its traffic', async () => {
+    const sfu = {
+      addPeer: jest.fn(),
+      removePeer: jest.fn(),
+      hasPeer: jest.fn(() => true),
+      handleSignal: jest.fn(),
+      setTrack: jest.fn(),
+      setSettings: jest.fn(),
+      want: jest.fn(),
+      resendWants: jest.fn(),
+      stats: jest.fn(() => Promise.resolve([])),
+      close: jest.fn(),
+      handleMediaEvent: jest.fn(),
+      rejoined: jest.fn(),
+    } satisfies MediaTopology;
+    const made: TopologyHooks[] = [];
+    const kit = setup({
+      sfuTopology: (_userId, _platform, _settings, hooks) => {
+        made.push(hooks);
+        return sfu;
+      },
+    });
+    await kit.send('enterRoom', { param: enterParam, scene: 1 });
+    const joined = {
+      type: 'joined',
+      userId: 'bob',
+      room: 1234,
+      peers: [{ userId: 'amy', publishes: { camera: true, microphone: true, screen: false } }],
+      media: 'sfu',
+    } as never;
+    const socket = kit.sockets[0]!;
+    socket.open();
+    socket.receive(joined);
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(sfu.addPeer).toHaveBeenCalledWith('amy');
+    expect(kit.topology.addPeer).not.toHaveBeenCalled();
+
+    // The server's media events reach the topology; its requests go out as "sfu" frames.
+    socket.receive({ type: 'sfu', event: { kind: 'answer', sdp: 'v=0' } } as never);
+    expect(sfu.handleMediaEvent).toHaveBeenCalledWith({ kind: 'answer', sdp: 'v=0' });
+    expect(made[0]!.media({ kind: 'unpublish' })).toBe(true);
+    expect(socket.sent.at(-1)).toEqual({ v: 1, type: 'sfu', request: { kind: 'unpublish' } });
+
+    // Over the publisher limit: the person is told, the connection stays.
+    const full = '发布人数已满：每个房间最多16人同时发布音视频';
+    socket.receive({
+      type: 'error',
+      code: 'publishers-full',
+      message: full,
+      fatal: false,
+    } as never);
+    await settle();
+    expect(kit.events.filter((e) => e.type === 'onError').map((e) => e.params)).toEqual([
+      { errCode: BrowserErrorCode.SERVER_REFUSED, errMsg: browserErrorText.refused(full) },
+    ]);
+
+    // Back after a drop: the same topology starts over on the media server.
+    socket.drop();
+    await jest.advanceTimersByTimeAsync(1_000);
+    const again = kit.sockets[1]!;
+    again.open();
+    again.receive(joined);
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(sfu.rejoined).toHaveBeenCalledTimes(1);
+    expect(kit.events.map((e) => e.type)).toContain('onConnectionRecovery');
   });
 });

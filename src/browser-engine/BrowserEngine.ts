@@ -11,6 +11,7 @@ import {
 } from '../engine-host/commandHost';
 import {
   ROOM_SOCKET_PATH,
+  type MediaMode,
   type PeerInfo,
   type Publishes,
   type ServerMessage,
@@ -20,6 +21,8 @@ import { BrowserErrorCode, browserErrorText, refusalError } from './errors';
 import { LocalMedia } from './LocalMedia';
 import { browserMedia, roomUrlOf, type AudioSink, type MediaPlatform } from './media';
 import { MeshTopology } from './MeshTopology';
+import { fitToDrawnSize } from './sfuStreams';
+import { SfuTopology } from './SfuTopology';
 import type { RemoteKind } from './negotiation';
 import { networkQuality, voiceVolume } from './quality';
 import { RoomConnection, type JoinRequest, type Refusal } from './RoomConnection';
@@ -48,10 +51,14 @@ export type TopologyFactory = (
 
 const meshTopology: TopologyFactory = (localUserId, platform, settings, hooks, log) =>
   new MeshTopology(localUserId, platform, settings, hooks, log);
+const sfuTopology: TopologyFactory = (localUserId, platform, settings, hooks, log) =>
+  new SfuTopology(localUserId, platform, settings, hooks, log);
 
 export interface BrowserEngineOptions {
   readonly views: BrowserViews;
   readonly topology?: TopologyFactory;
+  /** The topology of rooms whose server forwards media through a media server. */
+  readonly sfuTopology?: TopologyFactory;
   readonly roomUrl?: () => string;
   readonly platform?: MediaPlatform;
   readonly cameraPipeline?: CameraPipelineFactory;
@@ -119,6 +126,8 @@ interface Room {
   readonly enteredAt: number;
   readonly connection: RoomConnection;
   topology: MediaTopology | null;
+  /** How this room's media travel, as the server said on joining. */
+  media: MediaMode;
   readonly users: Map<string, RemoteUser>;
   readonly timers: ReturnType<typeof setInterval>[];
   sentPublishes: Publishes;
@@ -153,6 +162,7 @@ export class BrowserEngine implements ChannelMessenger {
   private readonly log: (message: string) => void;
   private readonly local: LocalMedia;
   private readonly createTopology: TopologyFactory;
+  private readonly createSfuTopology: TopologyFactory;
 
   private room: Room | null = null;
   private collecting: PendingEvent[] | null = null;
@@ -171,6 +181,7 @@ export class BrowserEngine implements ChannelMessenger {
     this.views = options.views;
     this.platform = options.platform ?? browserMedia;
     this.createTopology = options.topology ?? meshTopology;
+    this.createSfuTopology = options.sfuTopology ?? sfuTopology;
     this.roomUrl =
       options.roomUrl ??
       (() =>
@@ -377,9 +388,9 @@ export class BrowserEngine implements ChannelMessenger {
       this.platform,
       this.roomUrl(),
       request,
-      () => this.publishes(),
+      () => this.joinPublishes(),
       {
-        joined: (message, again) => this.joined(message.peers, again),
+        joined: (message, again) => this.joined(message.peers, again, message.media ?? 'mesh'),
         message: (message) => this.serverMessage(message),
         ended: (reason, serverMessage) => this.ended(reason, serverMessage),
         lost: () => this.emit('onConnectionLost'),
@@ -392,6 +403,7 @@ export class BrowserEngine implements ChannelMessenger {
       enteredAt: this.now(),
       connection,
       topology: null,
+      media: 'mesh',
       users: new Map(),
       timers: [],
       sentPublishes: this.publishes(),
@@ -433,26 +445,20 @@ export class BrowserEngine implements ChannelMessenger {
 
   // ---- The room ---------------------------------------------------------------------------
 
-  private joined(peers: readonly PeerInfo[], again: boolean): void {
+  private joined(peers: readonly PeerInfo[], again: boolean, media: MediaMode): void {
     const room = this.room;
     if (!room) return;
     if (!again) {
-      room.topology = this.createTopology(
-        room.userId,
-        this.platform,
-        this.sendSettings(),
-        {
-          signal: (to, payload) => {
-            room.connection.send({ v: 1, type: 'signal', to, payload });
-          },
-          remoteTrack: (userId, kind, track) => this.remoteTrack(userId, kind, track),
-        },
-        this.log,
-      );
-      this.syncTopologyTracks();
+      this.makeTopology(room, media);
       this.emit('onEnterRoom', () => Math.max(1, Math.round(this.now() - room.enteredAt)));
       this.startReports(room);
     } else {
+      if (room.media === media) room.topology?.rejoined?.();
+      else {
+        // The server came back with the other topology: the old links have nobody to talk to.
+        room.topology?.close();
+        this.makeTopology(room, media);
+      }
       // The server came back (or this page's link did): members who are not back yet get a
       // moment before they count as gone.
       const listed = new Set(peers.map((p) => p.userId));
@@ -462,10 +468,30 @@ export class BrowserEngine implements ChannelMessenger {
       }
       this.emit('onConnectionRecovery');
     }
-    room.sentPublishes = this.publishes();
-    // The join carried what this page publishes now; anything changed meanwhile follows.
+    // The join carried what this page published when it was sent; anything changed since follows.
     this.publishIfChanged();
     for (const peer of peers) this.peerJoined(peer);
+  }
+
+  /** The topology the server named, with this page's tracks on it. */
+  private makeTopology(room: Room, media: MediaMode): void {
+    room.media = media;
+    const create = media === 'sfu' ? this.createSfuTopology : this.createTopology;
+    const topology = create(
+      room.userId,
+      this.platform,
+      this.sendSettings(),
+      {
+        signal: (to, payload) => {
+          room.connection.send({ v: 1, type: 'signal', to, payload });
+        },
+        remoteTrack: (userId, kind, track) => this.remoteTrack(userId, kind, track),
+        media: (request) => room.connection.send({ v: 1, type: 'sfu', request }),
+      },
+      this.log,
+    );
+    room.topology = topology;
+    this.syncTopologyTracks();
   }
 
   private serverMessage(message: Exclude<ServerMessage, { type: 'joined' }>): void {
@@ -485,8 +511,15 @@ export class BrowserEngine implements ChannelMessenger {
       case 'signal':
         room.topology?.handleSignal(message.from, message.payload);
         break;
+      case 'sfu':
+        room.topology?.handleMediaEvent?.(message.event);
+        break;
       case 'error':
         this.log(`room server: ${message.code} ${message.message}`);
+        // The room goes on without this page's media: the person is told why.
+        if (message.code === 'publishers-full') {
+          this.emit('onError', refusalError(message.code, message.message));
+        }
         break;
     }
   }
@@ -585,6 +618,13 @@ export class BrowserEngine implements ChannelMessenger {
       microphone: this.local.microphoneTrack !== null,
       screen: this.local.screenTrack !== null,
     };
+  }
+
+  /** What a join says this page publishes, kept as what the server was last told. */
+  private joinPublishes(): Publishes {
+    const now = this.publishes();
+    if (this.room) this.room.sentPublishes = now;
+    return now;
   }
 
   private publishIfChanged(): void {
@@ -716,7 +756,15 @@ export class BrowserEngine implements ChannelMessenger {
   private updateWishes(): void {
     const room = this.room;
     if (!room?.topology) return;
-    const wishes = wishesFrom(this.views.all().map((v) => v.binding));
+    const viewport = { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 };
+    const bindings = this.views
+      .all()
+      .map((view) =>
+        room.media === 'sfu'
+          ? fitToDrawnSize(view.binding, view.surface.drawnSize?.() ?? null, viewport)
+          : view.binding,
+      );
+    const wishes = wishesFrom(bindings);
     for (const userId of room.users.keys()) {
       room.topology.want(userId, wishes.get(userId) ?? NOTHING_WANTED);
     }

@@ -37,6 +37,8 @@ export interface VideoSurface {
   framesShown(): number;
   /** Calls back once when the first frame of the track now shown is drawn. */
   onFirstFrame(callback: () => void): void;
+  /** How large the view is drawn on the page, in CSS pixels, where the platform can tell. */
+  drawnSize?(): { readonly width: number; readonly height: number } | null;
 }
 
 class ElementAudioSink implements AudioSink {

@@ -1,4 +1,4 @@
-import type { SignalPayload } from '../room-protocol/protocol';
+import type { SfuEvent, SfuRequest, SignalPayload } from '../room-protocol/protocol';
 import type { RemoteKind } from './negotiation';
 import type { VideoSettings } from './settings';
 import type { Wish } from './wishes';
@@ -16,6 +16,8 @@ export interface TopologyHooks {
   signal(to: string, payload: SignalPayload): void;
   /** A remote user's track of one kind arrived, changed or went (null). */
   remoteTrack(userId: string, kind: RemoteKind, track: MediaStreamTrack | null): void;
+  /** A request to the room's media server, relayed by the room server; false when not sent. */
+  media(request: SfuRequest): boolean;
 }
 
 /** Counters of one remote user's link, for the debug surface and the quality report. */
@@ -64,4 +66,11 @@ export interface MediaTopology {
   resendWants(): void;
   stats(): Promise<PeerLinkStats[]>;
   close(): void;
+  /** What the media server says; only a topology through one has it. */
+  handleMediaEvent?(event: SfuEvent): void;
+  /**
+   * In the room again after the connection to the room server dropped. Through a media server
+   * everything there went with the old connection, so it starts over.
+   */
+  rejoined?(): void;
 }

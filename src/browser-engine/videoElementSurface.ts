@@ -27,6 +27,10 @@ export class VideoElementSurface implements VideoSurface {
     return this.element.videoHeight;
   }
 
+  drawnSize(): { width: number; height: number } {
+    return { width: this.element.clientWidth, height: this.element.clientHeight };
+  }
+
   framesShown(): number {
     return this.element.getVideoPlaybackQuality?.().totalVideoFrames ?? 0;
   }

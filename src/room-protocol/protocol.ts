@@ -61,7 +61,8 @@ export type ClientMessage =
     }
   | { readonly v: 1; readonly type: 'publishes'; readonly publishes: Publishes }
   | { readonly v: 1; readonly type: 'signal'; readonly to: string; readonly payload: SignalPayload }
-  | { readonly v: 1; readonly type: 'leave' };
+  | { readonly v: 1; readonly type: 'leave' }
+  | { readonly v: 1; readonly type: 'sfu'; readonly request: SfuRequest };
 
 export type PeerLeaveReason = 'left' | 'dropped' | 'replaced';
 
@@ -87,7 +88,10 @@ export type RoomErrorCode =
   | 'replaced'
   | 'bad-origin'
   | 'server-unavailable'
-  | 'server-error';
+  | 'server-error'
+  // Through a media server:
+  | 'not-allowed'
+  | 'publishers-full';
 
 export const ROOM_ERROR_CODES: readonly RoomErrorCode[] = [
   'bad-message',
@@ -108,6 +112,8 @@ export const ROOM_ERROR_CODES: readonly RoomErrorCode[] = [
   'bad-origin',
   'server-unavailable',
   'server-error',
+  'not-allowed',
+  'publishers-full',
 ];
 
 export type ServerMessage =
@@ -117,7 +123,10 @@ export type ServerMessage =
       readonly userId: string;
       readonly room: number;
       readonly peers: readonly PeerInfo[];
+      /** How this room's media travel; a server without a media server leaves it out. */
+      readonly media?: MediaMode;
     }
+  | { readonly v: 1; readonly type: 'sfu'; readonly event: SfuEvent }
   | { readonly v: 1; readonly type: 'peer-joined'; readonly peer: PeerInfo }
   | {
       readonly v: 1;
@@ -334,6 +343,12 @@ export function parseClientMessage(text: string): ParseResult<ClientMessage> {
     case 'leave':
       if (!hasOnlyKeys(m, ['v', 'type'])) return bad('leave: fields');
       return { ok: true, message: { v: 1, type: 'leave' } };
+    case 'sfu': {
+      if (!hasOnlyKeys(m, ['v', 'type', 'request'])) return bad('sfu: fields');
+      const request = readSfuRequest(m.request);
+      if (!request) return bad('sfu: request', 'not-allowed');
+      return { ok: true, message: { v: 1, type: 'sfu', request } };
+    }
     default:
       return bad(`unknown type ${JSON.stringify(m.type).slice(0, 40)}`);
   }
@@ -367,7 +382,15 @@ export function parseServerMessage(text: string): ParseResult<ServerMessage> {
         if (!peer) return bad('joined: peer');
         peers.push(peer);
       }
-      return { ok: true, message: { v: 1, type: 'joined', userId: m.userId, room: m.room, peers } };
+      const base = { v: 1, type: 'joined', userId: m.userId, room: m.room, peers } as const;
+      if (m.media === undefined) return { ok: true, message: base };
+      if (!MEDIA_MODES.includes(m.media as MediaMode)) return bad('joined: media');
+      return { ok: true, message: { ...base, media: m.media as MediaMode } };
+    }
+    case 'sfu': {
+      const event = readSfuEvent(m.event);
+      if (!event) return bad('sfu');
+      return { ok: true, message: { v: 1, type: 'sfu', event } };
     }
     case 'peer-joined':
     case 'peer-publishes': {
@@ -408,6 +431,191 @@ export function parseServerMessage(text: string): ParseResult<ServerMessage> {
     }
     default:
       return bad('unknown type');
+  }
+}
+
+// ---- Through a media server -------------------------------------------------------------------
+//
+// With a media server (an SFU) every member sends its media once, to the server, on one
+// "publisher" peer connection, and receives what it wants on one "subscriber" connection whose
+// offers come from the server. The room server is the only door: a member names other members by
+// user ID within its own room, never the media server's rooms, feeds or secrets, and only the
+// requests below exist.
+
+export type MediaMode = 'mesh' | 'sfu';
+const MEDIA_MODES: readonly MediaMode[] = ['mesh', 'sfu'];
+
+/** What one m-line of a member's publisher connection carries. */
+export type SfuStreamKind = 'audio' | 'camera' | 'screen';
+const SFU_STREAM_KINDS: readonly SfuStreamKind[] = ['audio', 'camera', 'screen'];
+
+export interface SfuPublishedStream {
+  readonly mid: string;
+  readonly kind: SfuStreamKind;
+}
+
+/** What a member wants to receive from one other member. */
+export interface SfuWant {
+  readonly userId: string;
+  readonly audio: boolean;
+  /** The camera's simulcast layer: the full one, the small one, or none. */
+  readonly camera: CameraWish;
+  readonly screen: boolean;
+}
+
+/** One stream of the subscriber connection: whose, and which of their streams. */
+export interface SfuReceivedStream {
+  readonly mid: string;
+  readonly userId: string;
+  readonly kind: SfuStreamKind;
+}
+
+export type SfuConnection = 'publisher' | 'subscriber';
+
+export type SfuRequest =
+  /** The publisher connection's offer (first or renegotiated), with what each m-line carries. */
+  | {
+      readonly kind: 'publish';
+      readonly sdp: string;
+      readonly streams: readonly SfuPublishedStream[];
+    }
+  | { readonly kind: 'unpublish' }
+  /** Everything this member wants now; the server subscribes and unsubscribes to match. */
+  | { readonly kind: 'want'; readonly wants: readonly SfuWant[] }
+  /** The subscriber connection's answer to the server's latest offer. */
+  | { readonly kind: 'answer'; readonly sdp: string }
+  | {
+      readonly kind: 'candidate';
+      readonly connection: SfuConnection;
+      readonly candidate: IceCandidateInit | null;
+    };
+
+export type SfuEvent =
+  /** The answer to a publish offer. */
+  | { readonly kind: 'answer'; readonly sdp: string }
+  /** A new offer for the subscriber connection, and what each of its m-lines carries. */
+  | { readonly kind: 'offer'; readonly sdp: string; readonly streams: readonly SfuReceivedStream[] }
+  | {
+      readonly kind: 'candidate';
+      readonly connection: SfuConnection;
+      readonly candidate: IceCandidateInit | null;
+    };
+
+/** More streams than this in one request is not a meeting. */
+export const MAX_SFU_WANTS = 64;
+const MAX_PUBLISHED_STREAMS = 3;
+const MID = /^[A-Za-z0-9_-]{1,16}$/;
+
+function readSdp(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_SDP_LENGTH
+    ? value
+    : null;
+}
+
+function readPublishedStreams(value: unknown): SfuPublishedStream[] | null {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_PUBLISHED_STREAMS) {
+    return null;
+  }
+  const streams: SfuPublishedStream[] = [];
+  for (const item of value) {
+    if (!isFields(item) || !hasOnlyKeys(item, ['mid', 'kind'])) return null;
+    const { mid, kind } = item;
+    if (typeof mid !== 'string' || !MID.test(mid)) return null;
+    if (!SFU_STREAM_KINDS.includes(kind as SfuStreamKind)) return null;
+    // One m-line per kind, each mid once.
+    if (streams.some((s) => s.mid === mid || s.kind === kind)) return null;
+    streams.push({ mid, kind: kind as SfuStreamKind });
+  }
+  return streams;
+}
+
+function readWants(value: unknown): SfuWant[] | null {
+  if (!Array.isArray(value) || value.length > MAX_SFU_WANTS) return null;
+  const wants: SfuWant[] = [];
+  for (const item of value) {
+    if (!isFields(item) || !hasOnlyKeys(item, ['userId', 'audio', 'camera', 'screen'])) return null;
+    const { userId, audio, camera, screen } = item;
+    if (!isValidUserId(userId) || wants.some((w) => w.userId === userId)) return null;
+    if (typeof audio !== 'boolean' || typeof screen !== 'boolean') return null;
+    if (!CAMERA_WISHES.includes(camera as CameraWish)) return null;
+    wants.push({ userId, audio, camera: camera as CameraWish, screen });
+  }
+  return wants;
+}
+
+function readConnection(value: unknown): SfuConnection | null {
+  return value === 'publisher' || value === 'subscriber' ? value : null;
+}
+
+/** Reads a member's request to the media server; anything not listed here is refused. */
+export function readSfuRequest(value: unknown): SfuRequest | null {
+  if (!isFields(value)) return null;
+  switch (value.kind) {
+    case 'publish': {
+      if (!hasOnlyKeys(value, ['kind', 'sdp', 'streams'])) return null;
+      const sdp = readSdp(value.sdp);
+      const streams = readPublishedStreams(value.streams);
+      return sdp && streams ? { kind: 'publish', sdp, streams } : null;
+    }
+    case 'unpublish':
+      return hasOnlyKeys(value, ['kind']) ? { kind: 'unpublish' } : null;
+    case 'want': {
+      if (!hasOnlyKeys(value, ['kind', 'wants'])) return null;
+      const wants = readWants(value.wants);
+      return wants ? { kind: 'want', wants } : null;
+    }
+    case 'answer': {
+      if (!hasOnlyKeys(value, ['kind', 'sdp'])) return null;
+      const sdp = readSdp(value.sdp);
+      return sdp ? { kind: 'answer', sdp } : null;
+    }
+    case 'candidate': {
+      if (!hasOnlyKeys(value, ['kind', 'connection', 'candidate'])) return null;
+      const connection = readConnection(value.connection);
+      const candidate = readCandidate(value.candidate);
+      return connection && candidate !== undefined
+        ? { kind: 'candidate', connection, candidate }
+        : null;
+    }
+    default:
+      return null;
+  }
+}
+
+function readReceivedStreams(value: unknown): SfuReceivedStream[] | null {
+  if (!Array.isArray(value) || value.length > MAX_SFU_WANTS * 3) return null;
+  const streams: SfuReceivedStream[] = [];
+  for (const item of value) {
+    if (!isFields(item)) return null;
+    const { mid, userId, kind } = item;
+    if (typeof mid !== 'string' || !MID.test(mid) || !isValidUserId(userId)) return null;
+    if (!SFU_STREAM_KINDS.includes(kind as SfuStreamKind)) return null;
+    streams.push({ mid, userId, kind: kind as SfuStreamKind });
+  }
+  return streams;
+}
+
+export function readSfuEvent(value: unknown): SfuEvent | null {
+  if (!isFields(value)) return null;
+  switch (value.kind) {
+    case 'answer': {
+      const sdp = readSdp(value.sdp);
+      return sdp ? { kind: 'answer', sdp } : null;
+    }
+    case 'offer': {
+      const sdp = readSdp(value.sdp);
+      const streams = readReceivedStreams(value.streams);
+      return sdp && streams ? { kind: 'offer', sdp, streams } : null;
+    }
+    case 'candidate': {
+      const connection = readConnection(value.connection);
+      const candidate = readCandidate(value.candidate);
+      return connection && candidate !== undefined
+        ? { kind: 'candidate', connection, candidate }
+        : null;
+    }
+    default:
+      return null;
   }
 }
 

@@ -1,0 +1,329 @@
+import type {
+  IceCandidateInit,
+  SfuPublishedStream,
+  SfuReceivedStream,
+  SfuRequest,
+} from '../room-protocol/protocol';
+import type { MediaPlatform } from './media';
+import type { RemoteKind } from './negotiation';
+import { simulcastEncodings, trackChanges, type TrackReport } from './sfuStreams';
+import type { InboundCounters, OutboundCounters, SendSettings } from './topology';
+import { cameraEncoding, screenEncoding } from './wishes';
+
+const KINDS: readonly RemoteKind[] = ['audio', 'camera', 'screen'];
+
+type Send = (request: SfuRequest) => boolean;
+
+function candidateInit(candidate: RTCIceCandidate): IceCandidateInit {
+  return {
+    candidate: candidate.candidate,
+    sdpMid: candidate.sdpMid ?? null,
+    sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+    usernameFragment: candidate.usernameFragment ?? null,
+  };
+}
+
+const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
+
+/**
+ * The local candidates of one connection, held back until the description they belong to has
+ * gone to the server, then sent as they come.
+ */
+class CandidateOutbox {
+  private held: (IceCandidateInit | null)[] = [];
+  private open = false;
+
+  constructor(
+    private readonly connection: 'publisher' | 'subscriber',
+    private readonly send: Send,
+  ) {}
+
+  add(candidate: RTCIceCandidate | null): void {
+    const init = candidate ? candidateInit(candidate) : null;
+    if (this.open) this.send({ kind: 'candidate', connection: this.connection, candidate: init });
+    else this.held.push(init);
+  }
+
+  release(): void {
+    this.open = true;
+    const held = this.held;
+    this.held = [];
+    for (const candidate of held) {
+      this.send({ kind: 'candidate', connection: this.connection, candidate });
+    }
+  }
+}
+
+/**
+ * This page's one upload to the media server: microphone, camera (two simulcast layers) and
+ * screen as three send-only transceivers made at the start. Turning a device on or off swaps
+ * the track and needs no new negotiation; the offer is made once.
+ */
+export class SfuPublisher {
+  readonly pc: RTCPeerConnection;
+  private readonly senders: Record<RemoteKind, RTCRtpTransceiver>;
+  private readonly outbox: CandidateOutbox;
+  private readonly early: IceCandidateInit[] = [];
+  private answered = false;
+  private closed = false;
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(
+    platform: MediaPlatform,
+    tracks: Readonly<Record<RemoteKind, MediaStreamTrack | null>>,
+    private settings: SendSettings,
+    private readonly send: Send,
+    private readonly log: (message: string) => void,
+  ) {
+    this.pc = platform.createPeerConnection({ iceServers: [] });
+    this.outbox = new CandidateOutbox('publisher', send);
+    const stream = new MediaStream();
+    const add = (kind: 'audio' | 'video', sendEncodings: RTCRtpEncodingParameters[]) =>
+      this.pc.addTransceiver(kind, { direction: 'sendonly', streams: [stream], sendEncodings });
+    this.senders = {
+      audio: add('audio', [{ maxBitrate: settings.audioBitrate }]),
+      camera: add('video', simulcastEncodings(settings.camera)),
+      screen: add('video', [screenEncoding(true, settings.screen)]),
+    };
+    for (const kind of KINDS) this.setTrack(kind, tracks[kind]);
+    this.pc.onicecandidate = ({ candidate }) => this.outbox.add(candidate);
+    this.queue('publish', () => this.publish());
+  }
+
+  setTrack(kind: RemoteKind, track: MediaStreamTrack | null): void {
+    const sender = this.senders[kind].sender;
+    if (sender.track === track || this.closed) return;
+    sender.replaceTrack(track).catch((error: unknown) => this.log(`${kind}: ${String(error)}`));
+  }
+
+  setSettings(settings: SendSettings): void {
+    this.settings = settings;
+    this.queue('encodings', () => this.applyEncodings());
+  }
+
+  answer(sdp: string): void {
+    this.queue('answer', async () => {
+      if (this.answered) return;
+      await this.pc.setRemoteDescription({ type: 'answer', sdp });
+      this.answered = true;
+      for (const candidate of this.early.splice(0)) await this.pc.addIceCandidate(candidate);
+      // A negotiation may reset what was set on the encodings before it.
+      await this.applyEncodings();
+    });
+  }
+
+  remoteCandidate(candidate: IceCandidateInit | null): void {
+    if (!candidate) return;
+    if (!this.answered) {
+      this.early.push(candidate);
+      return;
+    }
+    this.queue('candidate', () => this.pc.addIceCandidate(candidate));
+  }
+
+  close(): void {
+    this.closed = true;
+    this.pc.onicecandidate = null;
+    this.pc.close();
+  }
+
+  /** What this page sends of each kind; the camera counts its layers together. */
+  async outbound(): Promise<Record<RemoteKind, OutboundCounters | null>> {
+    const result: Record<RemoteKind, OutboundCounters | null> = {
+      audio: null,
+      camera: null,
+      screen: null,
+    };
+    if (this.closed) return result;
+    const byMid = new Map<string, RemoteKind>();
+    for (const kind of KINDS) {
+      const mid = this.senders[kind].mid;
+      if (mid) byMid.set(mid, kind);
+    }
+    const report = await this.pc.getStats();
+    report.forEach((entry: Record<string, unknown>) => {
+      if (entry.type !== 'outbound-rtp' || typeof entry.mid !== 'string') return;
+      const kind = byMid.get(entry.mid);
+      if (!kind) return;
+      const before = result[kind];
+      const width = numberOrNull(entry.frameWidth);
+      const larger = width !== null && width > (before?.frameWidth ?? -1);
+      const encodings = this.senders[kind].sender.getParameters().encodings;
+      const encoding = encodings.find((e) => e.rid === entry.rid) ?? encodings[0];
+      result[kind] = {
+        bytes: (before?.bytes ?? 0) + Number(entry.bytesSent ?? 0),
+        active: (before?.active ?? false) || entry.active !== false,
+        frameWidth: larger ? width : (before?.frameWidth ?? width),
+        frameHeight: larger ? numberOrNull(entry.frameHeight) : (before?.frameHeight ?? null),
+        maxBitrate: Math.max(before?.maxBitrate ?? 0, encoding?.maxBitrate ?? 0) || null,
+        scaleResolutionDownBy: larger
+          ? (encoding?.scaleResolutionDownBy ?? null)
+          : (before?.scaleResolutionDownBy ?? encoding?.scaleResolutionDownBy ?? null),
+      };
+    });
+    return result;
+  }
+
+  private queue(what: string, step: () => Promise<void>): void {
+    this.work = this.work
+      .then(() => (this.closed ? undefined : step()))
+      .catch((error: unknown) => this.log(`publisher ${what}: ${String(error)}`));
+  }
+
+  private async publish(): Promise<void> {
+    await this.pc.setLocalDescription(await this.pc.createOffer());
+    const sdp = this.pc.localDescription?.sdp;
+    if (!sdp) throw new Error('no offer');
+    const streams: SfuPublishedStream[] = [];
+    for (const kind of KINDS) {
+      const mid = this.senders[kind].mid;
+      if (mid) streams.push({ mid, kind });
+    }
+    if (this.send({ kind: 'publish', sdp, streams })) this.outbox.release();
+  }
+
+  private async applyEncodings(): Promise<void> {
+    const { settings } = this;
+    const wanted: Record<RemoteKind, (rid: string | undefined) => object> = {
+      audio: () => ({ maxBitrate: settings.audioBitrate }),
+      camera: (rid) => cameraEncoding(rid === 'l' ? 'small' : 'big', settings.camera),
+      screen: () => screenEncoding(true, settings.screen),
+    };
+    for (const kind of KINDS) {
+      if (this.closed) return;
+      const sender = this.senders[kind].sender;
+      const parameters = sender.getParameters();
+      if (parameters.encodings.length === 0) continue;
+      let changed = false;
+      for (const encoding of parameters.encodings) {
+        const target = wanted[kind](encoding.rid);
+        const fields = encoding as unknown as Record<string, unknown>;
+        for (const [key, value] of Object.entries(target)) {
+          if (fields[key] === value) continue;
+          fields[key] = value;
+          changed = true;
+        }
+      }
+      if (changed) await sender.setParameters(parameters);
+    }
+  }
+}
+
+/** Counters of one remote stream on the subscriber connection. */
+export interface ReceivedCounters {
+  readonly userId: string;
+  readonly kind: RemoteKind;
+  readonly inbound: InboundCounters;
+}
+
+/**
+ * This page's one download from the media server. Its offers come from the server whenever the
+ * subscription changes; each answer tells which member's stream each receiver now carries.
+ */
+export class SfuSubscriber {
+  readonly pc: RTCPeerConnection;
+  private readonly outbox: CandidateOutbox;
+  private readonly early: IceCandidateInit[] = [];
+  private reported = new Map<string, TrackReport>();
+  private streams = new Map<string, SfuReceivedStream>();
+  private work: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    platform: MediaPlatform,
+    private readonly send: Send,
+    private readonly report: (report: TrackReport) => void,
+    private readonly log: (message: string) => void,
+  ) {
+    this.pc = platform.createPeerConnection({ iceServers: [] });
+    this.outbox = new CandidateOutbox('subscriber', send);
+    this.pc.onicecandidate = ({ candidate }) => this.outbox.add(candidate);
+  }
+
+  offer(sdp: string, streams: readonly SfuReceivedStream[]): void {
+    this.queue('offer', async () => {
+      await this.pc.setRemoteDescription({ type: 'offer', sdp });
+      await this.pc.setLocalDescription(await this.pc.createAnswer());
+      const answer = this.pc.localDescription?.sdp;
+      if (!answer) throw new Error('no answer');
+      if (this.send({ kind: 'answer', sdp: answer })) this.outbox.release();
+      for (const candidate of this.early.splice(0)) await this.pc.addIceCandidate(candidate);
+      this.streams = new Map(streams.map((s) => [s.mid, s]));
+      this.classify(streams);
+    });
+  }
+
+  remoteCandidate(candidate: IceCandidateInit | null): void {
+    if (!candidate) return;
+    if (!this.pc.remoteDescription) {
+      this.early.push(candidate);
+      return;
+    }
+    this.queue('candidate', () => this.pc.addIceCandidate(candidate));
+  }
+
+  close(): void {
+    this.closed = true;
+    this.pc.onicecandidate = null;
+    this.pc.close();
+    for (const report of this.reported.values()) {
+      this.report({ userId: report.userId, kind: report.kind, track: null });
+    }
+    this.reported.clear();
+  }
+
+  get connectionState(): RTCPeerConnectionState {
+    return this.pc.connectionState;
+  }
+
+  async received(): Promise<{ streams: ReceivedCounters[]; rttMs: number | null }> {
+    const streams: ReceivedCounters[] = [];
+    let rttMs: number | null = null;
+    if (this.closed) return { streams, rttMs };
+    const report = await this.pc.getStats();
+    report.forEach((entry: Record<string, unknown>) => {
+      if (entry.type === 'inbound-rtp' && typeof entry.mid === 'string') {
+        const stream = this.streams.get(entry.mid);
+        if (!stream) return;
+        streams.push({
+          userId: stream.userId,
+          kind: stream.kind,
+          inbound: {
+            bytes: Number(entry.bytesReceived ?? 0),
+            packets: Number(entry.packetsReceived ?? 0),
+            packetsLost: Number(entry.packetsLost ?? 0),
+            frameWidth: numberOrNull(entry.frameWidth),
+            frameHeight: numberOrNull(entry.frameHeight),
+            framesDecoded: numberOrNull(entry.framesDecoded),
+          },
+        });
+      } else if (
+        entry.type === 'candidate-pair' &&
+        entry.nominated === true &&
+        typeof entry.currentRoundTripTime === 'number'
+      ) {
+        rttMs = Math.round(entry.currentRoundTripTime * 1000);
+      }
+    });
+    return { streams, rttMs };
+  }
+
+  private queue(what: string, step: () => Promise<void>): void {
+    this.work = this.work
+      .then(() => (this.closed ? undefined : step()))
+      .catch((error: unknown) => this.log(`subscriber ${what}: ${String(error)}`));
+  }
+
+  /** Reports the tracks that went and came with the latest negotiation. */
+  private classify(streams: readonly SfuReceivedStream[]): void {
+    const byMid = new Map<string, MediaStreamTrack>();
+    for (const transceiver of this.pc.getTransceivers()) {
+      if (transceiver.mid === null || transceiver.currentDirection === 'stopped') continue;
+      if (transceiver.currentDirection === 'inactive') continue;
+      byMid.set(transceiver.mid, transceiver.receiver.track);
+    }
+    const { reports, now } = trackChanges(this.reported, streams, byMid);
+    this.reported = now;
+    for (const report of reports) this.report(report);
+  }
+}

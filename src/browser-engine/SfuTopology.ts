@@ -1,0 +1,183 @@
+import type { SfuEvent } from '../room-protocol/protocol';
+import type { MediaPlatform } from './media';
+import type { RemoteKind } from './negotiation';
+import { SfuPublisher, SfuSubscriber } from './SfuLinks';
+import { wantList } from './sfuStreams';
+import type {
+  InboundCounters,
+  MediaTopology,
+  PeerLinkStats,
+  SendSettings,
+  TopologyHooks,
+} from './topology';
+import { NOTHING_WANTED, sameWish, type Wish } from './wishes';
+
+/**
+ * Every member through the room's media server: this page sends its media once, to the server,
+ * and receives on one connection whatever it wants of the others. It speaks only to the room
+ * server, which relays its few requests for its own feed; it never names the media server's
+ * rooms or feeds. What it wants follows its views: a member no view shows is not subscribed to.
+ */
+export class SfuTopology implements MediaTopology {
+  private readonly members = new Set<string>();
+  private readonly wishes = new Map<string, Wish>();
+  private readonly tracks: Record<RemoteKind, MediaStreamTrack | null> = {
+    audio: null,
+    camera: null,
+    screen: null,
+  };
+  private publisher: SfuPublisher | null = null;
+  private subscriber: SfuSubscriber | null = null;
+  private wantsQueued = false;
+  private closed = false;
+
+  constructor(
+    _localUserId: string,
+    private readonly platform: MediaPlatform,
+    private settings: SendSettings,
+    private readonly hooks: TopologyHooks,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  addPeer(userId: string): void {
+    this.members.add(userId);
+    this.queueWants();
+  }
+
+  removePeer(userId: string): void {
+    if (!this.members.delete(userId)) return;
+    this.wishes.delete(userId);
+    this.queueWants();
+  }
+
+  hasPeer(userId: string): boolean {
+    return this.members.has(userId);
+  }
+
+  /** Members reach each other only through the media server: there are no signals between them. */
+  handleSignal(): void {}
+
+  setTrack(kind: RemoteKind, track: MediaStreamTrack | null): void {
+    this.tracks[kind] = track;
+    // A page that sends nothing takes no publisher's seat; once it sends, its feed stays.
+    if (this.publisher) this.publisher.setTrack(kind, track);
+    else if (track) this.startPublishing();
+  }
+
+  setSettings(settings: SendSettings): void {
+    this.settings = settings;
+    this.publisher?.setSettings(settings);
+  }
+
+  want(userId: string, wish: Wish): void {
+    if (sameWish(this.wishes.get(userId) ?? NOTHING_WANTED, wish)) return;
+    this.wishes.set(userId, wish);
+    this.queueWants();
+  }
+
+  resendWants(): void {
+    this.queueWants();
+  }
+
+  handleMediaEvent(event: SfuEvent): void {
+    if (this.closed) return;
+    switch (event.kind) {
+      case 'answer':
+        this.publisher?.answer(event.sdp);
+        return;
+      case 'offer':
+        this.subscription().offer(event.sdp, event.streams);
+        return;
+      case 'candidate':
+        // The server's first candidates for a subscription can overtake its first offer.
+        if (event.connection === 'publisher') this.publisher?.remoteCandidate(event.candidate);
+        else this.subscription().remoteCandidate(event.candidate);
+        return;
+    }
+  }
+
+  private subscription(): SfuSubscriber {
+    this.subscriber ??= new SfuSubscriber(
+      this.platform,
+      (request) => this.hooks.media(request),
+      ({ userId, kind, track }) => this.hooks.remoteTrack(userId, kind, track),
+      this.log,
+    );
+    return this.subscriber;
+  }
+
+  rejoined(): void {
+    if (this.closed) return;
+    this.dropLinks();
+    if (Object.values(this.tracks).some((track) => track !== null)) this.startPublishing();
+    this.queueWants();
+  }
+
+  async stats(): Promise<PeerLinkStats[]> {
+    const [outbound, received] = await Promise.all([
+      this.publisher?.outbound() ?? Promise.resolve(null),
+      this.subscriber?.received() ?? Promise.resolve(null),
+    ]);
+    const state = this.subscriber?.connectionState ?? 'new';
+    return [...this.members].sort().map((userId) => {
+      const inbound: Record<RemoteKind, InboundCounters | null> = {
+        audio: null,
+        camera: null,
+        screen: null,
+      };
+      let packets = 0;
+      let lost = 0;
+      for (const stream of received?.streams ?? []) {
+        if (stream.userId !== userId) continue;
+        inbound[stream.kind] = stream.inbound;
+        packets += stream.inbound.packets;
+        lost += Math.max(0, stream.inbound.packetsLost);
+      }
+      return {
+        userId,
+        connectionState: state,
+        rttMs: received?.rttMs ?? null,
+        lossFraction: packets + lost > 0 ? lost / (packets + lost) : null,
+        inbound,
+        // One upload serves everyone: what this page sends the server.
+        outbound: outbound ?? { audio: null, camera: null, screen: null },
+      };
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    this.dropLinks();
+    this.members.clear();
+    this.wishes.clear();
+  }
+
+  private startPublishing(): void {
+    if (this.closed) return;
+    this.publisher = new SfuPublisher(
+      this.platform,
+      this.tracks,
+      this.settings,
+      (request) => this.hooks.media(request),
+      this.log,
+    );
+  }
+
+  private dropLinks(): void {
+    this.publisher?.close();
+    this.publisher = null;
+    this.subscriber?.close();
+    this.subscriber = null;
+  }
+
+  /** One "want" with everything, after the current burst of changes. */
+  private queueWants(): void {
+    if (this.wantsQueued || this.closed) return;
+    this.wantsQueued = true;
+    queueMicrotask(() => {
+      this.wantsQueued = false;
+      if (this.closed) return;
+      this.hooks.media({ kind: 'want', wants: wantList(this.members, this.wishes) });
+    });
+  }
+}
