@@ -31,7 +31,10 @@ jest.mock('./pages/memberList/MemberListPage', () => {
     },
   };
 });
-jest.mock('./engineSetup', () => ({ setupEngine: jest.fn() }));
+jest.mock('./engineSetup', () => ({
+  setupEngine: jest.fn(),
+  preloadEngine: jest.fn(() => Promise.resolve()),
+}));
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: jest.requireActual('expo-screen-orientation/build/ScreenOrientation.types')
     .OrientationLock,
