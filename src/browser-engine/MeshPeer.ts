@@ -5,7 +5,7 @@ import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } f
 import {
   cameraEncoding,
   screenEncoding,
-  NOTHING_WANTED,
+  FIRST_WISH,
   type EncodingChoice,
   type Wish,
 } from './wishes';
@@ -22,6 +22,8 @@ export interface MeshPeerOptions {
   readonly settings: SendSettings;
   readonly signal: (payload: SignalPayload) => void;
   readonly remoteTrack: (kind: RemoteKind, track: MediaStreamTrack | null) => void;
+  /** The two are connected (again): media can flow. */
+  readonly connected: () => void;
   readonly log: (message: string) => void;
 }
 
@@ -53,7 +55,7 @@ export class MeshPeer {
   private settingRemoteAnswer = false;
   private signals: Promise<void> = Promise.resolve();
   private parameters: Promise<void> = Promise.resolve();
-  private remoteWish: Wish = NOTHING_WANTED;
+  private remoteWish: Wish = FIRST_WISH;
   private settings: SendSettings;
   private readonly received = new Map<RemoteKind, MediaStreamTrack>();
   private closed = false;
@@ -79,11 +81,19 @@ export class MeshPeer {
       });
     }
 
-    this.pc.onnegotiationneeded = () => void this.offer();
+    this.pc.onnegotiationneeded = () => {
+      if (this.pc.signalingState === 'stable' && !this.makingOffer) void this.offer();
+    };
     this.pc.onicecandidate = ({ candidate }) => {
       if (candidate) options.signal({ kind: 'candidate', candidate: candidateInit(candidate) });
     };
     this.pc.ontrack = () => this.classifyRemote();
+    this.pc.onconnectionstatechange = () => {
+      if (this.isConnected) options.connected();
+    };
+    // The first offer goes now rather than in a later task, where the screen's work on the new
+    // member would delay it.
+    if (this.transceivers) void this.offer();
     this.scheduleNudge();
   }
 
@@ -107,6 +117,10 @@ export class MeshPeer {
 
   get remoteUserId(): string {
     return this.options.remoteUserId;
+  }
+
+  get isConnected(): boolean {
+    return this.pc.connectionState === 'connected';
   }
 
   handleSignal(payload: SignalPayload): void {
@@ -139,6 +153,7 @@ export class MeshPeer {
     this.pc.onnegotiationneeded = null;
     this.pc.onicecandidate = null;
     this.pc.ontrack = null;
+    this.pc.onconnectionstatechange = null;
     this.pc.close();
     for (const kind of this.received.keys()) this.options.remoteTrack(kind, null);
     this.received.clear();
