@@ -53,6 +53,8 @@ export class MeshPeer {
   private makingOffer = false;
   private ignoreOffer = false;
   private settingRemoteAnswer = false;
+  /** An offer is being answered: the other side's tracks are reported once the answer is out. */
+  private answering = false;
   private signals: Promise<void> = Promise.resolve();
   private parameters: Promise<void> = Promise.resolve();
   private remoteWish: Wish = FIRST_WISH;
@@ -87,7 +89,9 @@ export class MeshPeer {
     this.pc.onicecandidate = ({ candidate }) => {
       if (candidate) options.signal({ kind: 'candidate', candidate: candidateInit(candidate) });
     };
-    this.pc.ontrack = () => this.classifyRemote();
+    this.pc.ontrack = () => {
+      if (!this.answering) this.classifyRemote();
+    };
     this.pc.onconnectionstatechange = () => {
       if (this.isConnected) options.connected();
     };
@@ -270,16 +274,20 @@ export class MeshPeer {
     this.ignoreOffer = decision === 'ignore';
     if (this.ignoreOffer) return;
     this.settingRemoteAnswer = description.type === 'answer';
+    // Playing what arrives (sound elements, the level meter) takes the page a while: the answer
+    // goes first.
+    this.answering = description.type === 'offer';
     try {
       await this.pc.setRemoteDescription(description);
+      if (description.type === 'offer') {
+        if (!this.transceivers) this.adoptOffered(description.sdp);
+        await this.pc.setLocalDescription();
+        this.sendDescription();
+      }
     } finally {
       this.settingRemoteAnswer = false;
-    }
-    if (description.type === 'offer' && !this.transceivers) this.adoptOffered(description.sdp);
-    this.classifyRemote();
-    if (description.type === 'offer') {
-      await this.pc.setLocalDescription();
-      this.sendDescription();
+      this.answering = false;
+      this.classifyRemote();
     }
     // A negotiation may reset what was set on the encodings before it: set them again.
     this.updateEncodings();
