@@ -109,6 +109,14 @@ export function installEngine(env: EngineEnvironment): EngineSetup {
 
 let installed: EngineSetup | null = null;
 
+/**
+ * Fetches the code of an engine that is not in the first download (the browser engine), so the
+ * first meeting does not wait for it. Call it once the first screen shows.
+ */
+export function preloadEngine(): Promise<void> {
+  return installed?.engine === 'browser' ? installed.browser.preload() : Promise.resolve();
+}
+
 /** Picks and installs the engine once, from the build's settings; later calls return the same. */
 export function setupEngine(): EngineSetup {
   installed ??= installEngine({

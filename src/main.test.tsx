@@ -32,7 +32,10 @@ jest.mock('./pages/memberList/MemberListPage', () => {
     },
   };
 });
-jest.mock('./engineSetup', () => ({ setupEngine: jest.fn() }));
+jest.mock('./engineSetup', () => ({
+  setupEngine: jest.fn(),
+  preloadEngine: jest.fn(() => Promise.resolve()),
+}));
 withTestConfig(CONFIGURED);
 
 const lock = jest.mocked(lockAsync);

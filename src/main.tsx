@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { GestureRoot } from './components/GestureRoot';
 import { preloadAppIconFont } from './components/icons/AppIcon';
-import { setupEngine } from './engineSetup';
+import { preloadEngine, setupEngine } from './engineSetup';
 import { MeetingModelProvider } from './models/MeetingModelProvider';
 import { linking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
@@ -28,10 +28,11 @@ const documentTitle = { formatter: () => '' };
 
 /** The root: the shared model, the theme, safe areas, gestures, the routes and the toast. */
 export function MyApp() {
-  // Screens whose code is not in the first download, and the icon font of the meeting's bars, are
-  // fetched once the first screen shows.
+  // Screens whose code is not in the first download, the browser engine and the icon font of the
+  // meeting's bars are fetched once the first screen shows.
   useEffect(() => {
     detach(preloadRoutes(), 'preload screens');
+    detach(preloadEngine(), 'preload engine');
     detach(preloadAppIconFont(), 'preload icon font');
   }, []);
   return (

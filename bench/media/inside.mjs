@@ -6,12 +6,12 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import {
   assertInsideNamespace,
   engineEvents,
+  fillJoinForm,
   join,
   launchBrowser,
   openParticipant,
   seesVideoOf,
   startServer,
-  submitJoin,
 } from '../../e2e/mesh/meshKit.mjs';
 
 const ROUNDS = Number(process.env.QUVO_BENCH_MEDIA_ROUNDS ?? 5);
@@ -61,13 +61,17 @@ async function floorOnce(browser, url) {
   return ms;
 }
 
-/** Ours: the second participant presses the join button; the first frame of the first one shows. */
+/**
+ * Ours: the second participant presses the join button; the first frame of the first one shows.
+ * The form is filled first: the time the test driver takes to type is not the app's.
+ */
 async function joinOnce(browser, url, round) {
   const meetId = 9100 + round;
   const amy = await join(browser, url, { meetId, userId: 'amy' });
   const bob = await openParticipant(browser, url);
+  const form = await fillJoinForm(bob.page, { meetId, userId: 'bob' });
   const pressed = Date.now();
-  await submitJoin(bob.page, { meetId, userId: 'bob' });
+  await form.join.click();
   await seesVideoOf(bob.page, ['amy']);
   const first = (await engineEvents(bob.page)).find(
     (e) => e.type === 'onFirstVideoFrame' && e.params.userId === 'amy',

@@ -30,7 +30,9 @@ async function sdkGzipBytes() {
 /** The engine's own chunk of the web build: what the browser fetches when a meeting starts. */
 async function engineGzipBytes(buildDir) {
   const dir = path.join(buildDir, '_expo', 'static', 'js', 'web');
-  const files = (await readdir(dir)).filter((f) => f.startsWith('BrowserEngine-'));
+  const files = (await readdir(dir)).filter(
+    (f) => f.startsWith('BrowserEngine-') && f.endsWith('.js'),
+  );
   if (files.length !== 1)
     throw new Error(`expected one BrowserEngine chunk, found ${files.length}`);
   return gzipSync(await readFile(path.join(dir, files[0])), { level: 9 }).length;

@@ -133,13 +133,19 @@ export async function openParticipant(
   };
 }
 
-/** Fills the join form and presses the join button; does not wait for the room. */
-export async function submitJoin(page, { meetId, userId, camera = true, microphone = true }) {
+/** Fills the join form without pressing the join button; resolves to the form. */
+export async function fillJoinForm(page, { meetId, userId, camera = true, microphone = true }) {
   const form = shownJoinForm(page);
   await form.meetId.fill(String(meetId));
   await form.userId.fill(userId);
   await form.camera.setChecked(camera);
   await form.microphone.setChecked(microphone);
+  return form;
+}
+
+/** Fills the join form and presses the join button; does not wait for the room. */
+export async function submitJoin(page, options) {
+  const form = await fillJoinForm(page, options);
   await form.join.click();
 }
 

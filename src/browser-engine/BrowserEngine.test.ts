@@ -339,6 +339,41 @@ describe('BrowserEngine in a room', () => {
     expect(events).toEqual([{ type: 'onError', params: { errCode, errMsg } }]);
   });
 
+  describe('the connection opened when the meeting screen asks for the engine', () => {
+    it.each([
+      ['still connecting', false],
+      ['open already', true],
+    ])('carries the join when it is %s', async (_, openBeforeEntry) => {
+      const { send, sockets } = setup();
+      await send('sharedInstance');
+      expect(sockets.map((s) => s.url)).toEqual(['ws://meeting.test/room']);
+      const warmed = sockets[0];
+      if (!warmed) throw new Error('no socket');
+      if (openBeforeEntry) warmed.open();
+      await send('enterRoom', { param: enterParam, scene: 1 });
+      if (!openBeforeEntry) warmed.open();
+      expect(sockets).toHaveLength(1);
+      expect(warmed.sent).toEqual([expect.objectContaining({ type: 'join', userId: 'bob' })]);
+    });
+
+    it('is replaced when it closed meanwhile, and closed when no room follows', async () => {
+      const { send, sockets } = setup();
+      await send('sharedInstance');
+      sockets[0]?.drop();
+      await send('enterRoom', { param: enterParam, scene: 1 });
+      expect(sockets).toHaveLength(2);
+      sockets[1]?.open();
+      expect(sockets[1]?.sent[0]).toMatchObject({ type: 'join' });
+
+      const other = setup();
+      await other.send('sharedInstance');
+      await other.send('destroySharedInstance');
+      expect(other.sockets[0]?.readyState).toBe(3);
+      await other.send('enterRoom', { param: enterParam, scene: 1 });
+      expect(other.sockets).toHaveLength(2);
+    });
+  });
+
   it('reports a server it cannot reach', async () => {
     const { send, sockets, events } = setup();
     await send('enterRoom', { param: enterParam, scene: 1 });

@@ -26,6 +26,7 @@ import { SfuTopology } from './SfuTopology';
 import type { RemoteKind } from './negotiation';
 import { networkQuality, voiceVolume } from './quality';
 import { RoomConnection, type JoinRequest, type Refusal } from './RoomConnection';
+import { SocketWarmer } from './socketWarmer';
 import { videoSettingsFrom, volumeGain } from './settings';
 import type { MediaTopology, PeerLinkStats, SendSettings, TopologyHooks } from './topology';
 import { beautyCameraPipeline } from './beauty/cameraPipeline';
@@ -163,6 +164,7 @@ export class BrowserEngine implements ChannelMessenger {
   private readonly local: LocalMedia;
   private readonly createTopology: TopologyFactory;
   private readonly createSfuTopology: TopologyFactory;
+  private readonly sockets: SocketWarmer;
 
   private room: Room | null = null;
   private collecting: PendingEvent[] | null = null;
@@ -191,6 +193,7 @@ export class BrowserEngine implements ChannelMessenger {
         ));
     this.now = options.now ?? (() => Date.now());
     this.log = options.log ?? ((message) => console.warn(`browser engine: ${message}`));
+    this.sockets = new SocketWarmer((url) => this.platform.openSocket(url));
     this.local = new LocalMedia(
       this.platform,
       {
@@ -258,11 +261,15 @@ export class BrowserEngine implements ChannelMessenger {
   private engineCommand(method: string, raw: ChannelValue | undefined): CommandResult {
     switch (method) {
       case 'sharedInstance':
+        // The meeting screen is opening and enters the room next: the connection starts now.
+        if (!this.room) this.sockets.warm(this.roomUrl());
+        return {};
       case 'getDeviceManager':
       case 'getBeautyManager':
       case 'getAudioEffectManager':
         return {};
       case 'destroySharedInstance':
+        this.sockets.discard();
         this.leaveRoom();
         this.local.dispose();
         this.views.unbindAll();
@@ -383,9 +390,12 @@ export class BrowserEngine implements ChannelMessenger {
     // Entering while in a room moves to the new room without reporting the old one's exit.
     this.leaveRoom();
     const request = this.joinRequest(paramText);
-    if ('errCode' in request) return { events: [{ type: 'onError', params: { ...request } }] };
+    if ('errCode' in request) {
+      this.sockets.discard();
+      return { events: [{ type: 'onError', params: { ...request } }] };
+    }
     const connection = new RoomConnection(
-      this.platform,
+      { openSocket: (url) => this.sockets.take(url) },
       this.roomUrl(),
       request,
       () => this.joinPublishes(),

@@ -1,11 +1,11 @@
 import type { IceCandidateInit, SignalPayload } from '../room-protocol/protocol';
 import type { MediaPlatform } from './media';
-import { offerDecision, remoteKinds, type RemoteKind } from './negotiation';
+import { offerDecision, sectionKinds, type RemoteKind } from './negotiation';
 import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
 import {
   cameraEncoding,
   screenEncoding,
-  NOTHING_WANTED,
+  FIRST_WISH,
   type EncodingChoice,
   type Wish,
 } from './wishes';
@@ -22,6 +22,8 @@ export interface MeshPeerOptions {
   readonly settings: SendSettings;
   readonly signal: (payload: SignalPayload) => void;
   readonly remoteTrack: (kind: RemoteKind, track: MediaStreamTrack | null) => void;
+  /** The two are connected (again): media can flow. */
+  readonly connected: () => void;
   readonly log: (message: string) => void;
 }
 
@@ -36,20 +38,26 @@ function candidateInit(candidate: RTCIceCandidate): IceCandidateInit {
 
 /**
  * One peer connection to one other member of the room, negotiated the "perfect" way (either side
- * may offer; the polite one gives way on a collision). Each side adds its microphone, camera and
- * screen as three send-only transceivers at the start and only swaps their tracks later, so
- * turning a camera on or off needs no new negotiation. What this side sends the other follows
- * the other's wish: the camera at full size, at the small size, or not at all.
+ * may offer; the polite one gives way on a collision). The impolite side makes the first offer,
+ * with three transceivers for the microphone, camera and screen; the polite side waits for it and
+ * sends its own on the same three, so one round of offer and answer connects the pair. Both only
+ * swap tracks later, so turning a camera on or off needs no new negotiation. What this side sends
+ * the other follows the other's wish: the camera at full size, at the small size, or not at all.
  */
 export class MeshPeer {
   readonly pc: RTCPeerConnection;
-  private readonly senders: Record<RemoteKind, RTCRtpTransceiver>;
+  /** Per kind, the transceiver that sends this side's track and receives the other's; null on
+   *  the answering side until the offer is here. */
+  private transceivers: Record<RemoteKind, RTCRtpTransceiver> | null = null;
+  private readonly tracks: Record<RemoteKind, MediaStreamTrack | null>;
   private makingOffer = false;
   private ignoreOffer = false;
   private settingRemoteAnswer = false;
+  /** An offer is being answered: the other side's tracks are reported once the answer is out. */
+  private answering = false;
   private signals: Promise<void> = Promise.resolve();
   private parameters: Promise<void> = Promise.resolve();
-  private remoteWish: Wish = NOTHING_WANTED;
+  private remoteWish: Wish = FIRST_WISH;
   private settings: SendSettings;
   private readonly received = new Map<RemoteKind, MediaStreamTrack>();
   private closed = false;
@@ -58,27 +66,38 @@ export class MeshPeer {
 
   constructor(private readonly options: MeshPeerOptions) {
     this.settings = options.settings;
+    this.tracks = { ...options.tracks };
     this.pc = options.platform.createPeerConnection({ iceServers: [] });
-    const stream = new MediaStream();
-    const add = (kind: RemoteKind, encoding: RTCRtpEncodingParameters) =>
-      this.pc.addTransceiver(kind === 'audio' ? 'audio' : 'video', {
-        direction: 'sendonly',
-        streams: [stream],
-        sendEncodings: [encoding],
+    if (!options.polite) {
+      const stream = new MediaStream();
+      const add = (kind: RemoteKind, encoding: RTCRtpEncodingParameters) =>
+        this.pc.addTransceiver(kind === 'audio' ? 'audio' : 'video', {
+          direction: 'sendrecv',
+          streams: [stream],
+          sendEncodings: [encoding],
+        });
+      this.adopt({
+        audio: add('audio', { maxBitrate: this.settings.audioBitrate }),
+        camera: add('camera', cameraEncoding(this.remoteWish.camera, this.settings.camera)),
+        screen: add('screen', screenEncoding(this.remoteWish.screen, this.settings.screen)),
       });
-    this.senders = {
-      audio: add('audio', { maxBitrate: this.settings.audioBitrate }),
-      camera: add('camera', cameraEncoding(this.remoteWish.camera, this.settings.camera)),
-      screen: add('screen', screenEncoding(this.remoteWish.screen, this.settings.screen)),
-    };
-    for (const kind of KINDS) this.swapTrack(kind, options.tracks[kind]);
-    this.updateEncodings();
+    }
 
-    this.pc.onnegotiationneeded = () => void this.offer();
+    this.pc.onnegotiationneeded = () => {
+      if (this.pc.signalingState === 'stable' && !this.makingOffer) void this.offer();
+    };
     this.pc.onicecandidate = ({ candidate }) => {
       if (candidate) options.signal({ kind: 'candidate', candidate: candidateInit(candidate) });
     };
-    this.pc.ontrack = () => this.classifyRemote();
+    this.pc.ontrack = () => {
+      if (!this.answering) this.classifyRemote();
+    };
+    this.pc.onconnectionstatechange = () => {
+      if (this.isConnected) options.connected();
+    };
+    // The first offer goes now rather than in a later task, where the screen's work on the new
+    // member would delay it.
+    if (this.transceivers) void this.offer();
     this.scheduleNudge();
   }
 
@@ -93,13 +112,19 @@ export class MeshPeer {
       if (this.closed || this.pc.remoteDescription || this.nudges >= MAX_NUDGES) return;
       this.nudges += 1;
       if (this.pc.signalingState === 'have-local-offer') this.sendDescription();
-      else if (this.pc.signalingState === 'stable' && !this.makingOffer) void this.offer();
+      else if (this.pc.signalingState === 'stable' && !this.makingOffer && this.transceivers) {
+        void this.offer();
+      }
       this.scheduleNudge();
     }, NUDGE_EVERY_MS);
   }
 
   get remoteUserId(): string {
     return this.options.remoteUserId;
+  }
+
+  get isConnected(): boolean {
+    return this.pc.connectionState === 'connected';
   }
 
   handleSignal(payload: SignalPayload): void {
@@ -112,6 +137,7 @@ export class MeshPeer {
   }
 
   setTrack(kind: RemoteKind, track: MediaStreamTrack | null): void {
+    this.tracks[kind] = track;
     this.swapTrack(kind, track);
   }
 
@@ -131,6 +157,7 @@ export class MeshPeer {
     this.pc.onnegotiationneeded = null;
     this.pc.onicecandidate = null;
     this.pc.ontrack = null;
+    this.pc.onconnectionstatechange = null;
     this.pc.close();
     for (const kind of this.received.keys()) this.options.remoteTrack(kind, null);
     this.received.clear();
@@ -138,12 +165,7 @@ export class MeshPeer {
 
   async stats(): Promise<PeerLinkStats> {
     const report = await this.pc.getStats();
-    const byMid = new Map<string, RemoteKind>();
-    for (const kind of KINDS) {
-      const mid = this.senders[kind].mid;
-      if (mid) byMid.set(mid, kind);
-    }
-    const remote = this.remoteKindsNow();
+    const byMid = this.negotiatedKinds();
     const inbound: Record<RemoteKind, InboundCounters | null> = {
       audio: null,
       camera: null,
@@ -160,7 +182,7 @@ export class MeshPeer {
     report.forEach((entry: Record<string, unknown>) => {
       const mid = typeof entry.mid === 'string' ? entry.mid : null;
       if (entry.type === 'inbound-rtp' && mid) {
-        const kind = remote.get(mid);
+        const kind = byMid.get(mid);
         if (!kind) return;
         const packets = Number(entry.packetsReceived ?? 0);
         const packetsLost = Number(entry.packetsLost ?? 0);
@@ -176,8 +198,9 @@ export class MeshPeer {
         };
       } else if (entry.type === 'outbound-rtp' && mid) {
         const kind = byMid.get(mid);
-        if (!kind) return;
-        const encoding = this.senders[kind].sender.getParameters().encodings[0];
+        const transceiver = kind ? this.transceivers?.[kind] : undefined;
+        if (!kind || !transceiver) return;
+        const encoding = transceiver.sender.getParameters().encodings[0];
         outbound[kind] = {
           bytes: Number(entry.bytesSent ?? 0),
           active: entry.active !== false,
@@ -251,42 +274,70 @@ export class MeshPeer {
     this.ignoreOffer = decision === 'ignore';
     if (this.ignoreOffer) return;
     this.settingRemoteAnswer = description.type === 'answer';
+    // Playing what arrives (sound elements, the level meter) takes the page a while: the answer
+    // goes first.
+    this.answering = description.type === 'offer';
     try {
       await this.pc.setRemoteDescription(description);
+      if (description.type === 'offer') {
+        if (!this.transceivers) this.adoptOffered(description.sdp);
+        await this.pc.setLocalDescription();
+        this.sendDescription();
+      }
     } finally {
       this.settingRemoteAnswer = false;
-    }
-    this.classifyRemote();
-    if (description.type === 'offer') {
-      await this.pc.setLocalDescription();
-      this.sendDescription();
+      this.answering = false;
+      this.classifyRemote();
     }
     // A negotiation may reset what was set on the encodings before it: set them again.
     this.updateEncodings();
   }
 
-  private remoteKindsNow(): Map<string, RemoteKind> {
-    const sdp = this.pc.remoteDescription?.sdp;
-    if (!sdp) return new Map();
-    const own = new Set<string>();
-    for (const kind of KINDS) {
-      const mid = this.senders[kind].mid;
-      if (mid) own.add(mid);
-    }
-    return remoteKinds(sdp, own);
-  }
-
-  /** Finds what the other side sends on which transceiver, and reports new or changed tracks. */
-  private classifyRemote(): void {
-    if (this.closed) return;
-    const kinds = this.remoteKindsNow();
-    const found = new Map<RemoteKind, MediaStreamTrack>();
+  /**
+   * The answering side sends its own microphone, camera and screen on the transceivers the offer
+   * made, before it answers, so the answer already carries them.
+   */
+  private adoptOffered(sdp: string): void {
+    const found: Partial<Record<RemoteKind, RTCRtpTransceiver>> = {};
+    const kinds = sectionKinds(sdp);
     for (const transceiver of this.pc.getTransceivers()) {
       const kind = transceiver.mid ? kinds.get(transceiver.mid) : undefined;
-      if (kind) found.set(kind, transceiver.receiver.track);
+      if (kind) found[kind] = transceiver;
     }
+    const { audio, camera, screen } = found;
+    if (!audio || !camera || !screen) {
+      this.options.log(`offer from ${this.remoteUserId} lacks a microphone, camera or screen`);
+      return;
+    }
+    for (const transceiver of [audio, camera, screen]) transceiver.direction = 'sendrecv';
+    this.adopt({ audio, camera, screen });
+  }
+
+  private adopt(transceivers: Record<RemoteKind, RTCRtpTransceiver>): void {
+    this.transceivers = transceivers;
+    for (const kind of KINDS) this.swapTrack(kind, this.tracks[kind]);
+    this.updateEncodings();
+  }
+
+  /** The kind of each negotiated transceiver, by mid. */
+  private negotiatedKinds(): Map<string, RemoteKind> {
+    const kinds = new Map<string, RemoteKind>();
+    if (!this.transceivers || !this.pc.remoteDescription) return kinds;
     for (const kind of KINDS) {
-      const track = found.get(kind) ?? null;
+      const mid = this.transceivers[kind].mid;
+      if (mid) kinds.set(mid, kind);
+    }
+    return kinds;
+  }
+
+  /** Reports the other side's tracks once the connection is negotiated, and when they change. */
+  private classifyRemote(): void {
+    if (this.closed) return;
+    const negotiated = new Set(this.negotiatedKinds().values());
+    for (const kind of KINDS) {
+      const track = negotiated.has(kind)
+        ? (this.transceivers?.[kind].receiver.track ?? null)
+        : null;
       if ((this.received.get(kind) ?? null) === track) continue;
       if (track) this.received.set(kind, track);
       else this.received.delete(kind);
@@ -295,8 +346,8 @@ export class MeshPeer {
   }
 
   private swapTrack(kind: RemoteKind, track: MediaStreamTrack | null): void {
-    const sender = this.senders[kind].sender;
-    if (sender.track === track) return;
+    const sender = this.transceivers?.[kind].sender;
+    if (!sender || sender.track === track) return;
     sender.replaceTrack(track).catch((error: unknown) => {
       this.options.log(`${kind} to ${this.remoteUserId}: ${String(error)}`);
     });
@@ -304,6 +355,8 @@ export class MeshPeer {
 
   /** Sets the encodings from the other side's wish and the settings, one change at a time. */
   private updateEncodings(): void {
+    const transceivers = this.transceivers;
+    if (!transceivers) return;
     const wanted: Record<RemoteKind, EncodingChoice | { maxBitrate: number }> = {
       audio: { maxBitrate: this.settings.audioBitrate },
       camera: cameraEncoding(this.remoteWish.camera, this.settings.camera),
@@ -312,7 +365,7 @@ export class MeshPeer {
     this.parameters = this.parameters.then(async () => {
       for (const kind of KINDS) {
         if (this.closed) return;
-        const sender = this.senders[kind].sender;
+        const sender = transceivers[kind].sender;
         const parameters = sender.getParameters();
         const first = parameters.encodings[0];
         if (!first) continue;

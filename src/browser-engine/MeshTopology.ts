@@ -38,12 +38,13 @@ export class MeshTopology implements MediaTopology {
       settings: this.settings,
       signal: (payload) => this.hooks.signal(userId, payload),
       remoteTrack: (kind, track) => this.hooks.remoteTrack(userId, kind, track),
+      // A new connection starts from the first wish on the other side: once media can flow,
+      // say what is wanted, which by then includes the views the screen has just bound.
+      connected: () => this.hooks.signal(userId, this.wantPayload(userId)),
       log: this.log,
     });
     this.peers.set(userId, peer);
     for (const payload of early) peer.handleSignal(payload);
-    // A new connection starts from nothing wanted on the other side: say what is.
-    this.hooks.signal(userId, this.wantPayload(userId));
   }
 
   removePeer(userId: string): void {
@@ -83,7 +84,7 @@ export class MeshTopology implements MediaTopology {
   want(userId: string, wish: Wish): void {
     const before = this.wants.get(userId) ?? NOTHING_WANTED;
     this.wants.set(userId, wish);
-    if (!sameWish(before, wish) && this.peers.has(userId)) {
+    if (!sameWish(before, wish) && this.peers.get(userId)?.isConnected) {
       this.hooks.signal(userId, this.wantPayload(userId));
     }
   }

@@ -65,7 +65,7 @@ export class RoomConnection {
   private timer: unknown = null;
 
   constructor(
-    private readonly platform: MediaPlatform,
+    private readonly platform: Pick<MediaPlatform, 'openSocket'>,
     private readonly url: string,
     private readonly join: JoinRequest,
     private readonly publishes: () => Publishes,
@@ -121,9 +121,9 @@ export class RoomConnection {
     }
     this.socket = socket;
     this.refusal = null;
-    socket.onopen = () => {
+    const join = () =>
       socket.send(encodeMessage({ v: 1, type: 'join', ...this.join, publishes: this.publishes() }));
-    };
+    socket.onopen = join;
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket === socket && typeof event.data === 'string') this.received(event.data);
     };
@@ -132,6 +132,8 @@ export class RoomConnection {
     };
     // An error is always followed by a close, which decides.
     socket.onerror = () => undefined;
+    // A socket opened ahead of the join may be open already.
+    if (socket.readyState === 1) join();
     this.setTimer(JOIN_TIMEOUT_MS, () => {
       if (this.socket === socket && this.phase !== 'joined') socket.close();
     });

@@ -1,5 +1,5 @@
 import { reconnectDelay, RECONNECT_MAX_MS } from './backoff';
-import { offerDecision, remoteKinds } from './negotiation';
+import { offerDecision, sectionKinds } from './negotiation';
 import { networkQuality } from './quality';
 import { audioProfile, DEFAULT_CAMERA, videoSettingsFrom } from './settings';
 import { cameraEncoding, wishesFrom, type ViewBinding } from './wishes';
@@ -88,29 +88,24 @@ describe('perfect negotiation', () => {
     expect(offerDecision(type, { settingRemoteAnswer: false, ...given })).toBe(expected);
   });
 
-  it("tells the other side's microphone, camera and screen apart from this side's sections", () => {
+  it("tells the pair's microphone, camera and screen apart by their sections' order", () => {
     const sdp = [
       'v=0',
       'm=audio 9 UDP/TLS/RTP/SAVPF 111',
       'a=mid:0',
       'm=video 9 UDP/TLS/RTP/SAVPF 96',
       'a=mid:1',
+      'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
+      'a=mid:x',
       'm=video 9 UDP/TLS/RTP/SAVPF 96',
       'a=mid:2',
       'm=audio 9 UDP/TLS/RTP/SAVPF 111',
       'a=mid:3',
       'm=video 9 UDP/TLS/RTP/SAVPF 96',
       'a=mid:4',
-      'm=video 9 UDP/TLS/RTP/SAVPF 96',
-      'a=mid:5',
       '',
     ].join('\r\n');
-    expect(Object.fromEntries(remoteKinds(sdp, new Set(['0', '1', '2'])))).toEqual({
-      '3': 'audio',
-      '4': 'camera',
-      '5': 'screen',
-    });
-    expect(Object.fromEntries(remoteKinds(sdp, new Set(['3', '4', '5'])))).toEqual({
+    expect(Object.fromEntries(sectionKinds(sdp))).toEqual({
       '0': 'audio',
       '1': 'camera',
       '2': 'screen',

@@ -1,4 +1,7 @@
-/** Of two peers, the one with the smaller user ID gives way when both offer at once. */
+/**
+ * Of two peers, the one with the smaller user ID gives way when both offer at once; the other
+ * one makes the first offer, so a new pair needs one round of offer and answer, not two.
+ */
 export function isPolite(localUserId: string, remoteUserId: string): boolean {
   return localUserId < remoteUserId;
 }
@@ -38,15 +41,16 @@ export function mediaSections(sdp: string): { kind: string; mid: string | null }
 export type RemoteKind = 'audio' | 'camera' | 'screen';
 
 /**
- * Which of a remote peer's media sections carries what. Each side adds its microphone, camera
- * and screen, in that order, in one go: among the sections that are not ours, the audio one is
- * the microphone, the first video one the camera and the second the screen.
+ * Which media section of a pair's connection carries what. The offering side adds its
+ * microphone, camera and screen, in that order, in one go, and the answering side sends its own
+ * on the same sections: the first audio section is the microphone, the first video one the
+ * camera and the second the screen.
  */
-export function remoteKinds(sdp: string, ownMids: ReadonlySet<string>): Map<string, RemoteKind> {
+export function sectionKinds(sdp: string): Map<string, RemoteKind> {
   const kinds = new Map<string, RemoteKind>();
   let videos = 0;
   for (const section of mediaSections(sdp)) {
-    if (section.mid === null || ownMids.has(section.mid)) continue;
+    if (section.mid === null) continue;
     if (section.kind === 'audio' && ![...kinds.values()].includes('audio')) {
       kinds.set(section.mid, 'audio');
     } else if (section.kind === 'video' && videos < 2) {

@@ -13,6 +13,13 @@ export interface Wish {
 
 export const NOTHING_WANTED: Wish = Object.freeze({ camera: 'none', screen: false });
 
+/**
+ * What a sender sends a new connection until the receiver says what it wants, which it does once
+ * the two are connected: the camera at full size, so the first picture waits for no message, and
+ * no screen.
+ */
+export const FIRST_WISH: Wish = Object.freeze({ camera: 'big', screen: false });
+
 const SMALL = 1;
 const SUB = 2;
 
