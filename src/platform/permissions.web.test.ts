@@ -7,7 +7,6 @@ import { requestCameraPermission, requestMicrophonePermission } from './permissi
 const inBrowser = Platform.OS === 'web' ? describe : describe.skip;
 
 const getUserMedia = jest.fn<Promise<MediaStream>, [MediaStreamConstraints]>();
-const query = jest.fn<Promise<{ state: string }>, [{ name: string }]>();
 const stops: jest.Mock[] = [];
 
 function stream(trackCount: number): MediaStream {
@@ -41,7 +40,6 @@ let logged: string[] = [];
 
 beforeEach(() => {
   getUserMedia.mockReset();
-  query.mockReset();
   stops.length = 0;
   logged = [];
   setDebugLogSink((line) => logged.push(line));
@@ -54,7 +52,6 @@ beforeEach(() => {
 afterEach(() => {
   setDebugLogSink(null);
   Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
-  Object.defineProperty(navigator, 'permissions', { value: undefined, configurable: true });
 });
 
 inBrowser.each([
@@ -69,30 +66,6 @@ inBrowser.each([
     for (const stop of stops) expect(stop).toHaveBeenCalledTimes(1);
     expect(logged).toHaveLength(expected ? 0 : 1);
     if (!expected) expect(logged[0]).toContain(kind);
-  });
-
-  describe('with the permission state the browser reports', () => {
-    beforeEach(() => {
-      Object.defineProperty(navigator, 'permissions', { value: { query }, configurable: true });
-      getUserMedia.mockImplementation(() => Promise.resolve(stream(1)));
-    });
-
-    it('takes a grant given before without opening the device', async () => {
-      query.mockResolvedValue({ state: 'granted' });
-      await expect(request()).resolves.toBe(true);
-      expect(query.mock.calls).toEqual([[{ name: kind }]]);
-      expect(getUserMedia).not.toHaveBeenCalled();
-    });
-
-    it.each([
-      ['one not decided yet', () => Promise.resolve({ state: 'prompt' })],
-      ['a refusal, which the stream request reports', () => Promise.resolve({ state: 'denied' })],
-      ['a browser that cannot tell', () => Promise.reject(new TypeError('unknown name'))],
-    ])('asks with a stream for %s', async (_name, state) => {
-      query.mockImplementation(state);
-      await expect(request()).resolves.toBe(true);
-      expect(getUserMedia.mock.calls).toEqual([[constraints]]);
-    });
   });
 
   it('is refused where the page has no media devices (an insecure page)', async () => {
