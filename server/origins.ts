@@ -1,6 +1,12 @@
 import { hostname, networkInterfaces } from 'node:os';
 
-const WILDCARD_HOSTS = new Set(['', '0.0.0.0', '::', '[::]']);
+/**
+ * True for an "unspecified" address (every interface), which the user may ask for with `--host`;
+ * the server binds to loopback unless told otherwise.
+ */
+function isUnspecifiedHost(host: string): boolean {
+  return /^[0.:[\]]*$/.test(host);
+}
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
 function hostPart(host: string): string {
@@ -10,7 +16,7 @@ function hostPart(host: string): string {
 /** The host names a browser may use to reach a server bound to `host`. */
 export function reachableHosts(host: string): string[] {
   if (LOOPBACK_HOSTS.has(host)) return ['127.0.0.1', 'localhost'];
-  if (!WILDCARD_HOSTS.has(host)) return [host];
+  if (!isUnspecifiedHost(host)) return [host];
   const names = ['127.0.0.1', 'localhost', hostname()];
   for (const addresses of Object.values(networkInterfaces())) {
     for (const address of addresses ?? []) {
