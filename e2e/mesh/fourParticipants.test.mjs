@@ -28,6 +28,15 @@ async function showPage(page, where) {
   const pager = page.getByTestId('meeting-pager');
   const box = await pager.boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // The page may still be drawing the tile that makes its last page.
+  if (where === 'end') {
+    await eventually(
+      () => pager.evaluate((el) => el.scrollWidth - el.clientWidth),
+      (max) => max > 0,
+      'a second page',
+      { timeout: 5_000 },
+    );
+  }
   // Exactly one page: a wheel past the edge would be taken as the browser's back gesture.
   const [left, max] = await pager.evaluate((el) => [
     el.scrollLeft,
