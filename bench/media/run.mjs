@@ -1,14 +1,14 @@
 // The browser engine's cases: join to first remote frame and the mesh's CPU, measured inside a
 // network namespace of their own, and the engine's weight against a widely used meeting SDK.
-import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { openNetworkNamespace, outerNetwork } from '../../e2e/mesh/namespace.mjs';
-import { buildWeb, projectRoot } from '../../scripts/webBuild.mjs';
+import { buildBrowserEngineApp, runInside, runSettings } from '../../e2e/mesh/mediaRun.mjs';
+import { openNetworkNamespace } from '../../e2e/mesh/namespace.mjs';
+import { projectRoot } from '../../scripts/webBuild.mjs';
 
 const SDK_VERSION = '2.23.0';
 
@@ -41,43 +41,19 @@ async function engineGzipBytes(buildDir) {
 /** Runs the media cases; resolves to rows for the bench's table. */
 export async function mediaCases({ chromium, buildsDir }) {
   const buildDir = path.join(buildsDir, 'browser-engine');
-  const sdkAppId = String(randomInt(1_000_000_000, 10_000_000_000));
-  const secretKey = randomBytes(32).toString('hex');
-  await buildWeb({
-    outDir: buildDir,
-    env: {
-      ...process.env,
-      QUVO_ENGINE: 'browser',
-      QUVO_SDK_APP_ID: sdkAppId,
-      QUVO_SECRET_KEY: secretKey,
-    },
-    quiet: true,
-  });
+  // Settings of its own: a build left by the tests is never reused here.
+  const settings = runSettings({});
+  await buildBrowserEngineApp(buildDir, settings, 'the media cases', { reuse: false });
   const [engineBytes, sdkBytes] = await Promise.all([engineGzipBytes(buildDir), sdkGzipBytes()]);
 
   const out = path.join(await mkdtemp(path.join(tmpdir(), 'quvo-media-bench-')), 'media.json');
   const namespace = await openNetworkNamespace();
   try {
-    const { command, args } = namespace.wrap(process.execPath, [
-      path.join(projectRoot, 'bench', 'media', 'inside.mjs'),
-      out,
-    ]);
-    const code = await new Promise((resolve, reject) => {
-      const child = spawn(command, args, {
-        cwd: projectRoot,
-        stdio: ['ignore', 'inherit', 'inherit'],
-        env: {
-          ...process.env,
-          CHROMIUM_PATH: chromium,
-          QUVO_MESH_BUILD: buildDir,
-          QUVO_MESH_SDK_APP_ID: sdkAppId,
-          QUVO_MESH_SECRET_KEY: secretKey,
-          QUVO_MESH_OUTER_NET: outerNetwork(),
-        },
-      });
-      child.on('error', reject);
-      child.on('exit', (exitCode) => resolve(exitCode ?? 1));
-    });
+    const code = await runInside(
+      namespace,
+      [path.join(projectRoot, 'bench', 'media', 'inside.mjs'), out],
+      { buildDir, settings, chromium },
+    );
     if (code !== 0) throw new Error(`the media cases failed (exit code ${code})`);
   } finally {
     namespace.close();

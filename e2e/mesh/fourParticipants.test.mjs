@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { control, settledBox } from '../meetingKit.mjs';
 import {
-  assertInsideNamespace,
   bytesOver,
   engineEvents,
   engineStats,
   eventually,
   inbound,
-  join,
-  launchBrowser,
   receives,
   resultPath,
   seesVideoOf,
@@ -18,6 +15,13 @@ import {
   tileOf,
   tiles,
 } from './meshKit.mjs';
+import {
+  checkCameraOffAndOn,
+  checkMicrophoneOffReported,
+  checkMuteOneAndAll,
+  joinedBeforeTests,
+  stopSharingFromBrowser,
+} from './roomChecks.mjs';
 
 const MEET = 4004;
 const NAMES = ['amy', 'bob', 'cai', 'dan'];
@@ -51,26 +55,8 @@ async function showPage(page, where) {
   );
 }
 
-/** The page is given a moment, so that a wrong reaction has time to show. */
-const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('four participants in a real meeting', { timeout: 240_000 }, () => {
-  let server;
-  let browser;
-  const people = {};
-  before(async () => {
-    assertInsideNamespace();
-    server = await startServer();
-    browser = await launchBrowser();
-    for (const userId of NAMES) {
-      people[userId] = await join(browser, server.url, { meetId: MEET, userId });
-    }
-  });
-  after(async () => {
-    for (const person of Object.values(people)) person.assertNoProblems();
-    await browser?.close();
-    await server?.close();
-  });
+  const people = joinedBeforeTests({ meetId: MEET, names: NAMES, startServer });
 
   it('everyone sees everyone else’s camera and receives their sound', async () => {
     await Promise.all(NAMES.map((name) => seesVideoOf(people[name].page, others(name))));
@@ -93,12 +79,7 @@ describe('four participants in a real meeting', { timeout: 240_000 }, () => {
     );
     await people.amy.page.screenshot({ path: resultPath('mesh-four-people-screen-share.png') });
     // The browser's own "stop sharing" ends the capture track.
-    await people.bob.page.evaluate(() => {
-      const track = globalThis.quvoBrowserEngine.localTrack('screen');
-      track.stop();
-      track.dispatchEvent(new Event('ended'));
-    });
-    await people.bob.page.getByText('屏幕分享停止', { exact: true }).waitFor();
+    await stopSharingFromBrowser(people.bob);
     for (const name of others('bob')) {
       await eventually(
         () => tiles(people[name].page),
@@ -113,65 +94,15 @@ describe('four participants in a real meeting', { timeout: 240_000 }, () => {
   });
 
   it('camera off shows the avatar and stops the video; on again brings it back', async () => {
-    const { amy, cai } = people;
-    await control(amy.page, '摄像头').click();
-    await eventually(
-      () => tiles(cai.page),
-      (list) => tileOf(list, 'amy')?.avatar === true,
-      "cai to show amy's avatar",
-    );
-    await pause(1000);
-    assert.ok((await bytesOver(cai.page, 'amy', 'camera', 1500)) < 2000, 'cai still receives amy');
-    await control(amy.page, '摄像头').click();
-    await seesVideoOf(cai.page, ['amy']);
+    await checkCameraOffAndOn(people.amy, people.cai);
   });
 
   it('microphone off is reported to the others as audio no longer available', async () => {
-    const { dan, bob } = people;
-    await control(dan.page, '麦克风').click();
-    await eventually(
-      () => engineEvents(bob.page),
-      (events) =>
-        events.some(
-          (e) =>
-            e.type === 'onUserAudioAvailable' &&
-            e.params.userId === 'dan' &&
-            e.params.available === false,
-        ),
-      'onUserAudioAvailable false for dan at bob',
-    );
-    await control(dan.page, '麦克风').click();
-    await receives(bob.page, ['dan'], 'audio');
+    await checkMicrophoneOffReported(people.dan, people.bob);
   });
 
   it('mute one and mute all silence only what that page plays', async () => {
-    const { bob } = people;
-    const muted = async (page) =>
-      Object.fromEntries((await engineStats(page)).peers.map((p) => [p.userId, p.audioMuted]));
-    await control(bob.page, '成员列表').click();
-    await bob.page.getByLabel('amy 静音', { exact: true }).click();
-    await eventually(
-      () => muted(bob.page),
-      (m) => m.amy === true && m.cai === false && m.dan === false,
-      'bob to mute amy alone',
-    );
-    await bob.page.getByRole('button', { name: '全体禁音', exact: true }).click();
-    await eventually(
-      () => muted(bob.page),
-      (m) => Object.values(m).every(Boolean),
-      'bob to mute everyone',
-    );
-    // Nobody else is affected.
-    for (const name of others('bob')) {
-      assert.ok(Object.values(await muted(people[name].page)).every((m) => m === false));
-    }
-    await bob.page.getByRole('button', { name: '解除全体禁音', exact: true }).click();
-    await eventually(
-      () => muted(bob.page),
-      (m) => Object.values(m).every((x) => x === false),
-      'bob to unmute everyone',
-    );
-    await bob.page.getByRole('button', { name: '返回', exact: true }).click();
+    await checkMuteOneAndAll(people, people.bob, 'amy');
   });
 
   it('a lower resolution and bit rate on amy show in dan’s inbound statistics', async () => {

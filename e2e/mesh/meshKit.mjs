@@ -154,7 +154,7 @@ export async function join(browser, url, options) {
   const participant = await openParticipant(browser, url, options);
   await submitJoin(participant.page, options);
   await participant.page.getByText('进房成功', { exact: true }).waitFor({ timeout: 20_000 });
-  return participant;
+  return Object.assign(participant, { userId: options.userId });
 }
 
 export function engineStats(page) {

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import {
-  assertInsideNamespace,
   engineEvents,
   eventually,
   join,
@@ -16,6 +15,7 @@ import {
   testUserSig,
   tiles,
 } from './meshKit.mjs';
+import { serverAndBrowserForTests } from './roomChecks.mjs';
 
 /** A process and all its descendants, from /proc. */
 function processTree(root) {
@@ -48,20 +48,10 @@ const TEXT = {
 };
 
 describe('refused entries and a restarted room server', { timeout: 240_000 }, () => {
-  let server;
-  let browser;
-  before(async () => {
-    assertInsideNamespace();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const room = serverAndBrowserForTests(startServer);
 
   it('refuses forged, expired and other users’ credentials with the error dialog; nobody sees them', async () => {
-    const host = await join(browser, server.url, {
+    const host = await join(room.browser, room.server.url, {
       meetId: 5005,
       userId: 'host',
       microphone: false,
@@ -76,7 +66,7 @@ describe('refused entries and a restarted room server', { timeout: 240_000 }, ()
       ['other user', { userId: 'host' }, TEXT.otherUser],
     ];
     for (const [, options, text] of cases) {
-      const eve = await openParticipant(browser, server.url, {
+      const eve = await openParticipant(room.browser, room.server.url, {
         userSig: await testUserSig(options),
       });
       await submitJoin(eve.page, { meetId: 5005, userId: 'eve', microphone: false });
@@ -97,7 +87,7 @@ describe('refused entries and a restarted room server', { timeout: 240_000 }, ()
     const six = [];
     for (let i = 1; i <= 6; i += 1) {
       six.push(
-        await join(browser, server.url, {
+        await join(room.browser, room.server.url, {
           meetId: 6006,
           userId: `p${i}`,
           camera: false,
@@ -105,7 +95,7 @@ describe('refused entries and a restarted room server', { timeout: 240_000 }, ()
         }),
       );
     }
-    const seventh = await openParticipant(browser, server.url);
+    const seventh = await openParticipant(room.browser, room.server.url);
     await submitJoin(seventh.page, {
       meetId: 6006,
       userId: 'p7',
@@ -128,7 +118,7 @@ describe('refused entries and a restarted room server', { timeout: 240_000 }, ()
     // A server of its own with a short heartbeat, so the wait stays short.
     const heartbeatMs = 1000;
     const quick = await startServer({ heartbeatMs });
-    const amy = await join(browser, quick.url, { meetId: 8008, userId: 'amy' });
+    const amy = await join(room.browser, quick.url, { meetId: 8008, userId: 'amy' });
     // Its own browser, so that its network can be frozen alone: nothing answers the server's
     // pings any more, as when a phone loses its network.
     const other = await launchBrowser({ marker: 'quvo-dropped-participant' });
@@ -168,11 +158,11 @@ describe('refused entries and a restarted room server', { timeout: 240_000 }, ()
   });
 
   it('reconnects after the room server restarts, and media resumes', async () => {
-    const amy = await join(browser, server.url, { meetId: 7007, userId: 'amy' });
-    const bob = await join(browser, server.url, { meetId: 7007, userId: 'bob' });
+    const amy = await join(room.browser, room.server.url, { meetId: 7007, userId: 'amy' });
+    const bob = await join(room.browser, room.server.url, { meetId: 7007, userId: 'bob' });
     await Promise.all([seesVideoOf(amy.page, ['bob']), seesVideoOf(bob.page, ['amy'])]);
-    const { port } = server;
-    await server.close();
+    const { port } = room.server;
+    await room.server.close();
     for (const page of [amy.page, bob.page]) {
       await eventually(
         () => engineEvents(page),
@@ -180,7 +170,7 @@ describe('refused entries and a restarted room server', { timeout: 240_000 }, ()
         'onConnectionLost',
       );
     }
-    server = await startServer({ port });
+    room.server = await startServer({ port });
     for (const page of [amy.page, bob.page]) {
       await eventually(
         () => engineEvents(page),

@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { control } from '../meetingKit.mjs';
 import {
-  assertInsideNamespace,
-  bytesOver,
   engineEvents,
   engineStats,
   eventually,
-  join,
-  launchBrowser,
   receives,
   resultPath,
   seesVideoOf,
@@ -24,6 +20,13 @@ import {
   showPage,
   startSfuServer,
 } from './sfuKit.mjs';
+import {
+  checkCameraOffAndOn,
+  checkMicrophoneOffReported,
+  checkMuteOneAndAll,
+  joinedBeforeTests,
+  stopSharingFromBrowser,
+} from '../mesh/roomChecks.mjs';
 
 const MEET = 6006;
 const NAMES = ['amy', 'bob', 'cai', 'dan', 'eve', 'fay'];
@@ -32,25 +35,8 @@ const others = (name) => NAMES.filter((n) => n !== name);
 const BIG = 640;
 const SMALL = 320;
 
-const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('six participants through the media server', { timeout: 300_000 }, () => {
-  let server;
-  let browser;
-  const people = {};
-  before(async () => {
-    assertInsideNamespace();
-    server = await startSfuServer();
-    browser = await launchBrowser();
-    for (const userId of NAMES) {
-      people[userId] = await join(browser, server.url, { meetId: MEET, userId });
-    }
-  });
-  after(async () => {
-    for (const person of Object.values(people)) person.assertNoProblems();
-    await browser?.close();
-    await server?.close();
-  });
+  const people = joinedBeforeTests({ meetId: MEET, names: NAMES, startServer: startSfuServer });
 
   it('everyone sees every other camera as moving video and receives every other sound', async () => {
     const seen = await Promise.all(NAMES.map((name) => seesEveryCamera(people[name].page)));
@@ -132,12 +118,7 @@ describe('six participants through the media server', { timeout: 300_000 }, () =
     });
     assert.ok((await engineStats(cai.page)).peers.find((p) => p.userId === 'bob').inbound.screen);
     await cai.page.screenshot({ path: resultPath('sfu-six-screen-share.png') });
-    await bob.page.evaluate(() => {
-      const track = globalThis.quvoBrowserEngine.localTrack('screen');
-      track.stop();
-      track.dispatchEvent(new Event('ended'));
-    });
-    await bob.page.getByText('屏幕分享停止', { exact: true }).waitFor();
+    await stopSharingFromBrowser(bob);
     await eventually(
       () => tiles(cai.page),
       (list) => tileOf(list, 'bob', 'subStream') === undefined,
@@ -155,61 +136,14 @@ describe('six participants through the media server', { timeout: 300_000 }, () =
     // dan watches amy where amy's tile is: find a page of dan's that shows her.
     const onFirst = (await firstPageOf(dan.page)).includes('amy');
     if (!onFirst) await showPage(dan.page, 1);
-    await control(amy.page, '摄像头').click();
-    await eventually(
-      () => tiles(dan.page),
-      (list) => tileOf(list, 'amy')?.avatar === true,
-      "dan to show amy's avatar",
-    );
-    await pause(1000);
-    assert.ok((await bytesOver(dan.page, 'amy', 'camera', 1500)) < 2000, 'dan still gets amy');
-    await control(amy.page, '摄像头').click();
-    await seesVideoOf(dan.page, ['amy']);
+    await checkCameraOffAndOn(amy, dan);
     if (!onFirst) await showPage(dan.page, 0);
 
-    await control(dan.page, '麦克风').click();
-    await eventually(
-      () => engineEvents(bob.page),
-      (events) =>
-        events.some(
-          (e) =>
-            e.type === 'onUserAudioAvailable' &&
-            e.params.userId === 'dan' &&
-            e.params.available === false,
-        ),
-      'onUserAudioAvailable false for dan at bob',
-    );
-    await control(dan.page, '麦克风').click();
-    await receives(bob.page, ['dan'], 'audio');
+    await checkMicrophoneOffReported(dan, bob);
   });
 
   it('mute one and mute all silence only what that page plays', async () => {
-    const { eve } = people;
-    const muted = async (page) =>
-      Object.fromEntries((await engineStats(page)).peers.map((p) => [p.userId, p.audioMuted]));
-    await control(eve.page, '成员列表').click();
-    await eve.page.getByLabel('amy 静音', { exact: true }).click();
-    await eventually(
-      () => muted(eve.page),
-      (m) => m.amy === true && others('eve').every((u) => u === 'amy' || m[u] === false),
-      'eve to mute amy alone',
-    );
-    await eve.page.getByRole('button', { name: '全体禁音', exact: true }).click();
-    await eventually(
-      () => muted(eve.page),
-      (m) => Object.values(m).every(Boolean),
-      'eve to mute everyone',
-    );
-    for (const name of others('eve')) {
-      assert.ok(Object.values(await muted(people[name].page)).every((m) => m === false));
-    }
-    await eve.page.getByRole('button', { name: '解除全体禁音', exact: true }).click();
-    await eventually(
-      () => muted(eve.page),
-      (m) => Object.values(m).every((x) => x === false),
-      'eve to unmute everyone',
-    );
-    await eve.page.getByRole('button', { name: '返回', exact: true }).click();
+    await checkMuteOneAndAll(people, people.eve, 'amy');
   });
 
   it('leaving and closing the tab reach the others', async () => {

@@ -1,16 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import {
-  assertInsideNamespace,
-  engineStats,
-  join,
-  launchBrowser,
-  receives,
-  resultPath,
-  seesVideoOf,
-  tiles,
-} from '../mesh/meshKit.mjs';
+import { engineStats, receives, resultPath, seesVideoOf, tiles } from '../mesh/meshKit.mjs';
 import {
   pageCount,
   remoteCameraTiles,
@@ -18,28 +9,14 @@ import {
   showPage,
   startSfuServer,
 } from './sfuKit.mjs';
+import { joinedBeforeTests } from '../mesh/roomChecks.mjs';
 
 const MEET = 1212;
 const NAMES = Array.from({ length: 12 }, (_, i) => `p${String(i + 1).padStart(2, '0')}`);
 const others = (name) => NAMES.filter((n) => n !== name);
 
 describe('twelve participants through the media server', { timeout: 420_000 }, () => {
-  let server;
-  let browser;
-  const people = {};
-  before(async () => {
-    assertInsideNamespace();
-    server = await startSfuServer();
-    browser = await launchBrowser();
-    for (const userId of NAMES) {
-      people[userId] = await join(browser, server.url, { meetId: MEET, userId });
-    }
-  });
-  after(async () => {
-    for (const person of Object.values(people)) person.assertNoProblems();
-    await browser?.close();
-    await server?.close();
-  });
+  const people = joinedBeforeTests({ meetId: MEET, names: NAMES, startServer: startSfuServer });
 
   it('everyone sees the eleven other cameras on three pages and hears the eleven others', async () => {
     const seen = await Promise.all(NAMES.map((name) => seesEveryCamera(people[name].page)));
