@@ -6,6 +6,14 @@
 //   installed package (scripts/iconFont.cjs).
 // - In the browser the slider is built from the package's own ES-module sources: its published
 //   CommonJS build requires all of react-native-web at once, which defeats tree shaking.
+// - In the browser the app's imports of Paper go to a module that takes each component from its
+//   own file (src/components/paper/paperEntry.ts): the package's index holds namespaces that tree
+//   shaking keeps whole. Only in the browser: there the package's lib/module files are the ones
+//   it uses anyway, while a phone build reads its sources, and mixing the two would make two
+//   theme contexts.
+// - In the browser Animated's own list components (Animated.FlatList, Animated.SectionList), which
+//   nothing of the app uses, are left out (src/components/animatedListLeftOut.ts): Animated is one
+//   namespace, so they would pull all of the list code into the first download.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -29,11 +37,42 @@ const sliderSourceDir = path.join(
   'src',
 );
 
+const paperEntry = path.join(__dirname, 'src', 'components', 'paper', 'paperEntry.ts');
+const appSources = path.join(__dirname, 'src') + path.sep;
+
+const animatedListLeftOut = path.join(__dirname, 'src', 'components', 'animatedListLeftOut.ts');
+const animatedLists = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
+const animatedDir = path.join(
+  path.dirname(require.resolve('react-native-web/package.json')),
+  'dist',
+  'vendor',
+  'react-native',
+  'Animated',
+);
+
 const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullIconSets.has(moduleName)) return { type: 'sourceFile', filePath: iconSetShim };
   if (moduleName === FULL_FONT || moduleName.endsWith(`/Fonts/${fullFontName}`)) {
     return { type: 'assetFiles', filePaths: [iconFont] };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-paper' &&
+    context.originModulePath.startsWith(appSources) &&
+    context.originModulePath !== paperEntry
+  ) {
+    return { type: 'sourceFile', filePath: paperEntry };
+  }
+  if (
+    platform === 'web' &&
+    animatedLists.has(moduleName) &&
+    path.dirname(context.originModulePath) === animatedDir
+  ) {
+    return { type: 'sourceFile', filePath: animatedListLeftOut };
   }
   if (platform === 'web' && moduleName === '@react-native-community/slider') {
     return { type: 'sourceFile', filePath: path.join(sliderSourceDir, 'Slider.tsx') };

@@ -11,10 +11,16 @@ import { preloadEngine, setupEngine } from './engineSetup';
 import { MeetingModelProvider } from './models/MeetingModelProvider';
 import { linking } from './navigation/linking';
 import { navigationRef } from './navigation/navigationRef';
-import { preloadRoutes, routeNames, routeTable } from './navigation/routeTable';
+import {
+  preloadAfterFirstTile,
+  preloadRoutes,
+  routeNames,
+  routeTable,
+} from './navigation/routeTable';
 import type { RootStackParamList } from './navigation/routes';
 import { askNativeDriverOnlyWhereItExists } from './platform/animationDriver';
 import { detach } from './platform/detach';
+import { afterFirstTile } from './platform/firstTile';
 import { lockPortrait } from './platform/orientation';
 import { ToastHost } from './platform/toast';
 
@@ -29,9 +35,11 @@ const documentTitle = { formatter: () => '' };
 /** The root: the shared model, the theme, safe areas, gestures, the routes and the toast. */
 export function MyApp() {
   // Screens whose code is not in the first download, the browser engine and the icon font of the
-  // meeting's bars are fetched once the first screen shows.
+  // meeting's bars are fetched once the first screen shows; what only the meeting opens, once
+  // its first tile shows.
   useEffect(() => {
     detach(preloadRoutes(), 'preload screens');
+    detach(afterFirstTile().then(preloadAfterFirstTile), 'preload meeting parts');
     detach(preloadEngine(), 'preload engine');
     detach(preloadAppIconFont(), 'preload icon font');
   }, []);

@@ -1,5 +1,7 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 
+import { retryableLoad } from '../utils/retryableLoad';
+
 export interface LazyScreen {
   /** The screen to give the navigator: the real one once loaded, a blank until then. */
   readonly Screen: ComponentType;
@@ -13,25 +15,12 @@ export interface LazyScreen {
  * its code is still on the way shows a blank in the meantime.
  */
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
-  let loaded: ComponentType | null = null;
-  let loading: Promise<ComponentType> | null = null;
-  const start = () =>
-    (loading ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        // A failed fetch (the network) is tried again when the screen is opened.
-        loading = null;
-        throw error;
-      },
-    ));
-  const Deferred = lazy(async () => ({ default: await start() }));
+  const code = retryableLoad(load);
+  const Deferred = lazy(async () => ({ default: await code.start() }));
 
   function Screen() {
     // Chosen once per mount: switching from the deferred form to the loaded one would remount.
-    const [Loaded] = useState(() => loaded);
+    const [Loaded] = useState(() => code.value());
     if (Loaded !== null) return <Loaded />;
     return (
       <Suspense fallback={null}>
@@ -43,7 +32,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   return {
     Screen,
     preload: async () => {
-      await start();
+      await code.start();
     },
   };
 }

@@ -22,3 +22,4 @@ export const routeNames: RouteNames = ['/', '/index', '/video', '/memberList'];
 
 /** Every screen is loaded at start here: nothing to fetch later. */
 export const preloadRoutes: PreloadRoutes = () => Promise.resolve();
+export const preloadAfterFirstTile: PreloadRoutes = () => Promise.resolve();

@@ -1,12 +1,14 @@
 import type { ComponentType } from 'react';
 
 import { IndexPage } from '../pages/index/IndexPage';
+import { preloadMeetingParts } from '../pages/meeting/meetingParts';
 import { lazyScreen } from './lazyScreen';
 import type { PreloadRoutes, RouteNames } from './routeTable.types';
 import type { RouteName } from './routes';
 
-// In the browser only the join screen is in the first download; the meeting screen and the member
-// list come in their own files, fetched once the join screen shows.
+// In the browser only the join screen is in the first download; the meeting screen comes in a
+// file of its own, fetched once the join screen shows, and the member list in another, fetched
+// once the first meeting tile shows (it cannot be opened before).
 const meeting = lazyScreen(() => import('../pages/meeting/MeetingPage').then((m) => m.MeetingPage));
 const memberList = lazyScreen(() =>
   import('../pages/memberList/MemberListPage').then((m) => m.MemberListPage),
@@ -22,6 +24,9 @@ export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
 
 export const routeNames: RouteNames = ['/', '/index', '/video', '/memberList'];
 
-/** Fetches the screens not in the first download, so opening them later does not wait. */
-export const preloadRoutes: PreloadRoutes = () =>
-  Promise.all([meeting.preload(), memberList.preload()]).then(() => undefined);
+/** Fetches the meeting screen, so entering a meeting does not wait for its code. */
+export const preloadRoutes: PreloadRoutes = () => meeting.preload();
+
+/** Fetches what the meeting opens later: the member list and the meeting's hidden parts. */
+export const preloadAfterFirstTile: PreloadRoutes = () =>
+  Promise.all([memberList.preload(), preloadMeetingParts()]).then(() => undefined);

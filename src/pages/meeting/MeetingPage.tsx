@@ -8,10 +8,10 @@ import { QuvoCloud } from '../../engine/QuvoCloud';
 import { useMeetingModelOnce } from '../../models/MeetingModelProvider';
 import { useNotifier } from '../../models/useNotifier';
 import type { RootStackParamList } from '../../navigation/routes';
+import { firstTileShown } from '../../platform/firstTile';
 import { showToast } from '../../platform/toast';
-import { BeautySetting } from './BeautySetting';
 import { BottomSetting } from './BottomSetting';
-import { MeetingDialogs } from './MeetingDialogs';
+import { beautyPanel, meetingDialogs } from './meetingParts';
 import { MeetingPager } from './MeetingPager';
 import { MeetingPageState, type MeetingNavigation } from './MeetingPageState';
 import { TopSetting } from './TopSetting';
@@ -59,6 +59,11 @@ export function MeetingPage() {
   );
   useNotifier(state);
   const screen = useWindowDimensions();
+  const hasTile = state.grid.total > 0;
+
+  useEffect(() => {
+    if (hasTile) firstTileShown();
+  }, [hasTile]);
 
   useEffect(() => {
     state.setUp();
@@ -89,7 +94,8 @@ export function MeetingPage() {
         onSwitchCameraTap={state.onSwitchCameraTap}
         onExitTap={state.onExitTap}
       />
-      <BeautySetting
+      <beautyPanel.Part
+        needed={!state.isBeautyHidden}
         isBeautyHidden={state.isBeautyHidden}
         curBeauty={state.curBeauty}
         curBeautyValue={state.curBeautyValue}
@@ -107,7 +113,11 @@ export function MeetingPage() {
         onShareTap={state.onShareTap}
         settingsEngine={state.settingsEngine}
       />
-      <MeetingDialogs dialogs={state.dialogs} actions={state} />
+      <meetingDialogs.Part
+        needed={state.dialogs.length > 0}
+        dialogs={state.dialogs}
+        actions={state}
+      />
     </View>
   );
 }

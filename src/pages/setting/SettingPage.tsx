@@ -3,10 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import type { AppIconName } from '../../components/icons/AppIcon';
+import { useNotifier } from '../../models/useNotifier';
 import { detach } from '../../platform/detach';
+import { settingSheet } from '../meeting/meetingParts';
 import type { EngineProvider } from '../screenDeps';
 import { SettingPageState } from './SettingPageState';
-import { SettingSheet } from './SettingSheet';
 import { strings } from './strings';
 
 /**
@@ -32,9 +33,15 @@ export function SettingPage({ engine }: { engine: EngineProvider }) {
         accessibilityLabel={strings.settings}
         onPress={state.showSetDialog}
       />
-      <SettingSheet state={state} />
+      <Sheet state={state} />
     </View>
   );
+}
+
+/** The sheet, wanted once it is opened; the only part of this button that follows the state. */
+function Sheet({ state }: { state: SettingPageState }) {
+  useNotifier(state);
+  return <settingSheet.Part needed={state.dialogVisible} state={state} />;
 }
 
 // Paper draws it from the app's small icon set: the name must be in that set.
