@@ -61,7 +61,9 @@ export function createBeautyPipeline(options: BeautyPipelineOptions): BeautyPipe
   };
   let loop: FrameLoop;
   try {
-    loop = streams ? startProcessorLoop({ ...loopOptions, streams }) : startVideoLoop(loopOptions);
+    loop = streams
+      ? startProcessorLoop({ ...loopOptions, streams, finished: () => renderer.finished() })
+      : startVideoLoop(loopOptions);
   } catch (error) {
     renderer.dispose();
     throw error;
