@@ -219,6 +219,15 @@ export class BrowserEngine implements ChannelMessenger {
     };
   }
 
+  /**
+   * Opens the socket to the room server ahead of a join, unless one is there or the page is in a
+   * room already. A socket left unused is closed by the server after its join timeout; the next
+   * meeting then opens its own.
+   */
+  warmRoomSocket(): void {
+    if (!this.room) this.sockets.warm(this.roomUrl());
+  }
+
   // ---- ChannelMessenger -------------------------------------------------------------------
 
   send(channel: string, method: string, args: ChannelValue | undefined): Promise<ChannelReply> {
@@ -262,7 +271,7 @@ export class BrowserEngine implements ChannelMessenger {
     switch (method) {
       case 'sharedInstance':
         // The meeting screen is opening and enters the room next: the connection starts now.
-        if (!this.room) this.sockets.warm(this.roomUrl());
+        this.warmRoomSocket();
         return {};
       case 'getDeviceManager':
       case 'getBeautyManager':

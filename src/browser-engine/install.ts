@@ -34,12 +34,12 @@ export class LazyBrowserEngine implements ChannelMessenger {
   }
 
   /**
-   * Fetches the engine's code and makes the engine, which opens no device and no connection until
-   * asked, so the meeting's first commands run at once; the app calls this once the join screen
-   * shows.
+   * Fetches the engine's code and makes the engine, which opens no device until asked, so the
+   * meeting's first commands run at once, and opens the socket to the room server, so the join
+   * does not wait for it; the app calls this once the join screen shows.
    */
   preload(): Promise<void> {
-    return this.load().then(() => undefined);
+    return this.load().then((engine) => engine.warmRoomSocket());
   }
 
   /** Resolves once the engine's code is here and it runs. */
