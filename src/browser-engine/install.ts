@@ -35,11 +35,11 @@ export class LazyBrowserEngine implements ChannelMessenger {
 
   /**
    * Fetches the engine's code and makes the engine, which opens no device until asked, so the
-   * meeting's first commands run at once, and opens the socket to the room server, so the join
-   * does not wait for it; the app calls this once the join screen shows.
+   * meeting's first commands run at once, and lets it ready the rest of what a meeting needs; the
+   * app calls this once the join screen shows.
    */
   preload(): Promise<void> {
-    return this.load().then((engine) => engine.warmRoomSocket());
+    return this.load().then((engine) => engine.prepareForMeeting());
   }
 
   /** Resolves once the engine's code is here and it runs. */
