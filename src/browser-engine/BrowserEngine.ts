@@ -41,6 +41,8 @@ const VOLUME_EVERY_MS = 1000;
 const QUALITY_EVERY_MS = 2000;
 /** A member gone from the room after the server came back gets this long to come back too. */
 const REJOIN_GRACE_MS = 15_000;
+/** The longest the app's events wait for an offer on its way out. */
+const OFFER_HOLD_MS = 250;
 
 /** Makes the media topology of one room (the mesh unless told otherwise). */
 export type TopologyFactory = (
@@ -585,6 +587,9 @@ export class BrowserEngine implements ChannelMessenger {
     }
     // A (re)joined member gets a fresh connection: the other side makes one too.
     room.topology?.addPeer(peer.userId);
+    // The other side waits for the offer; the screen's work on these events comes after it.
+    const offers = room.topology?.offersSent?.();
+    if (offers) this.host.holdUntil(offers, OFFER_HOLD_MS);
     this.peerPublishes(peer);
     this.updateWishes();
   }
