@@ -101,6 +101,20 @@ describe('beauty filter on the test picture', () => {
     });
   });
 
+  test('a filter readied ahead serves the first pipeline and draws what a new one draws', async () => {
+    await withStage(async ({ kit }) => {
+      const params = { style: 2, beauty: 6, whiteness: 3, ruddy: 3 };
+      const readied = await kit('readReadiedPipeline', { params });
+      assert.deepEqual([readied.readied, readied.running], [1, 1], 'one context, taken over');
+      assert.equal((await kit('liveObjects')).contexts, 0);
+      const fresh = await kit('readPipeline', { params });
+      assert.ok(
+        decodeFrame(readied.frame).data.equals(decodeFrame(fresh.frame).data),
+        'the readied filter must draw the camera frame as a new one does',
+      );
+    });
+  });
+
   test('smoothing lowers skin texture with the level in every style and keeps edges', async () => {
     await withStage(async ({ frameAt }) => {
       for (const style of STYLES) {

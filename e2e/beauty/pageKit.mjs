@@ -2,7 +2,10 @@
 // The tests reach it as window.beautyKit.
 import { createBeautyStage } from '../../src/browser-engine/beauty/beautyStage';
 import { beautyLiveObjects } from '../../src/browser-engine/beauty/liveObjects';
-import { createBeautyPipeline } from '../../src/browser-engine/beauty/pipeline';
+import {
+  createBeautyPipeline,
+  readyBeautyRenderer,
+} from '../../src/browser-engine/beauty/pipeline';
 import { eachFrame } from './trackFrames.mjs';
 
 const debugLines = [];
@@ -98,6 +101,23 @@ export async function readPipeline(options) {
   }
 }
 
+/**
+ * The filter readied ahead, then the first pipeline on the camera, read once and released; with
+ * the GL contexts alive after readying and once the pipeline runs.
+ */
+export async function readReadiedPipeline(options) {
+  readyBeautyRenderer();
+  const readied = beautyLiveObjects().contexts;
+  const pipeline = createBeautyPipeline({ source: camera, ...options });
+  try {
+    const running = beautyLiveObjects().contexts;
+    const frame = await readFrame(pipeline.track);
+    return { frame, readied, running };
+  } finally {
+    pipeline.dispose();
+  }
+}
+
 export function liveObjects() {
   return beautyLiveObjects();
 }
@@ -164,6 +184,7 @@ window.beautyKit = {
   outputSize,
   readCamera,
   readPipeline,
+  readReadiedPipeline,
   liveObjects,
   debugLog,
   showSideBySide,

@@ -247,6 +247,41 @@ describe('BrowserEngine in a room', () => {
     expect(topology.peers).toEqual(['amy']);
   });
 
+  it.each([
+    ['once the offer has gone', true],
+    ['after the limit when it never goes', false],
+  ])('holds the room events while an offer is on its way out: %s', async (_, offerGoes) => {
+    const kit = setup();
+    let offerSent: () => void = () => undefined;
+    Object.assign(kit.topology, {
+      offersSent: () =>
+        new Promise<void>((resolve) => {
+          offerSent = resolve;
+        }),
+    });
+    await kit.send('enterRoom', { param: enterParam, scene: 1 });
+    kit.sockets[0]?.open();
+    kit.sockets[0]?.receive({
+      type: 'joined',
+      userId: 'bob',
+      room: 1234,
+      peers: [{ userId: 'amy', publishes: { camera: true, microphone: false, screen: false } }],
+    } as never);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(kit.events).toEqual([]);
+    if (offerGoes) {
+      offerSent();
+      await settle();
+    } else {
+      await jest.advanceTimersByTimeAsync(150);
+    }
+    expect(kit.events.map((e) => e.type)).toEqual([
+      'onEnterRoom',
+      'onRemoteUserEnterRoom',
+      'onUserVideoAvailable',
+    ]);
+  });
+
   it('turns the views into wishes: small, big, none', async () => {
     const { send, views, surface, topology } = await entered();
     views.attach(5, 'quvoCloudChannelSurfaceView', surface());

@@ -30,6 +30,7 @@ import { SocketWarmer } from './socketWarmer';
 import { videoSettingsFrom, volumeGain } from './settings';
 import type { MediaTopology, PeerLinkStats, SendSettings, TopologyHooks } from './topology';
 import { beautyCameraPipeline } from './beauty/cameraPipeline';
+import { readyBeautyRenderer } from './beauty/pipeline';
 import type { CameraPipelineFactory } from './videoPipeline';
 import { bindingKey, NOTHING_WANTED, wishesFrom, type ViewBinding } from './wishes';
 
@@ -40,6 +41,8 @@ const VOLUME_EVERY_MS = 1000;
 const QUALITY_EVERY_MS = 2000;
 /** A member gone from the room after the server came back gets this long to come back too. */
 const REJOIN_GRACE_MS = 15_000;
+/** The longest the app's events wait for an offer on its way out. */
+const OFFER_HOLD_MS = 250;
 
 /** Makes the media topology of one room (the mesh unless told otherwise). */
 export type TopologyFactory = (
@@ -63,6 +66,8 @@ export interface BrowserEngineOptions {
   readonly roomUrl?: () => string;
   readonly platform?: MediaPlatform;
   readonly cameraPipeline?: CameraPipelineFactory;
+  /** Readies the camera pipeline's costly parts before a meeting; the beauty filter's by default. */
+  readonly readyCameraPipeline?: () => void;
   readonly now?: () => number;
   readonly log?: (message: string) => void;
 }
@@ -142,6 +147,15 @@ function samePublishes(a: Publishes, b: Publishes): boolean {
 
 const LEAVE_REASON = { left: 0, dropped: 1, replaced: 0 } as const;
 
+/** Runs `work` once the page is idle, or after a short while if it never is. */
+function whenIdle(work: () => void): void {
+  if (typeof globalThis.requestIdleCallback === 'function') {
+    globalThis.requestIdleCallback(work, { timeout: 500 });
+  } else {
+    setTimeout(work, 0);
+  }
+}
+
 /**
  * A real engine on the browser's own media, on the other side of the same channel as a native
  * engine: commands come in as channel calls, each answered once and in order, and what happens
@@ -165,6 +179,7 @@ export class BrowserEngine implements ChannelMessenger {
   private readonly createTopology: TopologyFactory;
   private readonly createSfuTopology: TopologyFactory;
   private readonly sockets: SocketWarmer;
+  private readonly readyCamera: () => void;
 
   private room: Room | null = null;
   private collecting: PendingEvent[] | null = null;
@@ -194,6 +209,9 @@ export class BrowserEngine implements ChannelMessenger {
     this.now = options.now ?? (() => Date.now());
     this.log = options.log ?? ((message) => console.warn(`browser engine: ${message}`));
     this.sockets = new SocketWarmer((url) => this.platform.openSocket(url));
+    this.readyCamera =
+      options.readyCameraPipeline ??
+      (options.cameraPipeline ? () => undefined : readyBeautyRenderer);
     this.local = new LocalMedia(
       this.platform,
       {
@@ -217,6 +235,22 @@ export class BrowserEngine implements ChannelMessenger {
             : this.local.screenTrack,
       events: () => [...this.sentEvents],
     };
+  }
+
+  /**
+   * Readies what a first meeting needs before it is asked for: the socket to the room server, so
+   * the join is sent at once, and, once the page has a moment to spare, the camera's filter, so
+   * the camera does not set it up while the page is connecting. A socket left unused is closed by
+   * the server after its join timeout; the meeting then opens its own.
+   */
+  prepareForMeeting(): void {
+    this.warmRoomSocket();
+    whenIdle(() => this.readyCamera());
+  }
+
+  /** Opens the socket to the room server, unless one is there or the page is in a room. */
+  private warmRoomSocket(): void {
+    if (!this.room) this.sockets.warm(this.roomUrl());
   }
 
   // ---- ChannelMessenger -------------------------------------------------------------------
@@ -262,7 +296,7 @@ export class BrowserEngine implements ChannelMessenger {
     switch (method) {
       case 'sharedInstance':
         // The meeting screen is opening and enters the room next: the connection starts now.
-        if (!this.room) this.sockets.warm(this.roomUrl());
+        this.warmRoomSocket();
         return {};
       case 'getDeviceManager':
       case 'getBeautyManager':
@@ -553,6 +587,9 @@ export class BrowserEngine implements ChannelMessenger {
     }
     // A (re)joined member gets a fresh connection: the other side makes one too.
     room.topology?.addPeer(peer.userId);
+    // The other side waits for the offer; the screen's work on these events comes after it.
+    const offers = room.topology?.offersSent?.();
+    if (offers) this.host.holdUntil(offers, OFFER_HOLD_MS);
     this.peerPublishes(peer);
     this.updateWishes();
   }

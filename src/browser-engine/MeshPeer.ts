@@ -56,6 +56,8 @@ export class MeshPeer {
   /** An offer is being answered: the other side's tracks are reported once the answer is out. */
   private answering = false;
   private signals: Promise<void> = Promise.resolve();
+  /** The offer being made, settled once it went out (or could not be made). */
+  private offering: Promise<void> = Promise.resolve();
   private parameters: Promise<void> = Promise.resolve();
   private remoteWish: Wish = FIRST_WISH;
   private settings: SendSettings;
@@ -84,7 +86,7 @@ export class MeshPeer {
     }
 
     this.pc.onnegotiationneeded = () => {
-      if (this.pc.signalingState === 'stable' && !this.makingOffer) void this.offer();
+      if (this.pc.signalingState === 'stable' && !this.makingOffer) this.startOffer();
     };
     this.pc.onicecandidate = ({ candidate }) => {
       if (candidate) options.signal({ kind: 'candidate', candidate: candidateInit(candidate) });
@@ -97,7 +99,7 @@ export class MeshPeer {
     };
     // The first offer goes now rather than in a later task, where the screen's work on the new
     // member would delay it.
-    if (this.transceivers) void this.offer();
+    if (this.transceivers) this.startOffer();
     this.scheduleNudge();
   }
 
@@ -113,7 +115,7 @@ export class MeshPeer {
       this.nudges += 1;
       if (this.pc.signalingState === 'have-local-offer') this.sendDescription();
       else if (this.pc.signalingState === 'stable' && !this.makingOffer && this.transceivers) {
-        void this.offer();
+        this.startOffer();
       }
       this.scheduleNudge();
     }, NUDGE_EVERY_MS);
@@ -225,6 +227,15 @@ export class MeshPeer {
       inbound,
       outbound,
     };
+  }
+
+  /** Resolves once the offer being made (if any) has gone out or failed; it never rejects. */
+  offerSent(): Promise<void> {
+    return this.offering;
+  }
+
+  private startOffer(): void {
+    this.offering = this.offer();
   }
 
   private async offer(): Promise<void> {

@@ -93,6 +93,12 @@ export class MeshTopology implements MediaTopology {
     for (const userId of this.peers.keys()) this.hooks.signal(userId, this.wantPayload(userId));
   }
 
+  offersSent(): Promise<void> {
+    return Promise.all([...this.peers.values()].map((peer) => peer.offerSent())).then(
+      () => undefined,
+    );
+  }
+
   async stats(): Promise<PeerLinkStats[]> {
     return Promise.all([...this.peers.values()].map((peer) => peer.stats()));
   }

@@ -18,7 +18,6 @@ export class LazyBrowserEngine implements ChannelMessenger {
   readonly views: BrowserViews = new ViewRegistry(bindingKey);
   private engine: BrowserEngine | null = null;
   private loading: Promise<BrowserEngine> | null = null;
-  private code: Promise<typeof import('./BrowserEngine')> | null = null;
 
   constructor(private readonly roomUrl: () => string) {}
 
@@ -35,35 +34,28 @@ export class LazyBrowserEngine implements ChannelMessenger {
   }
 
   /**
-   * Fetches the engine's code without starting it, so the meeting does not wait for it; the app
-   * calls this once the join screen shows.
+   * Fetches the engine's code and makes the engine, which opens no device until asked, so the
+   * meeting's first commands run at once, and lets it ready the rest of what a meeting needs; the
+   * app calls this once the join screen shows.
    */
   preload(): Promise<void> {
-    return this.fetchCode().then(() => undefined);
+    return this.load().then((engine) => engine.prepareForMeeting());
   }
 
   /** Resolves once the engine's code is here and it runs. */
   load(): Promise<BrowserEngine> {
-    this.loading ??= this.fetchCode().then(
+    this.loading ??= import('./BrowserEngine').then(
       (module) => {
         this.engine ??= new module.BrowserEngine({ views: this.views, roomUrl: this.roomUrl });
         return this.engine;
       },
       (error: unknown) => {
+        // A failed fetch is tried again with the next command.
         this.loading = null;
         throw error;
       },
     );
     return this.loading;
-  }
-
-  private fetchCode(): Promise<typeof import('./BrowserEngine')> {
-    this.code ??= import('./BrowserEngine').catch((error: unknown) => {
-      // A failed fetch is tried again with the next command.
-      this.code = null;
-      throw error;
-    });
-    return this.code;
   }
 
   /** The debug surface; it loads the engine when asked before a meeting. */

@@ -73,4 +73,6 @@ export interface MediaTopology {
    * everything there went with the old connection, so it starts over.
    */
   rejoined?(): void;
+  /** Resolves once the offers on their way out have gone; those of a mesh only. */
+  offersSent?(): Promise<void>;
 }

@@ -91,6 +91,7 @@ export class CommandHost {
   private lastReply: Promise<unknown> = Promise.resolve();
   private readonly queue: QueuedEvent[] = [];
   private flushScheduled = false;
+  private held: Promise<void> = Promise.resolve();
   private busy = 0;
   private idleWaiters: (() => void)[] = [];
 
@@ -141,12 +142,40 @@ export class CommandHost {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /**
+   * Queued events wait for `work` as well (at most `limitMs`): what the app does with them must
+   * not hold up work the other side is waiting for. It never fails the events.
+   */
+  holdUntil(work: Promise<unknown>, limitMs: number): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+    });
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    const before = this.held;
+    this.held = Promise.all([before, Promise.race([settled, limit])]).then(() => {
+      clearTimeout(timer);
+    });
+  }
+
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setTimeout(() => {
-      this.flushScheduled = false;
-      this.flush();
+      const gate = this.held;
+      void gate.then(() => {
+        // Held again meanwhile: wait for that too.
+        if (this.held !== gate) {
+          this.flushScheduled = false;
+          this.scheduleFlush();
+          return;
+        }
+        this.flushScheduled = false;
+        this.flush();
+      });
     }, 0);
   }
 

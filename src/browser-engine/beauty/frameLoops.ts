@@ -22,12 +22,18 @@ interface LoopOptions {
   readonly onError: (error: unknown) => void;
 }
 
+interface ProcessorLoopOptions extends LoopOptions {
+  readonly streams: FrameStreams;
+  /** Resolves once what was drawn into the canvas is finished and can be read without waiting. */
+  readonly finished: () => Promise<void>;
+}
+
 /**
  * Reads the camera's frames with a track processor and writes a new frame per frame into a
  * track generator: the output has the camera's own frame rate, size and timestamps.
  */
-export function startProcessorLoop(options: LoopOptions & { streams: FrameStreams }): FrameLoop {
-  const { source, canvas, render, onError, streams } = options;
+export function startProcessorLoop(options: ProcessorLoopOptions): FrameLoop {
+  const { source, canvas, render, onError, streams, finished } = options;
   // The camera track itself is read (a clone would not follow the resolution the engine sets
   // on the camera); it is the engine's to stop.
   // One frame of buffer: when drawing falls behind, the oldest frame is dropped, not queued.
@@ -37,14 +43,11 @@ export function startProcessorLoop(options: LoopOptions & { streams: FrameStream
   const writer = generator.writable.getWriter();
   let stopped = false;
 
-  const drawn = (frame: VideoFrame): VideoFrame => {
+  /** Draws the frame and lets it go (the upload copied it); the canvas holds the picture. */
+  const draw = (frame: VideoFrame): { timestamp: number; duration: number | undefined } => {
     try {
       render(frame, frame.displayWidth, frame.displayHeight);
-      return new VideoFrame(canvas, {
-        timestamp: frame.timestamp,
-        duration: frame.duration ?? undefined,
-        alpha: 'discard',
-      });
+      return { timestamp: frame.timestamp, duration: frame.duration ?? undefined };
     } finally {
       frame.close();
       countReleased('frames');
@@ -78,7 +81,12 @@ export function startProcessorLoop(options: LoopOptions & { streams: FrameStream
         countReleased('frames');
         continue;
       }
-      const out = drawn(frame);
+      const timing = draw(frame);
+      // The signalling and the screen run on this thread too: they go on while the GPU draws.
+      await finished();
+      // Stopped meanwhile: the canvas may already be released.
+      if (stopped) continue;
+      const out = new VideoFrame(canvas, { ...timing, alpha: 'discard' });
       countMade('frames');
       try {
         await writer.write(out);

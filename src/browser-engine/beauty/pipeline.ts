@@ -35,11 +35,53 @@ export class BeautyUnavailableError extends Error {
   override readonly name = 'BeautyUnavailableError';
 }
 
+/** Every level in use, so that readying the filter draws through all of its passes. */
+const READYING_PARAMS: BeautyParams = { style: 0, beauty: 6, whiteness: 6, ruddy: 6 };
+
+let readied: BeautyRenderer | null = null;
+let readyingDone = false;
+
+/**
+ * Makes a GL context with the filter's programs ahead of the first camera, and draws one tiny
+ * picture through it, so the GPU has set up its drawing too: the meeting's camera then starts
+ * without that work, at the moment the page is busy connecting. Once a page; without WebGL
+ * nothing is readied and the first pipeline finds out as before.
+ */
+export function readyBeautyRenderer(): void {
+  if (readyingDone) return;
+  readyingDone = true;
+  let renderer: BeautyRenderer | null = null;
+  try {
+    renderer = BeautyRenderer.create(document.createElement('canvas'));
+    if (!renderer) return;
+    const picture = document.createElement('canvas');
+    picture.width = 2;
+    picture.height = 2;
+    renderer.render(picture, 2, 2, filterSettings(READYING_PARAMS));
+    readied = renderer;
+  } catch {
+    // The first pipeline makes its own and reports what goes wrong.
+    renderer?.dispose();
+  }
+}
+
+/** The readied renderer, when it is there and fits what is asked. */
+function takeReadied(contexts: readonly GlContextName[] | undefined): BeautyRenderer | null {
+  const renderer = readied;
+  readied = null;
+  readyingDone = true;
+  if (!renderer) return null;
+  if (contexts === undefined && !renderer.contextLost) return renderer;
+  renderer.dispose();
+  return null;
+}
+
 export function createBeautyPipeline(options: BeautyPipelineOptions): BeautyPipeline {
   const { source, contexts, mode = 'beauty', onFailure } = options;
-  const canvas = document.createElement('canvas');
-  const renderer = BeautyRenderer.create(canvas, contexts);
+  const renderer =
+    takeReadied(contexts) ?? BeautyRenderer.create(document.createElement('canvas'), contexts);
   if (!renderer) throw new BeautyUnavailableError('no WebGL in this browser');
+  const canvas = renderer.canvas;
 
   let settings: FilterSettings | 'copy' = mode === 'copy' ? 'copy' : filterSettings(options.params);
   const streams = options.frameInput === 'video' ? null : frameStreams();
@@ -61,7 +103,9 @@ export function createBeautyPipeline(options: BeautyPipelineOptions): BeautyPipe
   };
   let loop: FrameLoop;
   try {
-    loop = streams ? startProcessorLoop({ ...loopOptions, streams }) : startVideoLoop(loopOptions);
+    loop = streams
+      ? startProcessorLoop({ ...loopOptions, streams, finished: () => renderer.finished() })
+      : startVideoLoop(loopOptions);
   } catch (error) {
     renderer.dispose();
     throw error;

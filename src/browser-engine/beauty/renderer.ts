@@ -246,6 +246,37 @@ export class BeautyRenderer {
     this.draw();
   }
 
+  /**
+   * Resolves once the GPU has carried out everything drawn so far. Reading the canvas before
+   * that (a VideoFrame of it) holds the page's main thread until the GPU is done, which on a
+   * software GPU is most of a frame interval; waiting here leaves the page free meanwhile.
+   * WebGL 1 has no fences: it resolves at once and the read waits as before.
+   */
+  finished(): Promise<void> {
+    const gl = this.gl;
+    if (this.disposed || this.glVersion !== 2 || gl.isContextLost()) return Promise.resolve();
+    const gl2 = gl as WebGL2RenderingContext;
+    const fence = gl2.fenceSync(gl2.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    if (!fence) return Promise.resolve();
+    gl2.flush();
+    return new Promise((resolve) => {
+      // A fence's state changes only between tasks, so it is asked again in a later one.
+      const ask = (): void => {
+        const done =
+          this.disposed ||
+          gl2.isContextLost() ||
+          gl2.getSyncParameter(fence, gl2.SYNC_STATUS) === gl2.SIGNALED;
+        if (!done) {
+          setTimeout(ask, 0);
+          return;
+        }
+        if (!gl2.isContextLost()) gl2.deleteSync(fence);
+        resolve();
+      };
+      setTimeout(ask, 0);
+    });
+  }
+
   /** Releases every GL object and the context itself (browsers allow only a few at once). */
   dispose(): void {
     if (this.disposed) return;
