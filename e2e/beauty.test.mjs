@@ -261,6 +261,16 @@ describe('beauty filter on the test picture', () => {
         [480, 360],
       ];
       await kit('setParams', { style: 0, beauty: 9, whiteness: 5, ruddy: 5 });
+      // A loop just stopped may still wait a moment for its camera's next frame; what is left
+      // after that is left behind.
+      const settledLiveObjects = async () => {
+        for (let tries = 0; tries < 20; tries += 1) {
+          const live = await kit('liveObjects');
+          if (live.timers === 0) return live;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return kit('liveObjects');
+      };
       let baseline = null;
       for (let i = 0; i < 100; i += 1) {
         const [width, height] = sizes[i % sizes.length];
@@ -287,9 +297,9 @@ describe('beauty filter on the test picture', () => {
         else
           assert.deepEqual(await kit('outputSize', width, height), [width, height], `switch ${i}`);
         if (i === 19)
-          baseline = { live: await kit('liveObjects'), heap: await heapAfterCollection() };
+          baseline = { live: await settledLiveObjects(), heap: await heapAfterCollection() };
       }
-      const live = await kit('liveObjects');
+      const live = await settledLiveObjects();
       const heap = await heapAfterCollection();
       // One pipeline: its context, programs, textures and output track, and at most the frames
       // in flight.
