@@ -63,16 +63,24 @@ async function floorOnce(browser, url) {
 
 /**
  * Ours: the second participant presses the join button; the first frame of the first one shows.
- * The form is filled first: the time the test driver takes to type is not the app's.
+ * The form is filled first, and the press is timed by the page when it receives it: the time the
+ * test driver takes to type and to reach the button is not the app's.
  */
 async function joinOnce(browser, url, round) {
   const meetId = 9100 + round;
   const amy = await join(browser, url, { meetId, userId: 'amy' });
   const bob = await openParticipant(browser, url);
   const form = await fillJoinForm(bob.page, { meetId, userId: 'bob' });
-  const pressed = Date.now();
+  await bob.page.evaluate(() => {
+    const pressed = () => {
+      globalThis.quvoBenchPressedAt = Date.now();
+    };
+    window.addEventListener('pointerdown', pressed, { capture: true, once: true });
+  });
   await form.join.click();
   await seesVideoOf(bob.page, ['amy']);
+  const pressed = await bob.page.evaluate(() => globalThis.quvoBenchPressedAt);
+  if (typeof pressed !== 'number') throw new Error('the page saw no press of the join button');
   const first = (await engineEvents(bob.page)).find(
     (e) => e.type === 'onFirstVideoFrame' && e.params.userId === 'amy',
   );
