@@ -14,6 +14,9 @@
 // - In the browser Animated's own list components (Animated.FlatList, Animated.SectionList), which
 //   nothing of the app uses, are left out (src/components/animatedListLeftOut.ts): Animated is one
 //   namespace, so they would pull all of the list code into the first download.
+// - In the browser Paper's and React Navigation's `color` (two versions, each with every colour
+//   model and the whole name table) is our small module with just the calls they make
+//   (src/components/color/smallColor.ts), chosen by the version the import would get.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -53,8 +56,27 @@ const animatedDir = path.join(
   'Animated',
 );
 
+// Each installed `color` with the small form that behaves as that version does.
+const colorDir = path.join(__dirname, 'src', 'components', 'color');
+const smallColorFor = new Map([
+  [
+    require.resolve('color', { paths: [require.resolve('react-native-paper')] }),
+    path.join(colorDir, 'colorForPaper.ts'),
+  ],
+  [
+    require.resolve('color', { paths: [require.resolve('@react-navigation/elements')] }),
+    path.join(colorDir, 'colorForNavigation.ts'),
+  ],
+]);
+
 const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = upstreamResolveRequest ?? context.resolveRequest;
+  if (platform === 'web' && moduleName === 'color') {
+    const resolved = resolve(context, moduleName, platform);
+    const small = resolved.type === 'sourceFile' && smallColorFor.get(resolved.filePath);
+    return small ? { type: 'sourceFile', filePath: small } : resolved;
+  }
   if (fullIconSets.has(moduleName)) return { type: 'sourceFile', filePath: iconSetShim };
   if (moduleName === FULL_FONT || moduleName.endsWith(`/Fonts/${fullFontName}`)) {
     return { type: 'assetFiles', filePaths: [iconFont] };
@@ -89,7 +111,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       filePath: path.join(sliderSourceDir, 'RNCSliderNativeComponent.web.tsx'),
     };
   }
-  return (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  return resolve(context, moduleName, platform);
 };
 
 module.exports = config;
