@@ -10,7 +10,11 @@
 //   own file (src/components/paper/paperEntry.ts): the package's index holds namespaces that tree
 //   shaking keeps whole. Only in the browser: there the package's lib/module files are the ones
 //   it uses anyway, while a phone build reads its sources, and mixing the two would make two
-//   theme contexts.
+//   theme contexts. Dialog is in a second entry, for the files that draw dialogs
+//   (src/components/paper/paperDialogEntry.ts): they come after the first tile, and with one
+//   entry for all the dialog code would be in the first download. Paper's outlined text field,
+//   which the app never draws (its fields are flat), is left out
+//   (src/components/paper/textInputOutlinedLeftOut.ts).
 // - In the browser Animated's own list components (Animated.FlatList, Animated.SectionList), which
 //   nothing of the app uses, are left out (src/components/animatedListLeftOut.ts): Animated is one
 //   namespace, so they would pull all of the list code into the first download.
@@ -40,7 +44,18 @@ const sliderSourceDir = path.join(
   'src',
 );
 
-const paperEntry = path.join(__dirname, 'src', 'components', 'paper', 'paperEntry.ts');
+const paperDir = path.join(__dirname, 'src', 'components', 'paper');
+const paperEntry = path.join(paperDir, 'paperEntry.ts');
+const paperDialogEntry = path.join(paperDir, 'paperDialogEntry.ts');
+const { paperDialogUsers } = require('./scripts/paperEntries.cjs');
+const dialogUsers = new Set(paperDialogUsers.map((file) => path.join(__dirname, file)));
+const paperTextInputDir = path.join(
+  path.dirname(require.resolve('react-native-paper/package.json')),
+  'lib',
+  'module',
+  'components',
+  'TextInput',
+);
 const appSources = path.join(__dirname, 'src') + path.sep;
 
 const animatedListLeftOut = path.join(__dirname, 'src', 'components', 'animatedListLeftOut.ts');
@@ -85,9 +100,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     platform === 'web' &&
     moduleName === 'react-native-paper' &&
     context.originModulePath.startsWith(appSources) &&
-    context.originModulePath !== paperEntry
+    context.originModulePath !== paperEntry &&
+    context.originModulePath !== paperDialogEntry
   ) {
-    return { type: 'sourceFile', filePath: paperEntry };
+    const entry = dialogUsers.has(context.originModulePath) ? paperDialogEntry : paperEntry;
+    return { type: 'sourceFile', filePath: entry };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === './TextInputOutlined' &&
+    path.dirname(context.originModulePath) === paperTextInputDir
+  ) {
+    return { type: 'sourceFile', filePath: path.join(paperDir, 'textInputOutlinedLeftOut.ts') };
   }
   if (
     platform === 'web' &&
