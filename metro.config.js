@@ -138,4 +138,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolve(context, moduleName, platform);
 };
 
+// Minifier: a second compress pass, and text kept as UTF-8 instead of \u escapes (the app's
+// strings are Chinese, three bytes a character instead of six; the page and the server both
+// declare UTF-8, and the minifier still escapes what must be escaped, such as lone surrogates).
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  compress: { ...config.transformer.minifierConfig?.compress, passes: 2 },
+  output: { ...config.transformer.minifierConfig?.output, ascii_only: false },
+};
+
 module.exports = config;
