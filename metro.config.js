@@ -14,7 +14,8 @@
 //   (src/components/paper/paperDialogEntry.ts): they come after the first tile, and with one
 //   entry for all the dialog code would be in the first download. Paper's outlined text field,
 //   which the app never draws (its fields are flat), is left out
-//   (src/components/paper/textInputOutlinedLeftOut.ts).
+//   (src/components/paper/textInputOutlinedLeftOut.ts). Paper's shadow helper gets only the one
+//   colour it reads of the old colour table (src/components/paper/md2ColorsForShadow.ts).
 // - In the browser Animated's own list components (Animated.FlatList, Animated.SectionList), which
 //   nothing of the app uses, are left out (src/components/animatedListLeftOut.ts): Animated is one
 //   namespace, so they would pull all of the list code into the first download.
@@ -49,13 +50,13 @@ const paperEntry = path.join(paperDir, 'paperEntry.ts');
 const paperDialogEntry = path.join(paperDir, 'paperDialogEntry.ts');
 const { paperDialogUsers } = require('./scripts/paperEntries.cjs');
 const dialogUsers = new Set(paperDialogUsers.map((file) => path.join(__dirname, file)));
-const paperTextInputDir = path.join(
+const paperModuleDir = path.join(
   path.dirname(require.resolve('react-native-paper/package.json')),
   'lib',
   'module',
-  'components',
-  'TextInput',
 );
+const paperTextInputDir = path.join(paperModuleDir, 'components', 'TextInput');
+const paperShadow = path.join(paperModuleDir, 'styles', 'shadow.js');
 const appSources = path.join(__dirname, 'src') + path.sep;
 
 const animatedListLeftOut = path.join(__dirname, 'src', 'components', 'animatedListLeftOut.ts');
@@ -112,6 +113,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     path.dirname(context.originModulePath) === paperTextInputDir
   ) {
     return { type: 'sourceFile', filePath: path.join(paperDir, 'textInputOutlinedLeftOut.ts') };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === './themes/v2/colors' &&
+    context.originModulePath === paperShadow
+  ) {
+    return { type: 'sourceFile', filePath: path.join(paperDir, 'md2ColorsForShadow.ts') };
   }
   if (
     platform === 'web' &&
