@@ -19,6 +19,8 @@
 // - In the browser Animated's own list components (Animated.FlatList, Animated.SectionList), which
 //   nothing of the app uses, are left out (src/components/animatedListLeftOut.ts): Animated is one
 //   namespace, so they would pull all of the list code into the first download.
+// - In the browser React Navigation's stack header and back button, which no screen shows (all
+//   hide the header), are left out (src/navigation/headerLeftOut.ts).
 // - In the browser Paper's and React Navigation's `color` (two versions, each with every colour
 //   model and the whole name table) is our small module with just the calls they make
 //   (src/components/color/smallColor.ts), chosen by the version the import would get.
@@ -85,6 +87,15 @@ const smallColorFor = new Map([
   ],
 ]);
 
+const elementsIndex = path.join(
+  path.dirname(require.resolve('@react-navigation/elements/package.json')),
+  'lib',
+  'module',
+  'index.js',
+);
+const headerParts = new Set(['./Header/Header.js', './Header/HeaderBackButton.js']);
+const headerLeftOut = path.join(__dirname, 'src', 'navigation', 'headerLeftOut.ts');
+
 const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = upstreamResolveRequest ?? context.resolveRequest;
@@ -127,6 +138,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     path.dirname(context.originModulePath) === animatedDir
   ) {
     return { type: 'sourceFile', filePath: animatedListLeftOut };
+  }
+  if (
+    platform === 'web' &&
+    headerParts.has(moduleName) &&
+    context.originModulePath === elementsIndex
+  ) {
+    return { type: 'sourceFile', filePath: headerLeftOut };
   }
   if (platform === 'web' && moduleName === '@react-native-community/slider') {
     return { type: 'sourceFile', filePath: path.join(sliderSourceDir, 'Slider.tsx') };
