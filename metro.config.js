@@ -10,9 +10,7 @@
 //   own file (src/components/paper/paperEntry.ts): the package's index holds namespaces that tree
 //   shaking keeps whole. Only in the browser: there the package's lib/module files are the ones
 //   it uses anyway, while a phone build reads its sources, and mixing the two would make two
-//   theme contexts. Dialog is in a second entry, for the files that draw dialogs
-//   (src/components/paper/paperDialogEntry.ts): they come after the first tile, and with one
-//   entry for all the dialog code would be in the first download. Paper's outlined text field,
+//   theme contexts. Paper's outlined text field,
 //   which the app never draws (its fields are flat), is left out
 //   (src/components/paper/textInputOutlinedLeftOut.ts). Paper's shadow helper gets only the one
 //   colour it reads of the old colour table (src/components/paper/md2ColorsForShadow.ts).
@@ -49,9 +47,6 @@ const sliderSourceDir = path.join(
 
 const paperDir = path.join(__dirname, 'src', 'components', 'paper');
 const paperEntry = path.join(paperDir, 'paperEntry.ts');
-const paperDialogEntry = path.join(paperDir, 'paperDialogEntry.ts');
-const { paperDialogUsers } = require('./scripts/paperEntries.cjs');
-const dialogUsers = new Set(paperDialogUsers.map((file) => path.join(__dirname, file)));
 const paperModuleDir = path.join(
   path.dirname(require.resolve('react-native-paper/package.json')),
   'lib',
@@ -112,11 +107,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     platform === 'web' &&
     moduleName === 'react-native-paper' &&
     context.originModulePath.startsWith(appSources) &&
-    context.originModulePath !== paperEntry &&
-    context.originModulePath !== paperDialogEntry
+    context.originModulePath !== paperEntry
   ) {
-    const entry = dialogUsers.has(context.originModulePath) ? paperDialogEntry : paperEntry;
-    return { type: 'sourceFile', filePath: entry };
+    return { type: 'sourceFile', filePath: paperEntry };
   }
   if (
     platform === 'web' &&
