@@ -70,6 +70,18 @@ async function withStage(body, { pipelineOptions, initScript } = {}) {
   }
 }
 
+/**
+ * The page's live objects once a loop just stopped has had its moment: it may wait up to its
+ * grace period for the camera's next frame. What is still alive after that was left behind.
+ */
+async function settledLiveObjects(kit) {
+  for (let tries = 0; tries < 20; tries += 1) {
+    const live = await kit('liveObjects');
+    if (live.timers === 0) return live;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return kit('liveObjects');
+}
 describe('beauty filter on the test picture', () => {
   test('level 0 everywhere sends the camera track itself; the GPU path alone loses nothing', async () => {
     await withStage(async ({ kit }) => {
@@ -83,7 +95,7 @@ describe('beauty filter on the test picture', () => {
       assert.equal((await kit('liveObjects')).pipelines, 1);
       // Back to 0: the camera again, and the pipeline with all it held is gone.
       assert.equal((await kit('setParams', off)).isCamera, true);
-      const live = await kit('liveObjects');
+      const live = await settledLiveObjects(kit);
       assert.deepEqual(
         Object.entries(live).filter(([, count]) => count !== 0),
         [],
@@ -261,16 +273,6 @@ describe('beauty filter on the test picture', () => {
         [480, 360],
       ];
       await kit('setParams', { style: 0, beauty: 9, whiteness: 5, ruddy: 5 });
-      // A loop just stopped may still wait a moment for its camera's next frame; what is left
-      // after that is left behind.
-      const settledLiveObjects = async () => {
-        for (let tries = 0; tries < 20; tries += 1) {
-          const live = await kit('liveObjects');
-          if (live.timers === 0) return live;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        return kit('liveObjects');
-      };
       let baseline = null;
       for (let i = 0; i < 100; i += 1) {
         const [width, height] = sizes[i % sizes.length];
@@ -297,9 +299,9 @@ describe('beauty filter on the test picture', () => {
         else
           assert.deepEqual(await kit('outputSize', width, height), [width, height], `switch ${i}`);
         if (i === 19)
-          baseline = { live: await settledLiveObjects(), heap: await heapAfterCollection() };
+          baseline = { live: await settledLiveObjects(kit), heap: await heapAfterCollection() };
       }
-      const live = await settledLiveObjects();
+      const live = await settledLiveObjects(kit);
       const heap = await heapAfterCollection();
       // One pipeline: its context, programs, textures and output track, and at most the frames
       // in flight.
