@@ -111,11 +111,6 @@ export function startProcessorLoop(options: ProcessorLoopOptions): FrameLoop {
   const stop = (): void => {
     if (stopped) return;
     stopped = true;
-    // An ended camera hands over no more frames: nothing to wait for.
-    if (source.readyState === 'ended') {
-      endInput();
-      return;
-    }
     countMade('timers');
     endInputLater = setTimeout(endInput, INPUT_GRACE_MS);
   };
