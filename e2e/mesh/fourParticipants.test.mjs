@@ -11,6 +11,7 @@ import {
   receives,
   resultPath,
   seesVideoOf,
+  showPage,
   startServer,
   tileOf,
   tiles,
@@ -26,34 +27,6 @@ import {
 const MEET = 4004;
 const NAMES = ['amy', 'bob', 'cai', 'dan'];
 const others = (name) => NAMES.filter((n) => n !== name);
-
-/** Scrolls the pager to its first or last page with the mouse wheel, as a user would. */
-async function showPage(page, where) {
-  const pager = page.getByTestId('meeting-pager');
-  const box = await pager.boundingBox();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  // The page may still be drawing the tile that makes its last page.
-  if (where === 'end') {
-    await eventually(
-      () => pager.evaluate((el) => el.scrollWidth - el.clientWidth),
-      (max) => max > 0,
-      'a second page',
-      { timeout: 5_000 },
-    );
-  }
-  // Exactly one page: a wheel past the edge would be taken as the browser's back gesture.
-  const [left, max] = await pager.evaluate((el) => [
-    el.scrollLeft,
-    el.scrollWidth - el.clientWidth,
-  ]);
-  await page.mouse.wheel(where === 'end' ? max - left : -left, 0);
-  await eventually(
-    () => pager.evaluate((el) => el.scrollLeft),
-    (left) => (where === 'end' ? left > 0 : left === 0),
-    `the pager at its ${where}`,
-    { timeout: 5_000 },
-  );
-}
 
 describe('four participants in a real meeting', { timeout: 240_000 }, () => {
   const people = joinedBeforeTests({ meetId: MEET, names: NAMES, startServer });
@@ -73,7 +46,7 @@ describe('four participants in a real meeting', { timeout: 240_000 }, () => {
       (events) => events.some((e) => e.type === 'onUserSubStreamAvailable' && e.params.available),
       'amy to hear of the share',
     );
-    await Promise.all(others('bob').map((name) => showPage(people[name].page, 'end')));
+    await Promise.all(others('bob').map((name) => showPage(people[name].page, 1)));
     await Promise.all(
       others('bob').map((name) => seesVideoOf(people[name].page, ['bob'], 'subStream')),
     );
@@ -86,7 +59,7 @@ describe('four participants in a real meeting', { timeout: 240_000 }, () => {
         (list) => tileOf(list, 'bob', 'subStream') === undefined,
         `${name} to lose bob's screen tile`,
       );
-      await showPage(people[name].page, 'start');
+      await showPage(people[name].page, 0);
     }
     // The share stopped the camera; the camera button brings it back.
     await control(people.bob.page, '摄像头').click();

@@ -252,3 +252,41 @@ export async function bytesOver(page, userId, kind, ms) {
   await new Promise((resolve) => setTimeout(resolve, ms));
   return (inbound(await engineStats(page), userId, kind)?.bytes ?? 0) - before;
 }
+
+/** Scrolls the meeting pager to page `index` (from 0) with the mouse wheel, as a user would. */
+export async function showPage(page, index) {
+  const pager = page.getByTestId('meeting-pager');
+  // The page may still be drawing the tiles that make the page asked for.
+  await eventually(
+    () => pager.evaluate((el) => el.scrollWidth / el.clientWidth),
+    (pages) => pages > index + 0.5,
+    `a page ${index}`,
+    { timeout: 5_000 },
+  );
+  const box = await pager.boundingBox();
+  // High on the pager, where no toast shows.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 5);
+  const [width, max] = await pager.evaluate((el) => [
+    el.clientWidth,
+    el.scrollWidth - el.clientWidth,
+  ]);
+  // Exactly to the page: a wheel past the edge would be taken as the browser's back gesture.
+  const target = Math.min(max, index * width);
+  const there = async () => Math.abs((await pager.evaluate((el) => el.scrollLeft)) - target) < 2;
+  // A toast passing over the pager can swallow a wheel: try again a few times.
+  for (let attempt = 0; attempt < 3 && !(await there()); attempt += 1) {
+    const now = await pager.evaluate((el) => el.scrollLeft);
+    await page.mouse.wheel(target - now, 0);
+    await eventually(there, Boolean, `the pager on page ${index}`, { timeout: 3_000 }).catch(
+      () => undefined,
+    );
+  }
+  assert.ok(await there(), `the pager did not reach page ${index}`);
+}
+
+/** How many pages the pager has. */
+export function pageCount(page) {
+  return page
+    .getByTestId('meeting-pager')
+    .evaluate((el) => Math.round(el.scrollWidth / el.clientWidth));
+}

@@ -1,5 +1,5 @@
 // Helpers of the media-server tests: the room server with its own Janus inside the namespace,
-// and moving between the pages of the meeting grid. Everything else is the mesh tests' kit.
+// and what the pages of the meeting grid receive. Everything else is the mesh tests' kit.
 import assert from 'node:assert/strict';
 
 import { tsImport } from 'tsx/esm/api';
@@ -10,9 +10,13 @@ import {
   engineStats,
   eventually,
   inbound,
+  pageCount,
   seesVideoOf,
+  showPage,
   tiles,
 } from '../mesh/meshKit.mjs';
+
+export { pageCount, showPage };
 
 function required(value, name) {
   if (!value) throw new Error(`${name} is not set: run these tests with "node e2e/sfu/run.mjs".`);
@@ -61,37 +65,6 @@ export async function startSfuServer({ port = 0, topology = {}, rtpPorts = 43000
       await supervisor.stop();
     },
   };
-}
-
-/** Scrolls the meeting pager to page `index` (from 0) with the mouse wheel, as a user would. */
-export async function showPage(page, index) {
-  const pager = page.getByTestId('meeting-pager');
-  const box = await pager.boundingBox();
-  // High on the pager, where no toast shows.
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 5);
-  const [width, max] = await pager.evaluate((el) => [
-    el.clientWidth,
-    el.scrollWidth - el.clientWidth,
-  ]);
-  // Exactly to the page: a wheel past the edge would be taken as the browser's back gesture.
-  const target = Math.min(max, index * width);
-  const there = async () => Math.abs((await pager.evaluate((el) => el.scrollLeft)) - target) < 2;
-  // A toast passing over the pager can swallow a wheel: try again a few times.
-  for (let attempt = 0; attempt < 3 && !(await there()); attempt += 1) {
-    const now = await pager.evaluate((el) => el.scrollLeft);
-    await page.mouse.wheel(target - now, 0);
-    await eventually(there, Boolean, `the pager on page ${index}`, { timeout: 3_000 }).catch(
-      () => undefined,
-    );
-  }
-  assert.ok(await there(), `the pager did not reach page ${index}`);
-}
-
-/** How many pages the pager has. */
-export function pageCount(page) {
-  return page
-    .getByTestId('meeting-pager')
-    .evaluate((el) => Math.round(el.scrollWidth / el.clientWidth));
 }
 
 /** The camera picture one page receives from `userId`, from its subscriber's statistics. */
