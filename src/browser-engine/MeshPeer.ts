@@ -1,4 +1,5 @@
-import type { IceCandidateInit, SignalPayload } from '../room-protocol/protocol';
+import type { SignalPayload } from '../room-protocol/protocol';
+import { candidateInit } from './iceCandidate';
 import type { MediaPlatform } from './media';
 import { offerDecision, sectionKinds, type RemoteKind } from './negotiation';
 import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
@@ -25,15 +26,6 @@ export interface MeshPeerOptions {
   /** The two are connected (again): media can flow. */
   readonly connected: () => void;
   readonly log: (message: string) => void;
-}
-
-function candidateInit(candidate: RTCIceCandidate): IceCandidateInit {
-  return {
-    candidate: candidate.candidate,
-    sdpMid: candidate.sdpMid ?? null,
-    sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-    usernameFragment: candidate.usernameFragment ?? null,
-  };
 }
 
 /**

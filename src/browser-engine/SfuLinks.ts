@@ -4,6 +4,7 @@ import type {
   SfuReceivedStream,
   SfuRequest,
 } from '../room-protocol/protocol';
+import { candidateInit } from './iceCandidate';
 import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
 import { simulcastEncodings, trackChanges, type TrackReport } from './sfuStreams';
@@ -13,15 +14,6 @@ import { cameraEncoding, screenEncoding } from './wishes';
 const KINDS: readonly RemoteKind[] = ['audio', 'camera', 'screen'];
 
 type Send = (request: SfuRequest) => boolean;
-
-function candidateInit(candidate: RTCIceCandidate): IceCandidateInit {
-  return {
-    candidate: candidate.candidate,
-    sdpMid: candidate.sdpMid ?? null,
-    sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-    usernameFragment: candidate.usernameFragment ?? null,
-  };
-}
 
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
