@@ -23,17 +23,27 @@ export async function openCamera({ width = 640, height = 480 } = {}) {
   return remember(stream.getVideoTracks()[0]);
 }
 
-export async function startStage({ pipelineOptions } = {}) {
-  camera = await openCamera();
-  stage = createBeautyStage({
+let stagePipelineOptions;
+
+/** A stage of its own for each camera track, as the engine has. */
+function stageOn(track, params) {
+  const next = createBeautyStage({
     log: (line) => {
       debugLines.push(line);
       console.debug(line);
     },
     onTrack: remember,
-    pipelineOptions,
+    pipelineOptions: stagePipelineOptions,
   });
-  stage.setSource(camera);
+  if (params) next.setParams(params);
+  next.setSource(track);
+  return next;
+}
+
+export async function startStage({ pipelineOptions } = {}) {
+  stagePipelineOptions = pipelineOptions;
+  camera = await openCamera();
+  stage = stageOn(camera);
   return stage.track === camera;
 }
 
@@ -153,12 +163,21 @@ export function showSideBySide() {
   return Promise.all([show('before', camera), show('after', stage.track)]);
 }
 
-/** Switches the camera: the old track ends, a new one comes in (or none: the preview stops). */
+/**
+ * Switches the camera as the engine does: a new track comes in (after the preview stopped, with
+ * `stopPreview`), and the old one stops once its stage has let go of it.
+ */
 export async function switchCamera({ width = 640, height = 480, stopPreview = false } = {}) {
-  camera.stop();
-  if (stopPreview) stage.setSource(null);
+  const [oldCamera, oldStage] = [camera, stage];
+  const retire = async () => {
+    await oldStage.dispose();
+    oldCamera.stop();
+  };
+  if (stopPreview) await retire();
   camera = await openCamera({ width, height });
-  remember(stage.setSource(camera));
+  stage = stageOn(camera, oldStage.params);
+  remember(stage.track);
+  if (!stopPreview) await retire();
 }
 
 export async function changeResolution(width, height) {
@@ -172,8 +191,8 @@ export function strayLiveTracks() {
   ).length;
 }
 
-export function dispose() {
-  stage?.dispose();
+export async function dispose() {
+  await stage?.dispose();
   camera?.stop();
 }
 

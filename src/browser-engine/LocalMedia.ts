@@ -152,10 +152,16 @@ export class LocalMedia {
   }
 
   private closeCamera(): void {
-    this.pipeline?.dispose();
+    const camera = this.camera;
+    const released = this.pipeline?.dispose();
     this.pipeline = null;
-    this.camera?.stop();
     this.camera = null;
+    if (!camera) return;
+    // The browser loses a frame it is handing to a reader when the camera stops under it, so
+    // the camera stops once the pipeline has let go: at most a frame interval later.
+    const stop = (): void => camera.stop();
+    if (released) released.then(stop, stop);
+    else stop();
   }
 
   // ---- microphone -------------------------------------------------------------------------

@@ -11,8 +11,11 @@ export interface CameraPipeline {
   /** What is sent and shown; it may change (see the factory's `onTrackChanged`). */
   readonly track: MediaStreamTrack;
   setBeauty(beauty: BeautySettings): void;
-  /** Releases what the pipeline made; the camera track itself is the caller's. */
-  dispose(): void;
+  /**
+   * Releases what the pipeline made. The camera track itself is the caller's, to stop once this
+   * resolves: a reader still waiting for its next frame would lose that frame unclosed.
+   */
+  dispose(): Promise<void>;
 }
 
 /**
@@ -30,5 +33,5 @@ export type CameraPipelineFactory = (
 export const identityCameraPipeline: CameraPipelineFactory = (camera) => ({
   track: camera,
   setBeauty: () => undefined,
-  dispose: () => undefined,
+  dispose: () => Promise.resolve(),
 });

@@ -13,17 +13,26 @@ function fakeTrack(name: string, readyState: MediaStreamTrackState = 'live'): Me
 
 function fakePipelines() {
   const events: string[] = [];
-  const made: { options: BeautyPipelineOptions; pipeline: BeautyPipeline }[] = [];
+  const made: {
+    options: BeautyPipelineOptions;
+    pipeline: BeautyPipeline;
+    /** The pipeline stops reading its camera. */
+    letGo: () => void;
+  }[] = [];
   const create = (options: BeautyPipelineOptions): BeautyPipeline => {
     const name = `filtered${made.length + 1}`;
+    let letGo = (): void => undefined;
     const pipeline: BeautyPipeline = {
       track: fakeTrack(name),
       glVersion: 2,
       frameInput: 'processor',
       setParams: (params) => events.push(`${name} level ${params.beauty}`),
       dispose: () => events.push(`${name} disposed`),
+      released: new Promise<void>((resolve) => {
+        letGo = resolve;
+      }),
     };
-    made.push({ options, pipeline });
+    made.push({ options, pipeline, letGo: () => letGo() });
     events.push(`${name} made on ${options.source.id}`);
     return pipeline;
   };
@@ -60,6 +69,30 @@ describe('beauty stage', () => {
       'filtered2 disposed',
       'filtered3 disposed',
     ]);
+  });
+
+  it('says the camera may stop only once every pipeline it made has let go of it', async () => {
+    const { made, create } = fakePipelines();
+    const stage = createBeautyStage({ createPipeline: create });
+    stage.setSource(fakeTrack('cam1'));
+    // A filter on, off and on again: two pipelines on one camera, the first already released.
+    stage.setParams(on(3));
+    stage.setParams(on(0));
+    stage.setParams(on(5));
+    expect(made).toHaveLength(2);
+    let free = false;
+    const disposed = stage.dispose().then(() => {
+      free = true;
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    made[1]?.letGo();
+    await settle();
+    expect(free).toBe(false);
+    made[0]?.letGo();
+    await disposed;
+    expect(free).toBe(true);
+    // Once all have let go, a second dispose says so at once.
+    await expect(stage.dispose()).resolves.toBeUndefined();
   });
 
   it('sends an ended camera as it is and builds nothing on it', () => {

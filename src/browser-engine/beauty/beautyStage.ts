@@ -17,7 +17,11 @@ export interface BeautyStage {
   /** A new camera track (or none); returns the track to use from now on. */
   setSource(source: MediaStreamTrack | null): MediaStreamTrack | null;
   setParams(params: BeautyParams): void;
-  dispose(): void;
+  /**
+   * Releases every pipeline; resolves once none of them reads a camera any more, when the
+   * camera may be stopped.
+   */
+  dispose(): Promise<void>;
 }
 
 export interface BeautyStageOptions {
@@ -58,6 +62,15 @@ export function createBeautyStage(options: BeautyStageOptions = {}): BeautyStage
   const releaseRetired = (): void => {
     for (const old of retired.splice(0)) old.dispose();
   };
+  // Released pipelines may still wait a moment for the camera's next frame.
+  const reading = new Set<Promise<void>>();
+  const trackReading = (released: Promise<void>): void => {
+    reading.add(released);
+    const done = (): void => {
+      reading.delete(released);
+    };
+    released.then(done, done);
+  };
 
   /** Brings the pipeline in line with source and params; returns the track to use. */
   const settle = (): MediaStreamTrack | null => {
@@ -82,6 +95,7 @@ export function createBeautyStage(options: BeautyStageOptions = {}): BeautyStage
           releaseRetired();
         },
       });
+      trackReading(pipeline.released);
       return pipeline.track;
     } catch (error) {
       giveUp(error instanceof BeautyUnavailableError ? error.message : describe(error));
@@ -119,12 +133,14 @@ export function createBeautyStage(options: BeautyStageOptions = {}): BeautyStage
       releaseRetired();
     },
     dispose() {
-      if (disposed) return;
-      disposed = true;
-      dropPipeline();
-      releaseRetired();
-      output = null;
-      source = null;
+      if (!disposed) {
+        disposed = true;
+        dropPipeline();
+        releaseRetired();
+        output = null;
+        source = null;
+      }
+      return Promise.allSettled(reading).then(() => undefined);
     },
   };
 }

@@ -37,7 +37,7 @@ export const beautyCameraPipeline: CameraPipelineFactory = (camera, beauty, onTr
       stage.setParams(beautyParamsOf(next));
     },
     dispose() {
-      stage.dispose();
+      return stage.dispose();
     },
   };
 };

@@ -12,6 +12,11 @@ export interface FrameLoop {
   readonly track: MediaStreamTrack;
   /** Ends the loop and the output track; the camera track is left running. */
   stop(): void;
+  /**
+   * Resolves once the loop reads the camera no more, after `stop` or a failure. Stopping the
+   * camera before then can lose a frame the browser is handing over, unclosed.
+   */
+  readonly released: Promise<void>;
 }
 
 interface LoopOptions {
@@ -115,14 +120,14 @@ export function startProcessorLoop(options: ProcessorLoopOptions): FrameLoop {
     endInputLater = setTimeout(endInput, INPUT_GRACE_MS);
   };
 
-  pump()
+  const released = pump()
     .catch((error: unknown) => {
       if (stopped) return;
       stop();
       onError(error);
     })
     .finally(endOutput);
-  return { track: generator, stop };
+  return { track: generator, stop, released };
 }
 
 type FrameCallbackVideo = HTMLVideoElement & {
@@ -147,6 +152,10 @@ export function startVideoLoop(options: LoopOptions): FrameLoop {
   const fps = source.getSettings().frameRate ?? 30;
   let stopped = false;
   let pending: { cancel: () => void } | null = null;
+  let markReleased: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    markReleased = resolve;
+  });
 
   const schedule = (): void => {
     countMade('timers');
@@ -188,6 +197,7 @@ export function startVideoLoop(options: LoopOptions): FrameLoop {
     video.srcObject = null;
     track?.stop();
     countReleased('tracks');
+    markReleased();
   }
 
   video.play().catch((error: unknown) => {
@@ -196,5 +206,5 @@ export function startVideoLoop(options: LoopOptions): FrameLoop {
     onError(error);
   });
   schedule();
-  return { track, stop };
+  return { track, stop, released };
 }

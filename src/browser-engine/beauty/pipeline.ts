@@ -15,6 +15,8 @@ export interface BeautyPipeline {
   setParams(params: BeautyParams): void;
   /** Releases the GL objects and context, the output track, frames and timers; idempotent. */
   dispose(): void;
+  /** Resolves once the pipeline reads its source no more: after `dispose` or a failure. */
+  readonly released: Promise<void>;
 }
 
 export interface BeautyPipelineOptions {
@@ -125,6 +127,7 @@ export function createBeautyPipeline(options: BeautyPipelineOptions): BeautyPipe
     track: loop.track,
     glVersion: renderer.glVersion,
     frameInput: streams ? 'processor' : 'video',
+    released: loop.released,
     setParams(params) {
       if (mode !== 'copy') settings = filterSettings(params);
     },

@@ -1,0 +1,68 @@
+import { LocalMedia, type LocalMediaHooks } from './LocalMedia';
+import type { MediaPlatform } from './media';
+import type { CameraPipelineFactory } from './videoPipeline';
+
+function fakeCamera(name: string) {
+  return {
+    id: name,
+    kind: 'video',
+    readyState: 'live',
+    contentHint: '',
+    stop: jest.fn(),
+    applyConstraints: () => Promise.resolve(),
+  };
+}
+type FakeCamera = ReturnType<typeof fakeCamera>;
+
+function setup() {
+  const cameras: FakeCamera[] = [];
+  const platform = {
+    getUserMedia: () => {
+      const camera = fakeCamera(`camera${cameras.length + 1}`);
+      cameras.push(camera);
+      return Promise.resolve({ getVideoTracks: () => [camera] } as unknown as MediaStream);
+    },
+    countCameras: () => Promise.resolve(2),
+  } as unknown as MediaPlatform;
+  const hooks: LocalMediaHooks = {
+    changed: jest.fn(),
+    cameraReady: jest.fn(),
+    microphoneReady: jest.fn(),
+    screenStarted: jest.fn(),
+    screenStopped: jest.fn(),
+    error: jest.fn(),
+  };
+  // Each pipeline lets go of its camera only when the test says so.
+  const letGo: (() => void)[] = [];
+  const pipeline: CameraPipelineFactory = (camera) => ({
+    track: camera,
+    setBeauty: () => undefined,
+    dispose: () =>
+      new Promise<void>((resolve) => {
+        letGo.push(resolve);
+      }),
+  });
+  const media = new LocalMedia(platform, hooks, pipeline);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { media, cameras, letGo, settle };
+}
+
+describe('local camera', () => {
+  it.each([
+    ['the camera is turned off', (media: LocalMedia) => media.stopCamera()],
+    ['the page leaves', (media: LocalMedia) => media.dispose()],
+    ['another camera comes', (media: LocalMedia) => media.switchCamera(false)],
+  ])('stops only once its pipeline has let go of it when %s', async (_when, change) => {
+    const { media, cameras, letGo, settle } = setup();
+    media.startCamera();
+    await settle();
+    expect(media.cameraCapture?.id).toBe('camera1');
+    await change(media);
+    await settle();
+    const first = cameras[0];
+    expect(first?.stop).not.toHaveBeenCalled();
+    letGo[0]?.();
+    await settle();
+    expect(first?.stop).toHaveBeenCalledTimes(1);
+  });
+});
