@@ -12,7 +12,7 @@ import { Rooms } from './rooms';
 import { Session, type SessionContext, type SessionPeer } from './session';
 import { roomServerText } from './strings';
 import { TimerSet } from './timers';
-import { DEFAULT_MESH_CAPACITY, MeshTopology, type Topology } from './topology';
+import { DEFAULT_MESH_CAPACITY, RelayTopology, type Topology } from './topology';
 
 export interface RoomServerOptions {
   /**
@@ -65,7 +65,7 @@ export function attachRoomServer(server: HttpServer, options: RoomServerOptions)
   const rooms = new Rooms<SessionPeer>();
   const topology =
     options.topology?.(rooms) ??
-    new MeshTopology(rooms, options.roomCapacity ?? DEFAULT_MESH_CAPACITY);
+    new RelayTopology(rooms, options.roomCapacity ?? DEFAULT_MESH_CAPACITY);
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;

@@ -40,7 +40,7 @@ export interface Topology {
 export const DEFAULT_MESH_CAPACITY = 6;
 
 /** The full mesh: every pair of members has its own peer connection; the server only relays. */
-export class MeshTopology implements Topology {
+export class RelayTopology implements Topology {
   readonly name = 'mesh';
 
   constructor(

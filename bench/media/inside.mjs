@@ -12,7 +12,7 @@ import {
   openParticipant,
   seesVideoOf,
   startServer,
-} from '../../e2e/mesh/meshKit.mjs';
+} from '../../e2e/kit/mediaPages.mjs';
 
 const ROUNDS = Number(process.env.QUVO_BENCH_MEDIA_ROUNDS ?? 5);
 const CPU_SECONDS = 10;

@@ -6,8 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { buildBrowserEngineApp, runInside, runSettings } from '../../e2e/mesh/mediaRun.mjs';
-import { openNetworkNamespace } from '../../e2e/mesh/namespace.mjs';
+import {
+  buildBrowserEngineApp,
+  runInside,
+  runSettings,
+  withPrivateNetwork,
+} from '../../e2e/kit/mediaRun.mjs';
 import { projectRoot } from '../../scripts/webBuild.mjs';
 
 const SDK_VERSION = '2.23.0';
@@ -47,17 +51,14 @@ export async function mediaCases({ chromium, buildsDir }) {
   const [engineBytes, sdkBytes] = await Promise.all([engineGzipBytes(buildDir), sdkGzipBytes()]);
 
   const out = path.join(await mkdtemp(path.join(tmpdir(), 'quvo-media-bench-')), 'media.json');
-  const namespace = await openNetworkNamespace();
-  try {
+  await withPrivateNetwork({}, async (network) => {
     const code = await runInside(
-      namespace,
+      network,
       [path.join(projectRoot, 'bench', 'media', 'inside.mjs'), out],
       { buildDir, settings, chromium },
     );
     if (code !== 0) throw new Error(`the media cases failed (exit code ${code})`);
-  } finally {
-    namespace.close();
-  }
+  });
   const media = JSON.parse(await readFile(out, 'utf8'));
   await rm(path.dirname(out), { recursive: true, force: true });
   return [

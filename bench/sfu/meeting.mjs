@@ -12,7 +12,7 @@ import {
   seesVideoOf,
   startServer,
   submitJoin,
-} from '../../e2e/mesh/meshKit.mjs';
+} from '../../e2e/kit/mediaPages.mjs';
 import { remoteCameraTiles, startSfuServer } from '../../e2e/sfu/sfuKit.mjs';
 
 const ROOM_SIZE = 12;

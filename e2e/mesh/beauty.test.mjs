@@ -24,7 +24,7 @@ import {
   resultPath,
   seesVideoOf,
   startServer,
-} from './meshKit.mjs';
+} from '../kit/mediaPages.mjs';
 
 const STYLES = [
   { label: '美颜(光滑)', name: 'smooth' },

@@ -15,14 +15,14 @@ import {
   startServer,
   tileOf,
   tiles,
-} from './meshKit.mjs';
+} from '../kit/mediaPages.mjs';
 import {
   checkCameraOffAndOn,
   checkMicrophoneOffReported,
   checkMuteOneAndAll,
   joinedBeforeTests,
   stopSharingFromBrowser,
-} from './roomChecks.mjs';
+} from '../kit/roomChecks.mjs';
 
 const MEET = 4004;
 const NAMES = ['amy', 'bob', 'cai', 'dan'];

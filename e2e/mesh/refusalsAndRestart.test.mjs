@@ -14,8 +14,8 @@ import {
   submitJoin,
   testUserSig,
   tiles,
-} from './meshKit.mjs';
-import { serverAndBrowserForTests } from './roomChecks.mjs';
+} from '../kit/mediaPages.mjs';
+import { serverAndBrowserForTests } from '../kit/roomChecks.mjs';
 
 /** A process and all its descendants, from /proc. */
 function processTree(root) {

@@ -6,35 +6,17 @@
 import path from 'node:path';
 
 import { projectRoot } from '../../scripts/webBuild.mjs';
-import { ensureChromium } from '../chromium.mjs';
-import { buildBrowserEngineApp, runInside, runSettings, testRunnerArgs } from './mediaRun.mjs';
-import { openNetworkNamespace } from './namespace.mjs';
+import { runMediaSuite } from '../kit/mediaRun.mjs';
 
-const meshDir = path.join(projectRoot, 'e2e', 'mesh');
-const buildDir = path.join(projectRoot, 'e2e', 'results', 'builds', 'browser-engine');
-
-async function main() {
-  const chromium = ensureChromium();
-  const settings = runSettings();
-  await buildBrowserEngineApp(buildDir, settings, 'the media tests');
-  const args = await testRunnerArgs(meshDir, 'media test');
-  const namespace = await openNetworkNamespace();
-  // An interrupted run still removes its namespace.
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.once(signal, () => {
-      namespace.close();
-      process.exit(1);
-    });
-  }
-  console.log(`Media tests in network namespace of pid ${namespace.pid} (loopback only).`);
-  try {
-    process.exitCode = await runInside(namespace, args, { buildDir, settings, chromium });
-  } finally {
-    namespace.close();
-  }
-}
-
-main().catch((error) => {
-  console.error(`e2e mesh: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-});
+runMediaSuite({
+  what: 'media test',
+  testsDir: path.join(projectRoot, 'e2e', 'mesh'),
+  buildDir: path.join(projectRoot, 'e2e', 'results', 'builds', 'browser-engine'),
+})
+  .then((code) => {
+    process.exitCode = code;
+  })
+  .catch((error) => {
+    console.error(`e2e mesh: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  });

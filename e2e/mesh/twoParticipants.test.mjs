@@ -1,8 +1,8 @@
 // @ts-check
 import { describe, it } from 'node:test';
 
-import { join, receives, seesVideoOf, startServer } from './meshKit.mjs';
-import { serverAndBrowserForTests } from './roomChecks.mjs';
+import { join, receives, seesVideoOf, startServer } from '../kit/mediaPages.mjs';
+import { serverAndBrowserForTests } from '../kit/roomChecks.mjs';
 
 describe('two participants in a real meeting', () => {
   const room = serverAndBrowserForTests(startServer);

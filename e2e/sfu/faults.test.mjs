@@ -11,7 +11,7 @@ import {
   receives,
   seesVideoOf,
   testUserSig,
-} from '../mesh/meshKit.mjs';
+} from '../kit/mediaPages.mjs';
 import { startSfuServer } from './sfuKit.mjs';
 
 const others = (names, name) => names.filter((n) => n !== name);

@@ -1,5 +1,6 @@
 // Helpers of the media-server tests: the room server with its own Janus inside the namespace,
-// and what the pages of the meeting grid receive. Everything else is the mesh tests' kit.
+// and what the pages of the meeting grid receive. Everything else is the media tests' kit
+// (e2e/kit).
 import assert from 'node:assert/strict';
 
 import { tsImport } from 'tsx/esm/api';
@@ -14,7 +15,7 @@ import {
   seesVideoOf,
   showPage,
   tiles,
-} from '../mesh/meshKit.mjs';
+} from '../kit/mediaPages.mjs';
 
 export { pageCount, showPage };
 

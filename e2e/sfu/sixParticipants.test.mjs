@@ -11,7 +11,7 @@ import {
   seesVideoOf,
   tileOf,
   tiles,
-} from '../mesh/meshKit.mjs';
+} from '../kit/mediaPages.mjs';
 import {
   cameraFrom,
   receivesCameraAt,
@@ -26,7 +26,7 @@ import {
   checkMuteOneAndAll,
   joinedBeforeTests,
   stopSharingFromBrowser,
-} from '../mesh/roomChecks.mjs';
+} from '../kit/roomChecks.mjs';
 
 const MEET = 6006;
 const NAMES = ['amy', 'bob', 'cai', 'dan', 'eve', 'fay'];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { engineStats, receives, resultPath, seesVideoOf, tiles } from '../mesh/meshKit.mjs';
+import { engineStats, receives, resultPath, seesVideoOf, tiles } from '../kit/mediaPages.mjs';
 import {
   pageCount,
   remoteCameraTiles,
@@ -9,7 +9,7 @@ import {
   showPage,
   startSfuServer,
 } from './sfuKit.mjs';
-import { joinedBeforeTests } from '../mesh/roomChecks.mjs';
+import { joinedBeforeTests } from '../kit/roomChecks.mjs';
 
 const MEET = 1212;
 const NAMES = Array.from({ length: 12 }, (_, i) => `p${String(i + 1).padStart(2, '0')}`);

@@ -2,101 +2,26 @@ import { randomBytes } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-/**
+import {
+  JANUS_SUBPROTOCOL,
+  JanusCoreError,
+  JanusError,
+  JanusUnavailableError,
+  Listeners,
+  isJson,
+  pluginReply,
+  readId,
+  readJsep,
+  type HandleNotice,
+  type Json,
+  type Jsep,
+  type PluginReply,
+} from './janusMessages';
+
+/*
  * The room server's client of the Janus API over WebSocket: sessions, plugin handles,
  * transactions and keepalives. Only the room server uses it; browsers never reach Janus's API.
  */
-
-export const JANUS_SUBPROTOCOL = 'janus-protocol';
-
-export type Json = Record<string, unknown>;
-
-export interface Jsep {
-  readonly type: 'offer' | 'answer';
-  readonly sdp: string;
-}
-
-export interface PluginReply {
-  readonly data: Json;
-  readonly jsep?: Jsep;
-}
-
-/** An error of the Janus core (403 unauthorized, 458 no such session, ...). */
-export class JanusError extends Error {
-  constructor(
-    readonly code: number,
-    reason: string,
-  ) {
-    super(`Janus error ${code}: ${reason}`);
-    this.name = 'JanusError';
-  }
-}
-
-/** An error a plugin reported inside its data (`error_code`, e.g. VideoRoom's 433). */
-export class JanusPluginError extends Error {
-  constructor(
-    readonly code: number,
-    reason: string,
-  ) {
-    super(`plugin error ${code}: ${reason}`);
-    this.name = 'JanusPluginError';
-  }
-}
-
-/** The connection closed, or a request got no answer in time. */
-export class JanusUnavailableError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'JanusUnavailableError';
-  }
-}
-
-export const JanusCoreError = Object.freeze({
-  UNAUTHORIZED: 403,
-  SESSION_NOT_FOUND: 458,
-  HANDLE_NOT_FOUND: 459,
-} as const);
-
-class Listeners<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): () => void {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
-  clear(): void {
-    this.set.clear();
-  }
-}
-
-function isJson(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function readJsep(value: unknown): Jsep | undefined {
-  if (!isJson(value)) return undefined;
-  const { type, sdp } = value;
-  if ((type === 'offer' || type === 'answer') && typeof sdp === 'string') return { type, sdp };
-  return undefined;
-}
-
-function readId(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-}
-
-/** The plugin's own data, or its error thrown. */
-function pluginReply(message: Json): PluginReply {
-  const plugindata = message.plugindata;
-  const data = isJson(plugindata) && isJson(plugindata.data) ? plugindata.data : {};
-  const code = data.error_code;
-  if (typeof code === 'number') {
-    throw new JanusPluginError(code, typeof data.error === 'string' ? data.error : 'unknown');
-  }
-  const jsep = readJsep(message.jsep);
-  return jsep ? { data, jsep } : { data };
-}
 
 interface Pending {
   /** Reply kinds that settle this request; an "ack" to a plugin message does not. */
@@ -346,16 +271,6 @@ export class JanusSession {
     this.endListeners.clear();
   }
 }
-
-export type HandleNotice =
-  | { readonly kind: 'event'; readonly data: Json; readonly jsep?: Jsep }
-  | { readonly kind: 'webrtcup' }
-  | { readonly kind: 'hangup'; readonly reason: string }
-  | { readonly kind: 'media'; readonly type: string; readonly receiving: boolean }
-  | { readonly kind: 'slowlink'; readonly uplink: boolean }
-  /** One of Janus's own candidates (full trickle), or null once it has no more. */
-  | { readonly kind: 'trickle'; readonly candidate: Json | null }
-  | { readonly kind: 'detached'; readonly reason: string };
 
 export class JanusHandle {
   private readonly listeners = new Listeners<[notice: HandleNotice]>();

@@ -4,19 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  JanusConnection,
-  JanusError,
-  JanusPluginError,
-  JanusUnavailableError,
-  type JanusHandle,
-  type JanusSession,
-  type Json,
-} from './client';
+import { JanusConnection, type JanusHandle, type JanusSession } from './client';
 import { TEMPLATE_FILES, TEMPLATES_DIR } from './config';
+import { JanusError, JanusPluginError, JanusUnavailableError, type Json } from './janusMessages';
 import { launchJanus, pingJanus, type RunningJanus } from './launcher';
-import { PRIVATE_ADDRESS, PRIVATE_INTERFACE } from './privateNetwork';
-import { insideOwnNetwork } from './testing';
+import { PRIVATE_ADDRESS, PRIVATE_INTERFACE } from '../../e2e/kit/privateNetwork.mjs';
+import { insideOwnNetwork } from '../../e2e/kit/ownNetworkTest.mjs';
 import { coreToken, roomToken, signJanusToken } from './tokens';
 import { VideoRoomAdmin, VideoRoomError, type JanusRoom, type JoinPass } from './videoRoomAdmin';
 

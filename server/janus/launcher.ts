@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { JANUS_SUBPROTOCOL } from './client';
+import { JANUS_SUBPROTOCOL } from './janusMessages';
 import {
   generateSecrets,
   writeRunConfig,

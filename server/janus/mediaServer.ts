@@ -1,5 +1,6 @@
-import { JanusConnection, JanusUnavailableError } from './client';
+import { JanusConnection } from './client';
 import type { JanusSecrets } from './config';
+import { JanusUnavailableError } from './janusMessages';
 import { coreToken } from './tokens';
 import { VideoRoomAdmin } from './videoRoomAdmin';
 

@@ -4,12 +4,13 @@ import { after, before, describe, test } from 'node:test';
 
 import type { ServerMessage } from '../../src/room-protocol/protocol';
 import { startTestServer, TestClient, type TestServer } from '../testKit';
-import { JanusConnection, type Json } from './client';
+import { JanusConnection } from './client';
+import type { Json } from './janusMessages';
 import { freeLoopbackPort, launchJanus, type RunningJanus } from './launcher';
 import { MediaServer } from './mediaServer';
-import { PRIVATE_ADDRESS, PRIVATE_INTERFACE } from './privateNetwork';
-import { SfuTopology } from './sfuTopology';
-import { insideOwnNetwork } from './testing';
+import { PRIVATE_ADDRESS, PRIVATE_INTERFACE } from '../../e2e/kit/privateNetwork.mjs';
+import { JanusTopology } from './janusTopology';
+import { insideOwnNetwork } from '../../e2e/kit/ownNetworkTest.mjs';
 import { coreToken } from './tokens';
 import { VideoRoomAdmin } from './videoRoomAdmin';
 
@@ -94,7 +95,7 @@ if (insideOwnNetwork(import.meta.url)) {
           endpoint: async () => ({ url: janus.url, secrets: janus.secrets }),
           waitMs: 15_000,
         });
-        server = await startTestServer({ topology: () => new SfuTopology(media) });
+        server = await startTestServer({ topology: () => new JanusTopology(media) });
         // The test's own look at Janus, as an operator would have it.
         inspector = await JanusConnection.open({
           url: janus.url,
@@ -235,7 +236,7 @@ if (insideOwnNetwork(import.meta.url)) {
         }),
         waitMs: 500,
       });
-      const server = await startTestServer({ topology: () => new SfuTopology(media) });
+      const server = await startTestServer({ topology: () => new JanusTopology(media) });
       try {
         const client = await TestClient.connect(server);
         client.join(server, 7, 'alice');
@@ -256,7 +257,7 @@ if (insideOwnNetwork(import.meta.url)) {
         endpoint: async () => ({ url: janus.url, secrets: janus.secrets }),
         waitMs: 15_000,
       });
-      const server = await startTestServer({ topology: () => new SfuTopology(media) });
+      const server = await startTestServer({ topology: () => new JanusTopology(media) });
       try {
         const first = await TestClient.joined(server, 9, 'alice');
         await janus.stop();

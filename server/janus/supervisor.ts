@@ -2,13 +2,13 @@ import { networkInterfaces } from 'node:os';
 
 import { launchJanus, type RunningJanus } from './launcher';
 import { MediaServer, type JanusEndpoint } from './mediaServer';
-import { SfuTopology, type SfuTopologyOptions } from './sfuTopology';
+import { JanusTopology, type JanusTopologyOptions } from './janusTopology';
 
 export interface JanusSupervisorOptions {
   /** The address Janus puts in its candidates; the machine's first outside one by default. */
   readonly interfaceAddress?: string;
   readonly rtpPortRange?: { readonly min: number; readonly max: number };
-  readonly topology?: SfuTopologyOptions;
+  readonly topology?: JanusTopologyOptions;
   readonly log?: (line: string) => void;
   /** Every line Janus itself prints. */
   readonly janusLog?: (line: string) => void;
@@ -39,8 +39,8 @@ export class JanusSupervisor {
   }
 
   /** The topology to give the room server; every room goes through this Janus. */
-  topology(): SfuTopology {
-    return new SfuTopology(this.media, { log: this.options.log, ...this.options.topology });
+  topology(): JanusTopology {
+    return new JanusTopology(this.media, { log: this.options.log, ...this.options.topology });
   }
 
   /** Starts Janus now, so that a missing package or a bad address shows at start-up. */

@@ -1,13 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 
-import {
-  JanusPluginError,
-  type JanusConnection,
-  type JanusHandle,
-  type JanusSession,
-  type Json,
-} from './client';
+import type { JanusConnection, JanusHandle, JanusSession } from './client';
 import type { JanusSecrets } from './config';
+import { JanusPluginError, type Json } from './janusMessages';
 import { roomToken } from './tokens';
 
 /** VideoRoom's error codes that the room server acts on. */

@@ -20,15 +20,17 @@ export function assertInsideNamespace() {
   assert.notEqual(
     readlinkSync('/proc/self/ns/net'),
     setting('QUVO_MESH_OUTER_NET'),
-    'the media tests must run inside their network namespace (node e2e/mesh/run.mjs)',
+    'the media tests must run inside their network namespace (e2e/mesh/run.mjs, e2e/sfu/run.mjs)',
   );
 }
 
 function setting(name) {
-  // The test's own settings, handed down by e2e/mesh/run.mjs; not the app's build settings.
+  // The test's own settings, handed down by the suite's run.mjs; not the app's build settings.
   const value = process.env[name];
   if (!value)
-    throw new Error(`${name} is not set: run the media tests with "node e2e/mesh/run.mjs".`);
+    throw new Error(
+      `${name} is not set: run the media tests with their suite's run.mjs (e2e/mesh, e2e/sfu).`,
+    );
   return value;
 }
 

@@ -1,18 +1,24 @@
+// @ts-check
+// Node test files that carry media (the room server's Janus tests) run themselves again inside
+// a network namespace of their own.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { createPrivateNetwork, insidePrivateNetwork, ownNetNamespace } from './privateNetwork';
+import { insidePrivateNetwork, openPrivateNetwork, ownNetNamespace } from './privateNetwork.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
- * Media tests run inside a network namespace of their own. Called at the top of a test file:
- * inside the namespace it returns true and the file defines its tests; outside it makes the
- * namespace, defines one test that runs this same file in there, and returns false.
+ * Called at the top of a test file: inside the namespace it returns true and the file defines
+ * its tests; outside it makes the namespace (with its address), defines one test that runs this
+ * same file in there, and returns false.
+ * @param {string} fileUrl the test file's `import.meta.url`
+ * @param {number} [timeoutMs]
+ * @returns {boolean}
  */
-export function insideOwnNetwork(fileUrl: string, timeoutMs = 240_000): boolean {
+export function insideOwnNetwork(fileUrl, timeoutMs = 240_000) {
   // The namespace the run started in, so the inner run can tell it is somewhere else.
   const outside = process.env.QUVO_OUTSIDE_NET_NAMESPACE;
   if (outside) {
@@ -26,12 +32,10 @@ export function insideOwnNetwork(fileUrl: string, timeoutMs = 240_000): boolean 
     `${path.basename(file)}, inside a network namespace of its own`,
     { timeout: timeoutMs },
     async () => {
-      const network = await createPrivateNetwork();
+      const network = await openPrivateNetwork({ withAddress: true });
       try {
-        const env: NodeJS.ProcessEnv = {
-          ...process.env,
-          QUVO_OUTSIDE_NET_NAMESPACE: ownNetNamespace() ?? '',
-        };
+        /** @type {NodeJS.ProcessEnv} */
+        const env = { ...process.env, QUVO_OUTSIDE_NET_NAMESPACE: ownNetNamespace() ?? '' };
         // The inner run reports for itself; it is not a child of this test runner.
         delete env.NODE_TEST_CONTEXT;
         const { command, args } = network.wrap(process.execPath, [
@@ -46,9 +50,9 @@ export function insideOwnNetwork(fileUrl: string, timeoutMs = 240_000): boolean 
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let output = '';
-        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-        const code = await new Promise<number | null>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => (output += chunk.toString('utf8')));
+        child.stderr.on('data', (chunk) => (output += chunk.toString('utf8')));
+        const code = await new Promise((resolve, reject) => {
           child.once('error', reject);
           child.once('exit', (exitCode) => resolve(exitCode));
         });

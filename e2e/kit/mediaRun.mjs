@@ -1,14 +1,15 @@
 // @ts-check
 // What every run of real meetings shares (the mesh tests, the media-server tests and the media
 // bench): one browser-engine build with settings made for the run, the test files of a folder,
-// and a child process started inside the run's network namespace with those settings.
+// the run's own network namespace, and a child process started inside it with those settings.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { buildWeb, projectRoot } from '../../scripts/webBuild.mjs';
-import { outerNetwork } from './namespace.mjs';
+import { ensureChromium } from '../chromium.mjs';
+import { openPrivateNetwork, outerNetwork } from './privateNetwork.mjs';
 
 /**
  * The application id and signing key of this run: made for it, handed to the test processes and
@@ -93,5 +94,59 @@ export function runInside(namespace, args, { buildDir, settings, chromium, extra
     });
     child.on('error', reject);
     child.on('exit', (exitCode) => resolve(exitCode ?? 1));
+  });
+}
+
+/**
+ * Runs `body` with a network namespace of the run's own (see openPrivateNetwork), removed after
+ * it, and also when the run is interrupted.
+ * @template T
+ * @param {{ withAddress?: boolean }} options
+ * @param {(network: import('./privateNetwork.mjs').PrivateNetwork) => Promise<T>} body
+ * @returns {Promise<T>}
+ */
+export async function withPrivateNetwork(options, body) {
+  const network = await openPrivateNetwork(options);
+  const interrupted = () => {
+    void network.close().finally(() => process.exit(1));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, interrupted);
+  try {
+    return await body(network);
+  } finally {
+    for (const signal of ['SIGINT', 'SIGTERM']) process.off(signal, interrupted);
+    await network.close();
+  }
+}
+
+/**
+ * One suite of real meetings: builds the app into `buildDir` with settings made for the run,
+ * then runs the `*.test.mjs` files of `testsDir` (or Node with `args`) inside the namespace.
+ * Resolves to the exit code.
+ * @param {{ what: string, buildDir: string, testsDir: string, args?: string[] | null, withAddress?: boolean, extraEnv?: (network: import('./privateNetwork.mjs').PrivateNetwork) => Record<string, string> }} options
+ */
+export async function runMediaSuite({
+  what,
+  buildDir,
+  testsDir,
+  args = null,
+  withAddress = false,
+  extraEnv = () => ({}),
+}) {
+  const chromium = ensureChromium();
+  const settings = runSettings();
+  await buildBrowserEngineApp(buildDir, settings, `the ${what}s`);
+  const runArgs = args ?? (await testRunnerArgs(testsDir, what));
+  return withPrivateNetwork({ withAddress }, async (network) => {
+    const where = network.address
+      ? `loopback and ${network.interfaceName} ${network.address}`
+      : 'loopback only';
+    console.log(`Running the ${what}s in network namespace of pid ${network.pid} (${where}).`);
+    return runInside(network, runArgs, {
+      buildDir,
+      settings,
+      chromium,
+      extraEnv: extraEnv(network),
+    });
   });
 }

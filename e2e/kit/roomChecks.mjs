@@ -17,7 +17,7 @@ import {
   seesVideoOf,
   tileOf,
   tiles,
-} from './meshKit.mjs';
+} from './mediaPages.mjs';
 
 /** The page is given a moment, so that a wrong reaction has time to show. */
 export const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,238 @@
+import type {
+  IceCandidateInit,
+  RoomErrorCode,
+  SfuPublishedStream,
+  SfuWant,
+} from '../../src/room-protocol/protocol';
+import type { RoomPeer } from '../rooms';
+import { roomServerText } from '../strings';
+import type { TopologyRefusal } from '../topology';
+import type { JanusHandle, JanusSession } from './client';
+import type { JanusRooms, RoomOnJanus } from './janusRooms';
+import type { HandleNotice, Json, PluginReply } from './janusMessages';
+import { Subscription, type SubscriptionRoom } from './subscription';
+
+interface Feed {
+  readonly feedId: number;
+  streams: readonly SfuPublishedStream[];
+  /** The publisher's connection is up, so its streams can be subscribed to. */
+  active: boolean;
+}
+
+export const refusal = (code: RoomErrorCode, message: string): TopologyRefusal => ({
+  code,
+  message,
+});
+
+function asCandidate(candidate: Json | null): IceCandidateInit | null {
+  if (!candidate || typeof candidate.candidate !== 'string') return null;
+  return {
+    candidate: candidate.candidate,
+    sdpMid: typeof candidate.sdpMid === 'string' ? candidate.sdpMid : null,
+    sdpMLineIndex: typeof candidate.sdpMLineIndex === 'number' ? candidate.sdpMLineIndex : null,
+    usernameFragment: null,
+  };
+}
+
+export interface JanusMemberSeat {
+  readonly userId: string;
+  readonly room: RoomOnJanus<JanusMember>;
+  readonly session: JanusSession;
+  readonly publisher: JanusHandle;
+  /** The member's participant id in the Janus room, which is also its feed's. */
+  readonly feedId: number;
+  readonly privateId: number;
+}
+
+/**
+ * One member on Janus: its session, its publisher handle and feed, and its subscription to the
+ * others' feeds. Turns the member's requests into VideoRoom requests for its own handles only.
+ */
+export class JanusMember {
+  readonly userId: string;
+  readonly room: RoomOnJanus<JanusMember>;
+  readonly session: JanusSession;
+  readonly feedId: number;
+  readonly subscription: Subscription<JanusHandle>;
+  private readonly publisher: JanusHandle;
+  private readonly privateId: number;
+  peer: RoomPeer | null = null;
+  private feed: Feed | null = null;
+  gone = false;
+
+  constructor(
+    seat: JanusMemberSeat,
+    private readonly rooms: JanusRooms<JanusMember>,
+    private readonly publisherLimit: number,
+    private readonly log: (line: string) => void,
+  ) {
+    this.userId = seat.userId;
+    this.room = seat.room;
+    this.session = seat.session;
+    this.publisher = seat.publisher;
+    this.feedId = seat.feedId;
+    this.privateId = seat.privateId;
+    this.subscription = new Subscription(this.subscriptionRoom());
+    this.publisher.onNotice((notice) => this.publisherNotice(notice));
+  }
+
+  /** Out of the room: its seat and feed go, and the others stop receiving it. */
+  leave(): void {
+    this.gone = true;
+    this.subscription.close();
+    this.room.members.delete(this);
+    this.room.publishers.delete(this);
+    this.feed = null;
+    this.resyncOthers();
+  }
+
+  async publish(
+    sdp: string,
+    streams: readonly SfuPublishedStream[],
+  ): Promise<TopologyRefusal | null> {
+    const { publishers } = this.room;
+    const seated = publishers.has(this);
+    if (!seated && publishers.size >= this.publisherLimit) {
+      return refusal('publishers-full', roomServerText.publishersFull(this.publisherLimit));
+    }
+    publishers.add(this);
+    let reply: PluginReply;
+    try {
+      reply = await this.publisher.message(
+        {
+          // The first offer publishes; later ones renegotiate the same feed.
+          request: this.feed ? 'configure' : 'publish',
+          descriptions: streams.map(({ mid, kind }) => ({ mid, description: kind })),
+        },
+        { type: 'offer', sdp },
+      );
+    } catch (error) {
+      if (!seated) publishers.delete(this);
+      throw error;
+    }
+    if (this.gone) return null;
+    if (!reply.jsep || reply.jsep.type !== 'answer') throw new Error('Janus sent no answer');
+    if (this.feed) this.feed.streams = streams;
+    else this.feed = { feedId: this.feedId, streams, active: false };
+    this.peer?.send({ v: 1, type: 'sfu', event: { kind: 'answer', sdp: reply.jsep.sdp } });
+    // Renegotiating an active feed may have changed its streams.
+    if (this.feed.active) this.resyncOthers();
+    return null;
+  }
+
+  async unpublish(): Promise<TopologyRefusal | null> {
+    if (!this.feed) return refusal('not-allowed', roomServerText.notPublishing);
+    this.feed = null;
+    this.room.publishers.delete(this);
+    this.resyncOthers();
+    await this.publisher.message({ request: 'unpublish' });
+    return null;
+  }
+
+  want(wants: readonly SfuWant[]): TopologyRefusal | null {
+    const known = new Set([...this.room.members].map((m) => m.userId));
+    const unknown = wants.find((w) => !known.has(w.userId) || w.userId === this.userId);
+    this.subscription.setWants(
+      wants.filter((w) => known.has(w.userId) && w.userId !== this.userId),
+    );
+    return unknown ? refusal('unknown-peer', roomServerText.unknownMember(unknown.userId)) : null;
+  }
+
+  async answer(sdp: string): Promise<TopologyRefusal | null> {
+    if (!this.subscription.awaitingAnswer) return refusal('not-allowed', roomServerText.noOffer);
+    await this.subscription.answer(sdp);
+    return null;
+  }
+
+  async candidate(
+    connection: 'publisher' | 'subscriber',
+    candidate: IceCandidateInit | null,
+  ): Promise<TopologyRefusal | null> {
+    const handle =
+      connection === 'publisher' ? this.publisher : await this.subscription.subscriber();
+    if (!handle) return refusal('not-allowed', roomServerText.noOffer);
+    const forJanus: Json | null = candidate
+      ? {
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid,
+          sdpMLineIndex: candidate.sdpMLineIndex,
+        }
+      : null;
+    await handle.trickle(forJanus);
+    return null;
+  }
+
+  private resyncOthers(): void {
+    for (const other of this.room.members) if (other !== this) other.subscription.resync();
+  }
+
+  private sendCandidate(connection: 'publisher' | 'subscriber', candidate: Json | null): void {
+    this.peer?.send({
+      v: 1,
+      type: 'sfu',
+      event: { kind: 'candidate', connection, candidate: asCandidate(candidate) },
+    });
+  }
+
+  private publisherNotice(notice: HandleNotice): void {
+    switch (notice.kind) {
+      case 'trickle':
+        this.sendCandidate('publisher', notice.candidate);
+        return;
+      case 'webrtcup':
+        if (this.feed) {
+          this.feed.active = true;
+          this.resyncOthers();
+        }
+        return;
+      case 'hangup':
+        // The publisher's connection failed or closed: its seat stays, its streams go.
+        if (this.feed) {
+          this.feed.active = false;
+          this.resyncOthers();
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- What the subscription sees of the room -----------------------------------------------
+
+  private subscriptionRoom(): SubscriptionRoom<JanusHandle> {
+    return {
+      activeFeed: (userId) => {
+        for (const member of this.room.members) {
+          if (member.userId !== userId || !member.peer) continue;
+          return member.feed?.active ? member.feed : undefined;
+        }
+        return undefined;
+      },
+      describe: (feedId, feedMid) => {
+        const source = [...this.room.members].find((m) => m.feed?.feedId === feedId);
+        const kind = source?.feed?.streams.find((s) => s.mid === feedMid)?.kind;
+        return source && kind ? { userId: source.userId, kind } : undefined;
+      },
+      open: (streams) => this.openSubscriber(streams),
+      offer: (sdp, streams) =>
+        this.peer?.send({ v: 1, type: 'sfu', event: { kind: 'offer', sdp, streams } }),
+      log: (line) => this.log(`room ${this.room.number}: ${this.userId} ${line}`),
+    };
+  }
+
+  private async openSubscriber(streams: readonly Json[]): Promise<JanusHandle> {
+    const handle = await this.session.attach();
+    handle.onNotice((notice) => {
+      if (notice.kind === 'event') this.subscription.applyReply(notice);
+      else if (notice.kind === 'trickle') this.sendCandidate('subscriber', notice.candidate);
+    });
+    const reply = await this.rooms.join(this.room, handle, {
+      request: 'join',
+      ptype: 'subscriber',
+      private_id: this.privateId,
+      streams,
+    });
+    this.subscription.applyReply(reply);
+    return handle;
+  }
+}

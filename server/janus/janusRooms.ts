@@ -1,0 +1,106 @@
+import type { JanusHandle } from './client';
+import { JanusPluginError, type Json, type PluginReply } from './janusMessages';
+import type { MediaServer, MediaServerLink } from './mediaServer';
+import { VideoRoomError, type JanusRoom, type RoomLimits } from './videoRoomAdmin';
+
+/** One of our rooms on Janus, with whoever is in it or on the way in. */
+export interface RoomOnJanus<M> {
+  readonly number: number;
+  readonly janus: Promise<JanusRoom>;
+  readonly members: Set<M>;
+  /** Members holding a publisher seat: counted here, since Janus's own count races. */
+  readonly publishers: Set<M>;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Our rooms' lives on Janus: a Janus room is made for a room's first admission and destroyed
+ * once nobody is in it. A room destroyed meanwhile is made anew, never reused.
+ */
+export class JanusRooms<M> {
+  private readonly rooms = new Map<number, RoomOnJanus<M>>();
+
+  constructor(
+    private readonly server: MediaServer,
+    private readonly limits: RoomLimits,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** The room for an admission, made on Janus if need be. */
+  enter(roomNumber: number, link: MediaServerLink): RoomOnJanus<M> {
+    let room = this.rooms.get(roomNumber);
+    if (!room) {
+      const janus = link.admin.createRoom(this.limits);
+      const made: RoomOnJanus<M> = {
+        number: roomNumber,
+        janus,
+        members: new Set(),
+        publishers: new Set(),
+      };
+      this.rooms.set(roomNumber, made);
+      janus.catch(() => {
+        if (this.rooms.get(roomNumber) === made) this.rooms.delete(roomNumber);
+      });
+      room = made;
+    }
+    return room;
+  }
+
+  /** A join with a fresh pass; a PIN changed by a kick meanwhile earns one more try. */
+  async join(room: RoomOnJanus<M>, handle: JanusHandle, body: Json): Promise<PluginReply> {
+    const link = await this.server.link();
+    const janusRoom = await room.janus;
+    for (let attempt = 0; ; attempt += 1) {
+      const pass = link.admin.joinPass(janusRoom);
+      try {
+        return await handle.message({
+          ...body,
+          room: janusRoom.id,
+          token: pass.token,
+          pin: pass.pin,
+        });
+      } catch (error) {
+        const raced =
+          error instanceof JanusPluginError && error.code === VideoRoomError.UNAUTHORIZED;
+        if (!raced || attempt >= 1) throw error;
+      }
+    }
+  }
+
+  /** Puts a participant out of the room on Janus, voiding every pass handed out so far. */
+  async kick(room: RoomOnJanus<M>, participantId: number): Promise<void> {
+    const link = await this.server.link();
+    await link.admin.kick(await room.janus, participantId);
+  }
+
+  /** Destroys the room on Janus once nobody is in it; true when it did. */
+  destroyIfEmpty(room: RoomOnJanus<M>): boolean {
+    if (room.members.size > 0) return false;
+    if (this.rooms.get(room.number) !== room) return false;
+    this.rooms.delete(room.number);
+    void this.destroy(room).catch((error: unknown) =>
+      this.log(`room ${room.number}: destroy: ${describeError(error)}`),
+    );
+    return true;
+  }
+
+  private async destroy(room: RoomOnJanus<M>): Promise<void> {
+    const link = await this.server.link();
+    await link.admin.destroyRoom(await room.janus);
+  }
+
+  /** Janus went away with every room on it. */
+  forgetAll(): void {
+    this.rooms.clear();
+  }
+
+  /** Destroys every room on Janus, as the room server closes. */
+  async destroyAll(): Promise<void> {
+    const rooms = [...this.rooms.values()];
+    this.rooms.clear();
+    await Promise.all(rooms.map((room) => this.destroy(room))).catch(() => undefined);
+  }
+}

@@ -1,0 +1,207 @@
+import type { PeerLeaveReason, RoomErrorCode, SfuRequest } from '../../src/room-protocol/protocol';
+import type { RoomPeer } from '../rooms';
+import { roomServerText } from '../strings';
+import type { Topology, TopologyRefusal } from '../topology';
+import type { JanusSession } from './client';
+import { JanusMember, refusal } from './janusMember';
+import { JanusUnavailableError } from './janusMessages';
+import { JanusRooms } from './janusRooms';
+import type { MediaServer, MediaServerLink } from './mediaServer';
+import { DEFAULT_ROOM_LIMITS, randomJanusId, type RoomLimits } from './videoRoomAdmin';
+
+export const DEFAULT_SFU_ROOM_CAPACITY = 50;
+export const DEFAULT_PUBLISHER_LIMIT = 16;
+
+export interface JanusTopologyOptions {
+  readonly roomCapacity?: number;
+  readonly publisherLimit?: number;
+  readonly bitrate?: number;
+  readonly log?: (line: string) => void;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What a failed request tells the member: Janus unreachable, or Janus said no. */
+function failed(error: unknown): TopologyRefusal {
+  return error instanceof JanusUnavailableError
+    ? refusal('server-unavailable', roomServerText.mediaServerUnavailable)
+    : refusal('server-error', roomServerText.mediaServerFailed);
+}
+
+/**
+ * Every room through Janus's VideoRoom. The room server stays the only door: it joins each member
+ * to Janus itself (with the room's PIN and a signed token the member never sees), and turns the
+ * member's few requests into VideoRoom requests for that member's own feed in its own room.
+ */
+export class JanusTopology implements Topology {
+  readonly name = 'sfu';
+  readonly mediaMode = 'sfu' as const;
+  readonly roomCapacity: number;
+  private readonly publisherLimit: number;
+  private readonly rooms: JanusRooms<JanusMember>;
+  private readonly admitted = new Map<string, JanusMember>();
+  private readonly members = new Map<RoomPeer, JanusMember>();
+  private readonly log: (line: string) => void;
+  private readonly stopWatching: () => void;
+
+  constructor(
+    private readonly server: MediaServer,
+    options: JanusTopologyOptions = {},
+  ) {
+    this.roomCapacity = options.roomCapacity ?? DEFAULT_SFU_ROOM_CAPACITY;
+    this.publisherLimit = options.publisherLimit ?? DEFAULT_PUBLISHER_LIMIT;
+    const limits: RoomLimits = {
+      publishers: Math.max(this.publisherLimit, DEFAULT_ROOM_LIMITS.publishers),
+      bitrate: options.bitrate ?? DEFAULT_ROOM_LIMITS.bitrate,
+    };
+    this.log = options.log ?? (() => {});
+    this.rooms = new JanusRooms(server, limits, this.log);
+    this.stopWatching = server.onLost(() => this.mediaServerLost());
+  }
+
+  // ---- Entering and leaving -----------------------------------------------------------------
+
+  async admit(roomNumber: number, userId: string): Promise<TopologyRefusal | null> {
+    let link: MediaServerLink;
+    try {
+      link = await this.server.link();
+    } catch (error) {
+      this.log(`room ${roomNumber}: ${userId} refused: ${describeError(error)}`);
+      return refusal('server-unavailable', roomServerText.mediaServerUnavailable);
+    }
+    let session: JanusSession | null = null;
+    const room = this.rooms.enter(roomNumber, link);
+    try {
+      await room.janus;
+      session = await link.connection.createSession();
+      const publisher = await session.attach();
+      const feedId = randomJanusId();
+      const reply = await this.rooms.join(room, publisher, {
+        request: 'join',
+        ptype: 'publisher',
+        id: feedId,
+        display: userId,
+      });
+      const privateId = reply.data.private_id;
+      if (typeof privateId !== 'number') throw new Error('Janus gave no private id');
+      const member = new JanusMember(
+        { userId, room, session, publisher, feedId, privateId },
+        this.rooms,
+        this.publisherLimit,
+        this.log,
+      );
+      const key = `${roomNumber}\u0000${userId}`;
+      // Two joins of one user at once: the later one wins, as the room does.
+      const earlier = this.admitted.get(key);
+      if (earlier) this.dismiss(earlier);
+      this.admitted.set(key, member);
+      room.members.add(member);
+      return null;
+    } catch (error) {
+      this.log(
+        `room ${roomNumber}: ${userId} could not join the media server: ${describeError(error)}`,
+      );
+      if (session) void session.destroy().catch(() => undefined);
+      this.rooms.destroyIfEmpty(room);
+      return failed(error);
+    }
+  }
+
+  joined(peer: RoomPeer): void {
+    const key = `${peer.roomId}\u0000${peer.userId}`;
+    const member = this.admitted.get(key);
+    if (!member) {
+      // Janus went away between the admission and the join: come in again.
+      peer.drop();
+      return;
+    }
+    this.admitted.delete(key);
+    member.peer = peer;
+    this.members.set(peer, member);
+  }
+
+  left(peer: RoomPeer, reason: PeerLeaveReason): void {
+    const member = this.members.get(peer);
+    if (!member) return;
+    this.members.delete(peer);
+    this.log(`room ${peer.roomId}: ${peer.userId} off the media server (${reason})`);
+    this.dismiss(member);
+  }
+
+  /** Mesh signals have no meaning here: members reach each other only through Janus. */
+  signal(): RoomErrorCode | null {
+    return 'unknown-peer';
+  }
+
+  // ---- A member's requests ------------------------------------------------------------------
+
+  async media(peer: RoomPeer, request: SfuRequest): Promise<TopologyRefusal | null> {
+    const member = this.members.get(peer);
+    if (!member || member.gone) {
+      return refusal('server-unavailable', roomServerText.mediaServerUnavailable);
+    }
+    try {
+      switch (request.kind) {
+        case 'publish':
+          return await member.publish(request.sdp, request.streams);
+        case 'unpublish':
+          return await member.unpublish();
+        case 'want':
+          return member.want(request.wants);
+        case 'answer':
+          return await member.answer(request.sdp);
+        case 'candidate':
+          return await member.candidate(request.connection, request.candidate);
+      }
+    } catch (error) {
+      this.log(
+        `room ${peer.roomId}: ${peer.userId} ${request.kind} failed: ${describeError(error)}`,
+      );
+      return failed(error);
+    }
+  }
+
+  /** Puts a member out of Janus: kicked (its pass dies with the PIN), its session destroyed. */
+  private dismiss(member: JanusMember): void {
+    if (member.gone) return;
+    member.leave();
+    const { room } = member;
+    // The last one out takes the room along, which puts everyone out at once.
+    if (this.rooms.destroyIfEmpty(room)) {
+      void member.session.destroy().catch(() => undefined);
+      return;
+    }
+    void this.rooms
+      .kick(room, member.feedId)
+      .catch((error: unknown) => this.log(`kick of ${member.userId}: ${describeError(error)}`))
+      .finally(() => {
+        void member.session.destroy().catch(() => undefined);
+      });
+  }
+
+  /** Janus went away with every room and session on it: members come in again when it is back. */
+  private mediaServerLost(): void {
+    const peers = [...this.members.keys()];
+    this.forgetJanusMembers();
+    this.rooms.forgetAll();
+    for (const peer of peers) peer.drop();
+  }
+
+  private forgetJanusMembers(): void {
+    for (const member of [...this.members.values(), ...this.admitted.values()]) {
+      member.gone = true;
+      member.subscription.close();
+    }
+    this.members.clear();
+    this.admitted.clear();
+  }
+
+  async close(): Promise<void> {
+    this.stopWatching();
+    this.forgetJanusMembers();
+    await this.rooms.destroyAll();
+    await this.server.close();
+  }
+}

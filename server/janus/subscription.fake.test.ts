@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type {
+  SfuPublishedStream,
+  SfuReceivedStream,
+  SfuWant,
+} from '../../src/room-protocol/protocol';
+import type { Json, Jsep, PluginReply } from './janusMessages';
+import { BIG_LAYER, SMALL_LAYER, Subscription, type ActiveFeed } from './subscription';
+
+/** One request the subscription made of Janus, as Janus would have received it. */
+interface Sent {
+  readonly body: Json;
+  readonly jsep?: Jsep;
+}
+
+/**
+ * Janus's side of one subscriber handle, as VideoRoom keeps it: streams get sub mids in order,
+ * joins and updates answer with the whole list and a new offer, a dropped stream stays listed
+ * as inactive. Replies arrive a turn later, so that requests could overlap if the subscription
+ * let them.
+ */
+class FakeSubscriberHandle {
+  readonly sent: Sent[] = [];
+  private streams: { mid: string; feed_id: number; feed_mid: string; active: boolean }[] = [];
+  private nextMid = 0;
+  private inFlight = 0;
+  overlapped = false;
+
+  join(streams: readonly Json[]): PluginReply {
+    this.sent.push({ body: { request: 'join', streams } });
+    this.add(streams);
+    return this.listing();
+  }
+
+  async message(body: Json, jsep?: Jsep): Promise<PluginReply> {
+    this.sent.push(jsep ? { body, jsep } : { body });
+    this.inFlight += 1;
+    if (this.inFlight > 1) this.overlapped = true;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.inFlight -= 1;
+    if (body.request !== 'update') return { data: {} };
+    const dropped = (body.unsubscribe as { sub_mid: string }[] | undefined) ?? [];
+    for (const { sub_mid: mid } of dropped) {
+      const stream = this.streams.find((s) => s.mid === mid);
+      if (stream) stream.active = false;
+    }
+    this.add((body.subscribe as Json[] | undefined) ?? []);
+    return this.listing();
+  }
+
+  private add(streams: readonly Json[]): void {
+    for (const { feed, mid } of streams as { feed: number; mid: string }[]) {
+      this.streams.push({ mid: `s${this.nextMid++}`, feed_id: feed, feed_mid: mid, active: true });
+    }
+  }
+
+  private listing(): PluginReply {
+    return {
+      data: { streams: this.streams.map((s) => ({ ...s })) },
+      jsep: { type: 'offer', sdp: `offer ${this.sent.length}` },
+    };
+  }
+}
+
+const CAMERA_AND_AUDIO: SfuPublishedStream[] = [
+  { mid: '0', kind: 'audio' },
+  { mid: '1', kind: 'camera' },
+];
+const WITH_SCREEN: SfuPublishedStream[] = [...CAMERA_AND_AUDIO, { mid: '2', kind: 'screen' }];
+
+/** A room of publishers around one subscription, recording what reaches the browser. */
+function roomWith(feeds: Record<string, ActiveFeed | undefined>) {
+  const handle = new FakeSubscriberHandle();
+  const offers: SfuReceivedStream[][] = [];
+  let opened = 0;
+  const subscription = new Subscription<FakeSubscriberHandle>({
+    activeFeed: (userId) => feeds[userId],
+    describe: (feedId, feedMid) => {
+      for (const [userId, feed] of Object.entries(feeds)) {
+        const kind = feed?.feedId === feedId && feed.streams.find((s) => s.mid === feedMid)?.kind;
+        if (kind) return { userId, kind };
+      }
+      return undefined;
+    },
+    open: async (streams) => {
+      opened += 1;
+      subscription.applyReply(handle.join(streams));
+      return handle;
+    },
+    offer: (_sdp, streams) => offers.push(streams),
+    log: (line) => assert.fail(`unexpected failure: ${line}`),
+  });
+  return { subscription, handle, offers, feeds, opened: () => opened };
+}
+
+/** Lets every pending reply and the runs they start finish: the fake answers within turns. */
+async function settle(handle: FakeSubscriberHandle): Promise<void> {
+  let quiet = 0;
+  let seen = -1;
+  while (quiet < 5) {
+    await new Promise((resolve) => setImmediate(resolve));
+    quiet = handle.sent.length === seen ? quiet + 1 : 0;
+    seen = handle.sent.length;
+  }
+}
+
+const want = (
+  userId: string,
+  camera: SfuWant['camera'],
+  audio = true,
+  screen = false,
+): SfuWant => ({
+  userId,
+  audio,
+  camera,
+  screen,
+});
+
+const bodies = (handle: FakeSubscriberHandle) => handle.sent.map((s) => s.body);
+
+describe('a member\u2019s subscription on Janus', () => {
+  const cases: {
+    name: string;
+    feeds: Record<string, ActiveFeed | undefined>;
+    steps: (readonly SfuWant[])[];
+    expected: Json[];
+  }[] = [
+    {
+      name: 'nothing wanted: no handle is opened',
+      feeds: { ann: { feedId: 7, streams: CAMERA_AND_AUDIO } },
+      steps: [[]],
+      expected: [],
+    },
+    {
+      name: 'a member who does not publish: nothing to subscribe to',
+      feeds: { ann: undefined },
+      steps: [[want('ann', 'big')]],
+      expected: [],
+    },
+    {
+      name: 'audio and the small camera: joined with both, then the small layer chosen',
+      feeds: { ann: { feedId: 7, streams: CAMERA_AND_AUDIO } },
+      steps: [[want('ann', 'small')]],
+      expected: [
+        {
+          request: 'join',
+          streams: [
+            { feed: 7, mid: '0' },
+            { feed: 7, mid: '1' },
+          ],
+        },
+        { request: 'configure', streams: [{ mid: 's1', substream: SMALL_LAYER }] },
+      ],
+    },
+    {
+      name: 'small to big: only the layer changes, nothing is renegotiated',
+      feeds: { ann: { feedId: 7, streams: CAMERA_AND_AUDIO } },
+      steps: [[want('ann', 'small', false)], [want('ann', 'big', false)]],
+      expected: [
+        { request: 'join', streams: [{ feed: 7, mid: '1' }] },
+        { request: 'configure', streams: [{ mid: 's0', substream: SMALL_LAYER }] },
+        { request: 'configure', streams: [{ mid: 's0', substream: BIG_LAYER }] },
+      ],
+    },
+    {
+      name: 'the camera no longer wanted, the screen wanted: one update does both',
+      feeds: { ann: { feedId: 7, streams: WITH_SCREEN } },
+      steps: [[want('ann', 'big', false)], [want('ann', 'none', false, true)]],
+      expected: [
+        { request: 'join', streams: [{ feed: 7, mid: '1' }] },
+        { request: 'configure', streams: [{ mid: 's0', substream: BIG_LAYER }] },
+        {
+          request: 'update',
+          subscribe: [{ feed: 7, mid: '2' }],
+          unsubscribe: [{ sub_mid: 's0' }],
+        },
+      ],
+    },
+    {
+      name: 'two publishers, then one dropped from the wants: its streams are unsubscribed',
+      feeds: {
+        ann: { feedId: 7, streams: CAMERA_AND_AUDIO },
+        bob: { feedId: 9, streams: CAMERA_AND_AUDIO },
+      },
+      steps: [[want('ann', 'none'), want('bob', 'none')], [want('bob', 'none')]],
+      expected: [
+        {
+          request: 'join',
+          streams: [
+            { feed: 7, mid: '0' },
+            { feed: 9, mid: '0' },
+          ],
+        },
+        { request: 'update', unsubscribe: [{ sub_mid: 's0' }] },
+      ],
+    },
+  ];
+
+  for (const { name, feeds, steps, expected } of cases) {
+    test(name, async () => {
+      const { subscription, handle } = roomWith(feeds);
+      for (const wants of steps) {
+        subscription.setWants(wants);
+        await settle(handle);
+      }
+      assert.deepEqual(bodies(handle), expected);
+      assert.equal(handle.overlapped, false);
+    });
+  }
+
+  test('a feed that stops (its publisher hung up) leaves the subscription on the next run', async () => {
+    const room = roomWith({ ann: { feedId: 7, streams: CAMERA_AND_AUDIO } });
+    room.subscription.setWants([want('ann', 'none')]);
+    await settle(room.handle);
+    room.feeds.ann = undefined;
+    room.subscription.resync();
+    await settle(room.handle);
+    assert.deepEqual(bodies(room.handle).at(-1), {
+      request: 'update',
+      unsubscribe: [{ sub_mid: 's0' }],
+    });
+  });
+
+  test('wants changed while Janus works: one request at a time, ending on the last wants', async () => {
+    const room = roomWith({
+      ann: { feedId: 7, streams: CAMERA_AND_AUDIO },
+      bob: { feedId: 9, streams: CAMERA_AND_AUDIO },
+    });
+    room.subscription.setWants([want('ann', 'big')]);
+    room.subscription.setWants([want('ann', 'small'), want('bob', 'big')]);
+    room.subscription.setWants([want('bob', 'small', false)]);
+    await settle(room.handle);
+    assert.equal(room.handle.overlapped, false);
+    assert.equal(room.opened(), 1);
+    // What is left subscribed and active is exactly bob's camera, on its small layer.
+    const last = room.offers.at(-1);
+    assert.deepEqual(last, [{ mid: 's2', userId: 'bob', kind: 'camera' }]);
+    const layers = bodies(room.handle).filter((b) => b.request === 'configure');
+    assert.deepEqual(layers.at(-1), {
+      request: 'configure',
+      streams: [{ mid: 's2', substream: SMALL_LAYER }],
+    });
+  });
+
+  test('the browser is told what each offered m-line carries, and may answer only an offer', async () => {
+    const room = roomWith({ ann: { feedId: 7, streams: WITH_SCREEN } });
+    assert.equal(room.subscription.awaitingAnswer, false);
+    room.subscription.setWants([want('ann', 'big', true, true)]);
+    await settle(room.handle);
+    assert.deepEqual(room.offers, [
+      [
+        { mid: 's0', userId: 'ann', kind: 'audio' },
+        { mid: 's1', userId: 'ann', kind: 'camera' },
+        { mid: 's2', userId: 'ann', kind: 'screen' },
+      ],
+    ]);
+    assert.equal(room.subscription.awaitingAnswer, true);
+    await room.subscription.answer('answer sdp');
+    assert.deepEqual(room.handle.sent.at(-1), {
+      body: { request: 'start' },
+      jsep: { type: 'answer', sdp: 'answer sdp' },
+    });
+    assert.equal(room.subscription.awaitingAnswer, false);
+  });
+
+  test('closed: no more requests to Janus and no more offers to the browser', async () => {
+    const room = roomWith({ ann: { feedId: 7, streams: CAMERA_AND_AUDIO } });
+    room.subscription.setWants([want('ann', 'big')]);
+    await settle(room.handle);
+    const before = room.handle.sent.length;
+    room.subscription.close();
+    room.subscription.setWants([want('ann', 'small', false)]);
+    room.subscription.applyReply({ data: {}, jsep: { type: 'offer', sdp: 'late' } });
+    await settle(room.handle);
+    assert.equal(room.handle.sent.length, before);
+    assert.equal(room.offers.length, 1);
+  });
+});

@@ -1,0 +1,210 @@
+import type {
+  SfuPublishedStream,
+  SfuReceivedStream,
+  SfuStreamKind,
+  SfuWant,
+} from '../../src/room-protocol/protocol';
+import type { Json, Jsep, PluginReply } from './janusMessages';
+
+/** Janus's simulcast layers: 0 is the smallest; asking for 2 gets the largest sent. */
+export const SMALL_LAYER = 0;
+export const BIG_LAYER = 2;
+
+/** The part of a Janus handle a subscription talks to. */
+export interface SubscriberHandle {
+  message(body: Json, jsep?: Jsep): Promise<PluginReply>;
+}
+
+/** A publisher's feed whose connection is up, so that its streams can be subscribed to. */
+export interface ActiveFeed {
+  readonly feedId: number;
+  readonly streams: readonly SfuPublishedStream[];
+}
+
+/** What a subscription needs from the room around it. */
+export interface SubscriptionRoom<H extends SubscriberHandle> {
+  /** The active feed of the member with that name, if they are in the room and publishing. */
+  activeFeed(userId: string): ActiveFeed | undefined;
+  /** Who publishes a feed stream, and what it is, for telling the browser what it receives. */
+  describe(feedId: number, feedMid: string): { userId: string; kind: SfuStreamKind } | undefined;
+  /**
+   * Attaches the member's subscriber handle and joins it to the room with its first streams; the
+   * join's reply comes back through `applyReply`, as every later event of the handle does.
+   */
+  open(streams: readonly Json[]): Promise<H>;
+  /** A new offer of Janus's for the browser. */
+  offer(sdp: string, streams: SfuReceivedStream[]): void;
+  log(line: string): void;
+}
+
+/** One stream of the subscription, as Janus last described it. */
+interface Subscribed {
+  readonly subMid: string;
+  readonly feedId: number;
+  readonly feedMid: string;
+  layer: number | null;
+}
+
+interface Wanted {
+  readonly feedId: number;
+  readonly feedMid: string;
+  readonly layer: number | null;
+}
+
+const streamKey = (feedId: number, feedMid: string) => `${feedId}/${feedMid}`;
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One member's subscription on Janus: what the member wants against what Janus says is
+ * subscribed, brought in line one run at a time, with the camera's layer set on the side.
+ */
+export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
+  private wants: readonly SfuWant[] = [];
+  private subscribed: Subscribed[] = [];
+  private handle: Promise<H> | null = null;
+  private syncing = false;
+  private syncAgain = false;
+  private offerPending = false;
+  private closed = false;
+
+  constructor(private readonly room: SubscriptionRoom<H>) {}
+
+  setWants(wants: readonly SfuWant[]): void {
+    this.wants = wants;
+    this.resync();
+  }
+
+  /** The subscriber handle once one was asked for; null before the first stream is wanted. */
+  subscriber(): Promise<H> | null {
+    return this.handle;
+  }
+
+  /** Whether an offer is waiting for the browser's answer. */
+  get awaitingAnswer(): boolean {
+    return this.handle !== null && this.offerPending;
+  }
+
+  /** The browser's answer to the pending offer: starts the media. */
+  async answer(sdp: string): Promise<void> {
+    if (!this.handle) throw new Error('no subscription to answer');
+    const handle = await this.handle;
+    this.offerPending = false;
+    await handle.message({ request: 'start' }, { type: 'answer', sdp });
+  }
+
+  /** Stops for good: nothing more is asked of Janus or told to the browser. */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Brings the subscription in line with the wants; runs one at a time. */
+  resync(): void {
+    if (this.closed) return;
+    if (this.syncing) {
+      this.syncAgain = true;
+      return;
+    }
+    this.syncing = true;
+    void (async () => {
+      do {
+        this.syncAgain = false;
+        await this.syncOnce();
+      } while (this.syncAgain && !this.closed);
+    })()
+      .catch((error: unknown) => this.room.log(`subscription: ${describeError(error)}`))
+      .finally(() => {
+        this.syncing = false;
+      });
+  }
+
+  /** Janus's account of the subscription (joined, updated), and a new offer when it has one. */
+  applyReply(reply: { data: Json; jsep?: Jsep }): void {
+    const streams = reply.data.streams;
+    if (Array.isArray(streams)) {
+      const before = new Map(this.subscribed.map((s) => [s.subMid, s]));
+      this.subscribed = streams.flatMap((item: unknown): Subscribed[] => {
+        if (typeof item !== 'object' || item === null) return [];
+        const { mid, feed_id: feedId, feed_mid: feedMid, active } = item as Json;
+        if (typeof mid !== 'string' || typeof feedId !== 'number' || typeof feedMid !== 'string') {
+          return [];
+        }
+        if (active === false) return [];
+        const kept = before.get(mid);
+        const same = kept && kept.feedId === feedId && kept.feedMid === feedMid;
+        return [{ subMid: mid, feedId, feedMid, layer: same ? kept.layer : null }];
+      });
+    }
+    if (reply.jsep?.type !== 'offer' || this.closed) return;
+    this.offerPending = true;
+    this.room.offer(reply.jsep.sdp, this.received());
+    // Layers are set again on the new connection state.
+    this.resync();
+  }
+
+  private desired(): Map<string, Wanted> {
+    const wanted = new Map<string, Wanted>();
+    for (const want of this.wants) {
+      const feed = this.room.activeFeed(want.userId);
+      if (!feed) continue;
+      for (const stream of feed.streams) {
+        const take =
+          (stream.kind === 'audio' && want.audio) ||
+          (stream.kind === 'camera' && want.camera !== 'none') ||
+          (stream.kind === 'screen' && want.screen);
+        if (!take) continue;
+        const layer =
+          stream.kind === 'camera' ? (want.camera === 'small' ? SMALL_LAYER : BIG_LAYER) : null;
+        wanted.set(streamKey(feed.feedId, stream.mid), {
+          feedId: feed.feedId,
+          feedMid: stream.mid,
+          layer,
+        });
+      }
+    }
+    return wanted;
+  }
+
+  private async syncOnce(): Promise<void> {
+    const wanted = this.desired();
+    const have = new Map(this.subscribed.map((s) => [streamKey(s.feedId, s.feedMid), s]));
+    const add = [...wanted].filter(([key]) => !have.has(key)).map(([, w]) => w);
+    const drop = [...have].filter(([key]) => !wanted.has(key)).map(([, s]) => s);
+    if (add.length > 0 || drop.length > 0) {
+      const subscribe = add.map((w) => ({ feed: w.feedId, mid: w.feedMid }));
+      if (!this.handle) {
+        if (subscribe.length === 0) return;
+        this.handle = this.room.open(subscribe);
+        await this.handle;
+      } else {
+        const handle = await this.handle;
+        const body: Json = { request: 'update' };
+        if (subscribe.length > 0) body.subscribe = subscribe;
+        if (drop.length > 0) body.unsubscribe = drop.map((s) => ({ sub_mid: s.subMid }));
+        this.applyReply(await handle.message(body));
+      }
+    }
+    // The camera's layer changes without renegotiating.
+    if (!this.handle || this.closed) return;
+    const handle = await this.handle;
+    if (this.closed) return;
+    const layers: Json[] = [];
+    for (const stream of this.subscribed) {
+      const layer = wanted.get(streamKey(stream.feedId, stream.feedMid))?.layer ?? null;
+      if (layer === null || stream.layer === layer) continue;
+      stream.layer = layer;
+      layers.push({ mid: stream.subMid, substream: layer });
+    }
+    if (layers.length > 0) await handle.message({ request: 'configure', streams: layers });
+  }
+
+  /** What each m-line of the subscription carries, in the member's own terms. */
+  private received(): SfuReceivedStream[] {
+    return this.subscribed.flatMap((stream) => {
+      const source = this.room.describe(stream.feedId, stream.feedMid);
+      return source ? [{ mid: stream.subMid, ...source }] : [];
+    });
+  }
+}
