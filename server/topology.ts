@@ -24,6 +24,8 @@ export interface Topology {
   /**
    * Makes room for a peer whose credential holds, before it joins; a refusal ends the join. A
    * topology that needs nothing returns null at once, so the join completes without waiting.
+   * `joined` follows an admission at once (nothing awaited in between); an admission not
+   * followed by it then was given up (the join refused after all, or its socket closed).
    */
   admit(roomId: number, userId: string): TopologyRefusal | null | Promise<TopologyRefusal | null>;
   joined(peer: RoomPeer): void;

@@ -7,6 +7,7 @@ import type {
 import type { RoomPeer } from '../rooms';
 import { roomServerText } from '../strings';
 import type { TopologyRefusal } from '../topology';
+import { sdpForBrowser } from './browserSdp';
 import type { JanusHandle, JanusSession } from './client';
 import type { JanusRooms, RoomOnJanus } from './janusRooms';
 import type { HandleNotice, Json, PluginReply } from './janusMessages';
@@ -114,7 +115,11 @@ export class JanusMember {
     if (!reply.jsep || reply.jsep.type !== 'answer') throw new Error('Janus sent no answer');
     if (this.feed) this.feed.streams = streams;
     else this.feed = { feedId: this.feedId, streams, active: false };
-    this.peer?.send({ v: 1, type: 'sfu', event: { kind: 'answer', sdp: reply.jsep.sdp } });
+    this.peer?.send({
+      v: 1,
+      type: 'sfu',
+      event: { kind: 'answer', sdp: sdpForBrowser(reply.jsep.sdp) },
+    });
     // Renegotiating an active feed may have changed its streams.
     if (this.feed.active) this.resyncOthers();
     return null;
@@ -148,8 +153,13 @@ export class JanusMember {
     connection: 'publisher' | 'subscriber',
     candidate: IceCandidateInit | null,
   ): Promise<TopologyRefusal | null> {
+    // Janus keeps every candidate that comes before the description it belongs to, without
+    // bound; a browser sends none before it, so none are taken.
+    if (connection === 'publisher' && !this.feed) {
+      return refusal('not-allowed', roomServerText.notPublishing);
+    }
     const handle =
-      connection === 'publisher' ? this.publisher : await this.subscription.subscriber();
+      connection === 'publisher' ? this.publisher : await this.subscription.answeredSubscriber();
     if (!handle) return refusal('not-allowed', roomServerText.noOffer);
     const forJanus: Json | null = candidate
       ? {
@@ -215,7 +225,11 @@ export class JanusMember {
       },
       open: (streams) => this.openSubscriber(streams),
       offer: (sdp, streams) =>
-        this.peer?.send({ v: 1, type: 'sfu', event: { kind: 'offer', sdp, streams } }),
+        this.peer?.send({
+          v: 1,
+          type: 'sfu',
+          event: { kind: 'offer', sdp: sdpForBrowser(sdp), streams },
+        }),
       log: (line) => this.log(`room ${this.room.number}: ${this.userId} ${line}`),
     };
   }

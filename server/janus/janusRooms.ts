@@ -10,6 +10,10 @@ export interface RoomOnJanus<M> {
   readonly members: Set<M>;
   /** Members holding a publisher seat: counted here, since Janus's own count races. */
   readonly publishers: Set<M>;
+  /** Admissions under way: the room must outlive them, or their join finds no room. */
+  entering: number;
+  /** Settles once every PIN change under way is done, so that a pass made then holds. */
+  pinChanged: Promise<void>;
 }
 
 function describeError(error: unknown): string {
@@ -18,7 +22,7 @@ function describeError(error: unknown): string {
 
 /**
  * Our rooms' lives on Janus: a Janus room is made for a room's first admission and destroyed
- * once nobody is in it. A room destroyed meanwhile is made anew, never reused.
+ * once nobody is in it or on the way in. A room destroyed meanwhile is made anew, never reused.
  */
 export class JanusRooms<M> {
   private readonly rooms = new Map<number, RoomOnJanus<M>>();
@@ -29,7 +33,7 @@ export class JanusRooms<M> {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** The room for an admission, made on Janus if need be. */
+  /** The room for an admission, made on Janus if need be; `entered` ends the admission. */
   enter(roomNumber: number, link: MediaServerLink): RoomOnJanus<M> {
     let room = this.rooms.get(roomNumber);
     if (!room) {
@@ -39,6 +43,8 @@ export class JanusRooms<M> {
         janus,
         members: new Set(),
         publishers: new Set(),
+        entering: 0,
+        pinChanged: Promise.resolve(),
       };
       this.rooms.set(roomNumber, made);
       janus.catch(() => {
@@ -46,7 +52,13 @@ export class JanusRooms<M> {
       });
       room = made;
     }
+    room.entering += 1;
     return room;
+  }
+
+  /** An admission is over: its member is among `members` now, or never will be. */
+  entered(room: RoomOnJanus<M>): void {
+    room.entering -= 1;
   }
 
   /** A join with a fresh pass; a PIN changed by a kick meanwhile earns one more try. */
@@ -54,6 +66,7 @@ export class JanusRooms<M> {
     const link = await this.server.link();
     const janusRoom = await room.janus;
     for (let attempt = 0; ; attempt += 1) {
+      await room.pinChanged;
       const pass = link.admin.joinPass(janusRoom);
       try {
         return await handle.message({
@@ -73,12 +86,20 @@ export class JanusRooms<M> {
   /** Puts a participant out of the room on Janus, voiding every pass handed out so far. */
   async kick(room: RoomOnJanus<M>, participantId: number): Promise<void> {
     const link = await this.server.link();
-    await link.admin.kick(await room.janus, participantId);
+    const kicked = link.admin.kick(await room.janus, participantId);
+    room.pinChanged = Promise.allSettled([room.pinChanged, kicked]).then(() => undefined);
+    try {
+      await kicked;
+    } catch (error) {
+      // The room went meanwhile (its last member left), and everyone in it with it.
+      const gone = error instanceof JanusPluginError && error.code === VideoRoomError.NO_SUCH_ROOM;
+      if (!gone) throw error;
+    }
   }
 
-  /** Destroys the room on Janus once nobody is in it; true when it did. */
+  /** Destroys the room on Janus once nobody is in it or on the way in; true when it did. */
   destroyIfEmpty(room: RoomOnJanus<M>): boolean {
-    if (room.members.size > 0) return false;
+    if (room.members.size > 0 || room.entering > 0) return false;
     if (this.rooms.get(room.number) !== room) return false;
     this.rooms.delete(room.number);
     void this.destroy(room).catch((error: unknown) =>

@@ -98,15 +98,27 @@ export class JanusTopology implements Topology {
       if (earlier) this.dismiss(earlier);
       this.admitted.set(key, member);
       room.members.add(member);
+      this.rooms.entered(room);
+      // The join follows at once, or it ended meanwhile (refused, or its socket closed).
+      setImmediate(() => this.dropIfNotJoined(key, member));
       return null;
     } catch (error) {
       this.log(
         `room ${roomNumber}: ${userId} could not join the media server: ${describeError(error)}`,
       );
       if (session) void session.destroy().catch(() => undefined);
+      this.rooms.entered(room);
       this.rooms.destroyIfEmpty(room);
       return failed(error);
     }
+  }
+
+  /** An admission nobody took up stays on Janus, kept alive by our keepalives: put it out. */
+  private dropIfNotJoined(key: string, member: JanusMember): void {
+    if (this.admitted.get(key) !== member) return;
+    this.admitted.delete(key);
+    this.log(`room ${member.room.number}: ${member.userId} did not join after its admission`);
+    this.dismiss(member);
   }
 
   joined(peer: RoomPeer): void {

@@ -1,81 +1,16 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { ServerMessage } from '../../src/room-protocol/protocol';
+import { insideOwnNetwork } from '../../e2e/kit/ownNetworkTest.mjs';
 import { startTestServer, TestClient, type TestServer } from '../testKit';
 import { JanusConnection } from './client';
 import type { Json } from './janusMessages';
-import { freeLoopbackPort, launchJanus, type RunningJanus } from './launcher';
-import { MediaServer } from './mediaServer';
-import { PRIVATE_ADDRESS, PRIVATE_INTERFACE } from '../../e2e/kit/privateNetwork.mjs';
+import { errorOf, launchInside, offerSdp, publish, waitFor } from './janusTestKit';
 import { JanusTopology } from './janusTopology';
-import { insideOwnNetwork } from '../../e2e/kit/ownNetworkTest.mjs';
+import { freeLoopbackPort, type RunningJanus } from './launcher';
+import { MediaServer } from './mediaServer';
 import { coreToken } from './tokens';
 import { VideoRoomAdmin } from './videoRoomAdmin';
-
-const launchInside = () =>
-  launchJanus({
-    interfaceAddress: PRIVATE_ADDRESS,
-    iceEnforceList: PRIVATE_INTERFACE,
-    rtpPortRange: { min: 42000, max: 42999 },
-  });
-
-/** An offer as a browser makes one (audio and a VP8 camera), minus the media: enough to publish. */
-function offerSdp(): string {
-  const ufrag = randomBytes(4).toString('hex');
-  const pwd = randomBytes(12).toString('hex');
-  const fingerprint = [...randomBytes(32)].map((b) => b.toString(16).padStart(2, '0')).join(':');
-  const common = (mid: string) => [
-    'c=IN IP4 0.0.0.0',
-    `a=ice-ufrag:${ufrag}`,
-    `a=ice-pwd:${pwd}`,
-    'a=ice-options:trickle',
-    `a=fingerprint:sha-256 ${fingerprint.toUpperCase()}`,
-    'a=setup:actpass',
-    `a=mid:${mid}`,
-    'a=sendonly',
-    'a=rtcp-mux',
-  ];
-  return [
-    'v=0',
-    `o=- ${Date.now()} 2 IN IP4 127.0.0.1`,
-    's=-',
-    't=0 0',
-    'a=group:BUNDLE 0 1',
-    'a=msid-semantic: WMS',
-    'm=audio 9 UDP/TLS/RTP/SAVPF 111',
-    ...common('0'),
-    'a=rtpmap:111 opus/48000/2',
-    'a=fmtp:111 minptime=10;useinbandfec=1',
-    'a=ssrc:1001 cname:quvo',
-    'm=video 9 UDP/TLS/RTP/SAVPF 96',
-    ...common('1'),
-    'a=rtpmap:96 VP8/90000',
-    'a=rtcp-fb:96 nack',
-    'a=rtcp-fb:96 nack pli',
-    'a=ssrc:2002 cname:quvo',
-    '',
-  ].join('\r\n');
-}
-
-const publish = (client: TestClient) =>
-  client.send({
-    v: 1,
-    type: 'sfu',
-    request: {
-      kind: 'publish',
-      sdp: offerSdp(),
-      streams: [
-        { mid: '0', kind: 'audio' },
-        { mid: '1', kind: 'camera' },
-      ],
-    },
-  });
-
-type Errors = Extract<ServerMessage, { type: 'error' }>;
-const errorOf = (client: TestClient, code: Errors['code']) =>
-  client.next('error', (m) => m.code === code);
 
 if (insideOwnNetwork(import.meta.url)) {
   describe(
@@ -275,12 +210,4 @@ if (insideOwnNetwork(import.meta.url)) {
       }
     });
   });
-}
-
-async function waitFor(check: () => Promise<boolean>, ms = 5_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }

@@ -244,7 +244,7 @@ describe('a member\u2019s subscription on Janus', () => {
     });
   });
 
-  test('the browser is told what each offered m-line carries, and may answer only an offer', async () => {
+  test('the browser is told what each offered m-line carries, answers only an offer, and trickles only after', async () => {
     const room = roomWith({ ann: { feedId: 7, streams: WITH_SCREEN } });
     assert.equal(room.subscription.awaitingAnswer, false);
     room.subscription.setWants([want('ann', 'big', true, true)]);
@@ -257,7 +257,10 @@ describe('a member\u2019s subscription on Janus', () => {
       ],
     ]);
     assert.equal(room.subscription.awaitingAnswer, true);
+    // The browser's candidates belong to its answer: none are taken before it.
+    assert.equal(room.subscription.answeredSubscriber(), null);
     await room.subscription.answer('answer sdp');
+    assert.equal(await room.subscription.answeredSubscriber(), room.handle);
     assert.deepEqual(room.handle.sent.at(-1), {
       body: { request: 'start' },
       jsep: { type: 'answer', sdp: 'answer sdp' },

@@ -68,6 +68,7 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
   private syncing = false;
   private syncAgain = false;
   private offerPending = false;
+  private answered = false;
   private closed = false;
 
   constructor(private readonly room: SubscriptionRoom<H>) {}
@@ -77,9 +78,9 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
     this.resync();
   }
 
-  /** The subscriber handle once one was asked for; null before the first stream is wanted. */
-  subscriber(): Promise<H> | null {
-    return this.handle;
+  /** The subscriber handle once the browser has answered an offer of it; null before. */
+  answeredSubscriber(): Promise<H> | null {
+    return this.answered ? this.handle : null;
   }
 
   /** Whether an offer is waiting for the browser's answer. */
@@ -93,6 +94,7 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
     const handle = await this.handle;
     this.offerPending = false;
     await handle.message({ request: 'start' }, { type: 'answer', sdp });
+    this.answered = true;
   }
 
   /** Stops for good: nothing more is asked of Janus or told to the browser. */
