@@ -7,7 +7,8 @@
 //   node scripts/serve-web.mjs --build-only  build into dist/ and stop
 //   node scripts/serve-web.mjs --no-build    serve the dist/ built before
 //   options: --port N (or PORT), --host H (default 127.0.0.1), --out DIR (default dist),
-//            --cert FILE --key FILE (HTTPS, for other devices), --room-size N (default 6),
+//            --cert FILE --key FILE (HTTPS, for other devices), --room-size N (default 6;
+//            50 with the media server),
 //            --allow-origin URL (repeatable: another page origin that may join rooms),
 //            --media-server janus (or QUVO_MEDIA_SERVER=janus: every room through our own Janus),
 //            --media-address ADDR (the address Janus offers browsers; the first outside one)
@@ -119,6 +120,8 @@ if (mediaServer === 'janus') {
   const { JanusSupervisor } = await tsImport('../server/janus/supervisor.ts', import.meta.url);
   supervisor = new JanusSupervisor({
     interfaceAddress: values['media-address'],
+    // The room size is the topology's: through the media server every room is Janus's.
+    topology: roomSizeText === undefined ? {} : { roomCapacity: Number(roomSizeText) },
     log: (line) => console.log(`[media] ${line}`),
   });
   try {

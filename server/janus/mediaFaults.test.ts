@@ -1,10 +1,17 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 
 import { insideOwnNetwork } from '../../e2e/kit/ownNetworkTest.mjs';
-import { TestClient } from '../testKit';
+import { PRIVATE_ADDRESS } from '../../e2e/kit/privateNetwork.mjs';
+import { ROOM_SOCKET_PATH } from '../../src/room-protocol/protocol';
+import { testAuthority, TestClient } from '../testKit';
 import { errorOf, publish, startJanusRig, waitFor, type JanusRig } from './janusTestKit';
+import { freeLoopbackPort } from './launcher';
 
 /** Janus's resident memory, in kB, from its own /proc entry. */
 function janusMemoryKb(pid: number): number {
@@ -164,6 +171,67 @@ if (insideOwnNetwork(import.meta.url)) {
       assert.ok(!everything.includes(String(onJanus.id)), `the room id in: ${sdp}`);
       member.close();
       await waitFor(nothingLeft, 10_000);
+    });
+  });
+
+  describe('the room server as started for people', { timeout: 60_000 }, () => {
+    test('--room-size holds with the media server', async () => {
+      const out = await mkdtemp(path.join(tmpdir(), 'quvo-room-size-'));
+      await writeFile(path.join(out, 'index.html'), '<!doctype html><title>quvo</title>');
+      const port = await freeLoopbackPort();
+      const authority = testAuthority();
+      const child = spawn(
+        process.execPath,
+        [
+          'scripts/serve-web.mjs',
+          '--no-build',
+          `--out=${out}`,
+          `--port=${port}`,
+          '--media-server=janus',
+          `--media-address=${PRIVATE_ADDRESS}`,
+          '--room-size=2',
+        ],
+        {
+          cwd: path.resolve(import.meta.dirname, '..', '..'),
+          env: {
+            ...process.env,
+            QUVO_SDK_APP_ID: String(authority.sdkAppId),
+            QUVO_SECRET_KEY: authority.secretKey,
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      const clients: TestClient[] = [];
+      try {
+        let printed = '';
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.on('data', (chunk: Buffer) => {
+            printed += chunk.toString('utf8');
+            if (printed.includes('Press Ctrl+C to stop.')) resolve();
+          });
+          child.once('exit', (code) => reject(new Error(`serve-web exited (${code}): ${printed}`)));
+        });
+        const served = {
+          url: `ws://127.0.0.1:${port}${ROOM_SOCKET_PATH}`,
+          origin: `http://127.0.0.1:${port}`,
+          authority,
+        };
+        for (const userId of ['one', 'two', 'three']) {
+          const client = await TestClient.connect(served);
+          clients.push(client);
+          client.join(served, 42, userId);
+          if (userId !== 'three') await client.next('joined', () => true, 15_000);
+        }
+        const refused = await clients[2]!.next('error', () => true, 15_000);
+        assert.equal(refused.code, 'room-full');
+        assert.match(refused.message, /2/);
+      } finally {
+        for (const client of clients) client.close();
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+        await rm(out, { recursive: true, force: true });
+      }
     });
   });
 }
