@@ -14,25 +14,29 @@ export interface PluginReply {
   readonly jsep?: Jsep;
 }
 
-/** An error of the Janus core (403 unauthorized, 458 no such session, ...). */
-export class JanusError extends Error {
+/** An error Janus answered with a code; its name says whose it is. */
+abstract class CodedJanusError extends Error {
   constructor(
     readonly code: number,
+    what: string,
     reason: string,
   ) {
-    super(`Janus error ${code}: ${reason}`);
-    this.name = 'JanusError';
+    super(`${what} ${code}: ${reason}`);
+    this.name = new.target.name;
+  }
+}
+
+/** An error of the Janus core (403 unauthorized, 458 no such session, ...). */
+export class JanusError extends CodedJanusError {
+  constructor(code: number, reason: string) {
+    super(code, 'Janus error', reason);
   }
 }
 
 /** An error a plugin reported inside its data (`error_code`, e.g. VideoRoom's 433). */
-export class JanusPluginError extends Error {
-  constructor(
-    readonly code: number,
-    reason: string,
-  ) {
-    super(`plugin error ${code}: ${reason}`);
-    this.name = 'JanusPluginError';
+export class JanusPluginError extends CodedJanusError {
+  constructor(code: number, reason: string) {
+    super(code, 'plugin error', reason);
   }
 }
 
