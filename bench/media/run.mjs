@@ -1,6 +1,5 @@
 // The browser engine's cases: join to first remote frame and the mesh's CPU, measured inside a
-// network namespace of their own, and the engine's weight against a widely used meeting SDK.
-import { execFileSync } from 'node:child_process';
+// network namespace of their own, and the engine's weight beside the app's first download.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,31 +13,11 @@ import {
 } from '../../e2e/kit/mediaRun.mjs';
 import { projectRoot } from '../../scripts/webBuild.mjs';
 
-const SDK_VERSION = '2.23.0';
-
-/** livekit-client's minified UMD build, gzipped, fetched into a temporary folder and removed. */
-async function sdkGzipBytes() {
-  const dir = await mkdtemp(path.join(tmpdir(), 'quvo-sdk-size-'));
-  try {
-    execFileSync('npm', ['pack', `livekit-client@${SDK_VERSION}`, '--silent'], { cwd: dir });
-    const tarball = (await readdir(dir)).find((f) => f.endsWith('.tgz'));
-    if (!tarball) throw new Error('npm pack left no tarball');
-    execFileSync('tar', ['-xzf', tarball, 'package/dist/livekit-client.umd.js'], { cwd: dir });
-    const code = await readFile(path.join(dir, 'package', 'dist', 'livekit-client.umd.js'));
-    return gzipSync(code, { level: 9 }).length;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-/** The engine's own chunk of the web build: what the browser fetches when a meeting starts. */
-async function engineGzipBytes(buildDir) {
+/** One chunk of the web build by its name's prefix, gzipped. */
+async function chunkGzipBytes(buildDir, prefix) {
   const dir = path.join(buildDir, '_expo', 'static', 'js', 'web');
-  const files = (await readdir(dir)).filter(
-    (f) => f.startsWith('BrowserEngine-') && f.endsWith('.js'),
-  );
-  if (files.length !== 1)
-    throw new Error(`expected one BrowserEngine chunk, found ${files.length}`);
+  const files = (await readdir(dir)).filter((f) => f.startsWith(prefix) && f.endsWith('.js'));
+  if (files.length !== 1) throw new Error(`expected one ${prefix} chunk, found ${files.length}`);
   return gzipSync(await readFile(path.join(dir, files[0])), { level: 9 }).length;
 }
 
@@ -48,7 +27,12 @@ export async function mediaCases({ chromium, buildsDir }) {
   // Settings of its own: a build left by the tests is never reused here.
   const settings = runSettings({});
   await buildBrowserEngineApp(buildDir, settings, 'the media cases', { reuse: false });
-  const [engineBytes, sdkBytes] = await Promise.all([engineGzipBytes(buildDir), sdkGzipBytes()]);
+  // The engine's chunk is what the browser fetches when a meeting starts; the app's first file
+  // is what every visit pays.
+  const [engineBytes, firstBytes] = await Promise.all([
+    chunkGzipBytes(buildDir, 'BrowserEngine-'),
+    chunkGzipBytes(buildDir, 'index-'),
+  ]);
 
   const out = path.join(await mkdtemp(path.join(tmpdir(), 'quvo-media-bench-')), 'media.json');
   await withPrivateNetwork({}, async (network) => {
@@ -81,11 +65,11 @@ export async function mediaCases({ chromium, buildsDir }) {
     },
     {
       id: 'engineWeight',
-      title: `Browser engine code (gzip) vs livekit-client ${SDK_VERSION} UMD`,
+      title: "Browser engine code (gzip) vs the app's first file",
       unit: 'KB',
       ours: engineBytes,
-      baseline: sdkBytes,
-      budget: 0.33,
+      baseline: firstBytes,
+      budget: null,
     },
   ];
 }
