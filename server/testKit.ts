@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocket } from 'ws';
 
-import type { CredentialAuthority } from '../src/demo-engine/credential';
-import { makeTestUserSig, type TestCredentialOptions } from '../src/demo-engine/credentialForTests';
+import type { CredentialAuthority } from '../src/room-entry/credential';
+import { makeTestUserSig, type TestCredentialOptions } from '../src/room-entry/credentialForTests';
 import {
   parseServerMessage,
   ROOM_SOCKET_PATH,

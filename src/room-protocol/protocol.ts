@@ -145,8 +145,13 @@ export type ServerMessage =
       readonly v: 1;
       readonly type: 'error';
       readonly code: RoomErrorCode;
-      /** For the person reading the app's error dialog: Simplified Chinese. */
-      readonly message: string;
+      /**
+       * The server's own text for an error the engine has none of (Simplified Chinese); an entry
+       * refusal has none: the engine tells the person in its own words, from the code.
+       */
+      readonly message?: string;
+      /** What exactly was refused, for logs; never shown as the reason. */
+      readonly detail?: string;
       readonly fatal: boolean;
     };
 
@@ -413,7 +418,10 @@ export function parseServerMessage(text: string): ParseResult<ServerMessage> {
       return { ok: true, message: { v: 1, type: 'signal', from: m.from, payload } };
     }
     case 'error': {
-      if (typeof m.message !== 'string' || typeof m.fatal !== 'boolean') return bad('error');
+      const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
+      if (!optionalText(m.message) || !optionalText(m.detail) || typeof m.fatal !== 'boolean') {
+        return bad('error');
+      }
       // A code this engine does not know yet still ends in the error dialog, as a server error.
       const code = ROOM_ERROR_CODES.includes(m.code as RoomErrorCode)
         ? (m.code as RoomErrorCode)
@@ -424,7 +432,8 @@ export function parseServerMessage(text: string): ParseResult<ServerMessage> {
           v: 1,
           type: 'error',
           code,
-          message: m.message,
+          ...(typeof m.message === 'string' && { message: m.message }),
+          ...(typeof m.detail === 'string' && { detail: m.detail }),
           fatal: m.fatal,
         },
       };
