@@ -8,7 +8,8 @@ import { EngineErrorCode, engineErrors, refusalError } from '../engine-contract/
 import type { MediaPlatform, VideoSurface } from './media';
 import type { MediaTopology, TopologyHooks } from './topology';
 import { identityCameraPipeline } from './videoPipeline';
-import { bindingKey, type Wish } from './wishes';
+import { bindingKey } from '../engine-contract/views';
+import type { Wish } from './wishes';
 
 const CHANNEL = 'quvoCloudChannel';
 
