@@ -76,7 +76,7 @@ const cases = [
     'browser engine: no engine facade',
     'src/browser-engine/Probe.ts',
     "import { QuvoCloud } from '../engine/QuvoCloud';",
-    "import { parseServerMessage } from '../room-protocol/protocol';",
+    "import { parseServerMessage } from '../room-protocol/readMessages';",
   ],
   [
     'browser engine: no demo engine',
@@ -94,7 +94,7 @@ const cases = [
     'server: no engine contract',
     'server/probe.ts',
     "import { refusalError } from '../src/engine-contract/errors';",
-    "import { parseClientMessage } from '../src/room-protocol/protocol';",
+    "import { parseClientMessage } from '../src/room-protocol/readMessages';",
   ],
   [
     'engine: the contract, not an engine host',

@@ -3,16 +3,18 @@ import { WebSocket, type RawData } from 'ws';
 import type { CredentialAuthority } from '../src/room-entry/credential';
 import type { EntryRefusal } from '../src/room-entry/refusal';
 import {
-  encodeMessage,
-  parseClientMessage,
   RoomCloseCode,
   type ClientMessage,
-  type ParseResult,
   type PeerLeaveReason,
   type Publishes,
   type RoomErrorCode,
   type ServerMessage,
 } from '../src/room-protocol/protocol';
+import {
+  encodeMessage,
+  parseClientMessage,
+  type ParseResult,
+} from '../src/room-protocol/readMessages';
 import { checkJoin } from './entry';
 import { RateLimiter, type RateLimit } from './rateLimit';
 import { peerInfo, type RoomPeer, type Rooms } from './rooms';

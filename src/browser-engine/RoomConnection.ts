@@ -1,12 +1,11 @@
 import {
-  encodeMessage,
-  parseServerMessage,
   RoomCloseCode,
   type ClientMessage,
   type Publishes,
   type RoomErrorCode,
   type ServerMessage,
 } from '../room-protocol/protocol';
+import { encodeMessage, parseServerMessage } from '../room-protocol/readMessages';
 import type { RoomRefusal } from '../engine-contract/errors';
 import { reconnectDelay } from './backoff';
 import type { MediaPlatform } from './media';
