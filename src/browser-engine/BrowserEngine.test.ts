@@ -1,112 +1,19 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
 import type { ChannelReply, ChannelValue } from '../engine/channel/types';
+import { EngineErrorCode, engineErrors, refusalError } from '../engine-contract/errors';
+import { bindingKey } from '../engine-contract/views';
 import { ViewRegistry } from '../engine-host/viewRegistry';
-import type { ServerMessage, SignalPayload } from '../room-protocol/protocol';
 import { BrowserEngine, type BrowserEngineOptions } from './BrowserEngine';
 import type { BrowserViews } from './BrowserVideoView';
-import { EngineErrorCode, engineErrors, refusalError } from '../engine-contract/errors';
-import type { MediaPlatform, VideoSurface } from './media';
+import { fakePlatform, fakeSurface, fakeTopology } from './browserEngineTestKit';
 import type { MediaTopology, TopologyHooks } from './topology';
 import { identityCameraPipeline } from './videoPipeline';
-import { bindingKey } from '../engine-contract/views';
-import type { Wish } from './wishes';
 
 const CHANNEL = 'quvoCloudChannel';
 
-class FakeSocket {
-  readyState = 0;
-  readonly sent: Record<string, unknown>[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onclose: ((event: { code: number }) => void) | null = null;
-  onerror: (() => void) | null = null;
-
-  constructor(readonly url: string) {}
-
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
-  }
-
-  close(): void {
-    this.readyState = 3;
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.();
-  }
-
-  receive(message: Omit<ServerMessage, 'v'> & { type: string }): void {
-    this.onmessage?.({ data: JSON.stringify({ v: 1, ...message }) });
-  }
-
-  drop(code = 1006): void {
-    this.readyState = 3;
-    this.onclose?.({ code });
-  }
-}
-
-function fakeTrack(kind: string) {
-  return {
-    kind,
-    id: `${kind}-track`,
-    contentHint: '',
-    stop: jest.fn(),
-    applyConstraints: jest.fn(() => Promise.resolve()),
-    getSettings: () => ({ width: 640, height: 360, frameRate: 15 }),
-    addEventListener: jest.fn(),
-  } as unknown as MediaStreamTrack;
-}
-
 function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
-  const sockets: FakeSocket[] = [];
-  const platform: MediaPlatform = {
-    getUserMedia: (constraints) =>
-      Promise.resolve({
-        getVideoTracks: () => (constraints.video ? [fakeTrack('video')] : []),
-        getAudioTracks: () => (constraints.audio ? [fakeTrack('audio')] : []),
-      } as unknown as MediaStream),
-    getDisplayMedia: () =>
-      Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })),
-    countCameras: () => Promise.resolve(1),
-    createPeerConnection: () => {
-      throw new Error('the mesh is replaced in these tests');
-    },
-    createAudioContext: () => null,
-    createAudioSink: () => ({
-      muted: false,
-      volume: 1,
-      play: jest.fn(),
-      setVolume: jest.fn(),
-      setMuted: jest.fn(),
-      close: jest.fn(),
-    }),
-    openSocket: (url) => {
-      const socket = new FakeSocket(url);
-      sockets.push(socket);
-      return socket as unknown as WebSocket;
-    },
-  };
-  const peers: string[] = [];
-  const wants: [string, Wish][] = [];
-  const signals: [string, SignalPayload][] = [];
-  const topology = {
-    peers,
-    wants,
-    signals,
-    addPeer: jest.fn((userId: string) => void peers.push(userId)),
-    removePeer: jest.fn(),
-    hasPeer: jest.fn(() => true),
-    handleSignal: jest.fn((from: string, payload: SignalPayload) => {
-      signals.push([from, payload]);
-    }),
-    setTrack: jest.fn(),
-    setSettings: jest.fn(),
-    want: jest.fn((userId: string, wish: Wish) => void wants.push([userId, wish])),
-    resendWants: jest.fn(),
-    stats: jest.fn(() => Promise.resolve([])),
-    close: jest.fn(),
-  } satisfies MediaTopology & Record<string, unknown>;
+  const { platform, sockets } = fakePlatform();
+  const topology = fakeTopology();
   const views: BrowserViews = new ViewRegistry(bindingKey);
   const engine = new BrowserEngine({
     views,
@@ -131,14 +38,7 @@ function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
       log.push(`reply ${method}`);
       return reply;
     });
-  const surface = (): VideoSurface => ({
-    show: jest.fn(),
-    videoWidth: 0,
-    videoHeight: 0,
-    framesShown: () => 0,
-    onFirstFrame: jest.fn(),
-  });
-  return { engine, sockets, topology, views, log, events, send, surface };
+  return { engine, sockets, topology, views, log, events, send, surface: fakeSurface };
 }
 
 const enterParam = JSON.stringify({
