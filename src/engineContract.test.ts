@@ -1,14 +1,26 @@
 // The contract between the engine client layer and an engine: every command the facade, the
 // managers and the video-view controller send is one the demo engine answers, and answering it
-// changes the engine's state the way the command says.
+// changes the engine's state the way the command says; the browser engine answers the same
+// commands with the same replies and reports the same room events.
 import { Platform } from 'react-native';
 
-import { makeTestUserSig, testSecretKey } from './room-entry/credentialForTests';
+import { BrowserEngine } from './browser-engine/BrowserEngine';
+import type { BrowserViews } from './browser-engine/BrowserVideoView';
+import {
+  fakePlatform,
+  fakeSurface,
+  fakeTopology,
+  type FakeSocket,
+} from './browser-engine/browserEngineTestKit';
+import { identityCameraPipeline } from './browser-engine/videoPipeline';
 import { DemoEngine } from './demo-engine/DemoEngine';
-import { ENGINE_CHANNEL, ENGINE_VIEW_TYPES, parseViewChannel } from './engine-contract/channels';
 import type { DemoEngineState } from './demo-engine/demoState';
 import { setChannelMessenger } from './engine/channel/messenger';
-import type { ChannelReply } from './engine/channel/types';
+import type { ChannelMessenger, ChannelReply, ChannelValue } from './engine/channel/types';
+import { ENGINE_CHANNEL, ENGINE_VIEW_TYPES, parseViewChannel } from './engine-contract/channels';
+import { bindingKey } from './engine-contract/views';
+import { ViewRegistry } from './engine-host/viewRegistry';
+import { makeTestUserSig, testSecretKey } from './room-entry/credentialForTests';
 import { QeBeautyManager } from './engine/QeBeautyManager';
 import { QeDeviceManager } from './engine/QeDeviceManager';
 import { QuvoCloud } from './engine/QuvoCloud';
@@ -347,5 +359,177 @@ describe('engine contract', () => {
     for (const viewType of ENGINE_VIEW_TYPES) {
       expect(parseViewChannel(`${viewType}_${VIEW_ID}`)).toEqual({ viewType, viewId: VIEW_ID });
     }
+  });
+});
+
+interface Traffic {
+  /** Every command as the engine received it, with its reply. */
+  readonly calls: readonly {
+    readonly channel: string;
+    readonly method: string;
+    readonly arguments: ChannelValue | undefined;
+    readonly reply: ChannelReply;
+  }[];
+  readonly events: readonly { readonly type: string; readonly params: ChannelValue | undefined }[];
+}
+
+/** An engine on the far side of the channel, with what the test needs to run the rows on it. */
+interface EngineUnderTest {
+  readonly messenger: ChannelMessenger;
+  /** Lets the engine finish what the last command started. */
+  readonly settle: () => Promise<void>;
+  readonly events: () => Traffic['events'];
+}
+
+/** Runs every row, in order, against a fresh facade; each row's work settles before the next. */
+async function trafficOf(engine: EngineUnderTest): Promise<Traffic> {
+  const calls: Traffic['calls'][number][] = [];
+  setChannelMessenger({
+    send: async (channel, method, args) => {
+      const reply = await engine.messenger.send(channel, method, args);
+      calls.push({ channel, method, arguments: args, reply });
+      return reply;
+    },
+  });
+  const contract = { view: new QuvoCloudVideoViewController(VIEW_ID) } as Contract;
+  for (const [, run] of rows) {
+    await run(contract);
+    await engine.settle();
+  }
+  return { calls, events: engine.events() };
+}
+
+const advance = () => jest.advanceTimersByTimeAsync(1);
+
+function demoEngine(): EngineUnderTest {
+  const engine = new DemoEngine({ sdkAppId, secretKey, now: () => now });
+  engine.attachView(VIEW_ID, getChannelType());
+  return {
+    messenger: engine,
+    settle: async () => {
+      await advance();
+      await engine.whenIdle();
+    },
+    events: () => engine.events.map(({ type, params }) => ({ type, params })),
+  };
+}
+
+/** What the room server answers a join: it lets it in to a room of one, or refuses it. */
+type JoinAnswer = { readonly refuse: string } | 'joined';
+
+function answerJoins(sockets: readonly FakeSocket[], answer: JoinAnswer): void {
+  for (const socket of sockets) {
+    if (socket.readyState === 0) socket.open();
+    const join = socket.sent.find((message) => message.type === 'join');
+    if (!join || socket.sent.includes(ANSWERED) || socket.readyState !== 1) continue;
+    socket.sent.push(ANSWERED);
+    if (answer === 'joined') {
+      socket.receive({ type: 'joined', userId: join.userId, room: join.room, peers: [] } as never);
+    } else {
+      socket.receive({
+        type: 'error',
+        code: answer.refuse,
+        detail: 'refused',
+        fatal: true,
+      } as never);
+      socket.drop(4000);
+    }
+  }
+}
+const ANSWERED = { answered: true };
+
+function browserEngine(answer: JoinAnswer = 'joined'): EngineUnderTest {
+  const { platform, sockets } = fakePlatform({ screen: true });
+  const views: BrowserViews = new ViewRegistry(bindingKey);
+  views.attach(VIEW_ID, getChannelType(), fakeSurface());
+  const engine = new BrowserEngine({
+    views,
+    platform,
+    topology: fakeTopology,
+    roomUrl: () => 'ws://meeting.test/room',
+    cameraPipeline: identityCameraPipeline,
+    now: () => now,
+    log: () => undefined,
+  });
+  return {
+    messenger: engine,
+    settle: async () => {
+      for (let turn = 0; turn < 3; turn += 1) {
+        answerJoins(sockets, answer);
+        await advance();
+      }
+    },
+    events: () => engine.debug.events().map(({ type, params }) => ({ type, params })),
+  };
+}
+
+// Only an engine with real devices says when the camera and the microphone are ready.
+const DEVICE_READINESS = new Set(['onCameraDidReady', 'onMicDidReady']);
+
+describe('engine contract, the same for both engines', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('the browser engine answers every command as the demo engine does and reports the same room', async () => {
+    const demo = await trafficOf(demoEngine());
+    const browser = await trafficOf(browserEngine());
+    expect(demo.calls.map((c) => c.method)).toEqual(rows.map(([, , method]) => method));
+    expect(browser.calls).toEqual(demo.calls);
+    expect(demo.events.map((e) => e.type)).toEqual([
+      'onEnterRoom',
+      'onScreenCaptureStarted',
+      'onScreenCaptureStoped',
+      'onExitRoom',
+    ]);
+    expect(browser.events.filter((e) => !DEVICE_READINESS.has(e.type))).toEqual(demo.events);
+  });
+
+  const signed = { userId: 'alice', sdkAppId, secretKey, time: now / 1000 };
+  // [case, what the app enters with, what the room server answers the browser engine]
+  const refusals: [string, Partial<ConstructorParameters<typeof QuvoParams>[0]>, JoinAnswer][] = [
+    [
+      'a tampered credential',
+      { userSig: makeTestUserSig({ ...signed, tamperSig: true }) },
+      { refuse: 'bad-credential' },
+    ],
+    [
+      'an expired credential',
+      { userSig: makeTestUserSig({ ...signed, time: now / 1000 - 604801 }) },
+      { refuse: 'expired-credential' },
+    ],
+    [
+      "another user's credential",
+      { userSig: makeTestUserSig({ ...signed, userId: 'mallory' }) },
+      { refuse: 'other-user' },
+    ],
+    ['another application id', { sdkAppId: sdkAppId + 1 }, { refuse: 'other-app' }],
+    ['room 0', { roomId: 0 }, { refuse: 'bad-room' }],
+    ['a user ID with a dash', { userId: 'a-b' }, { refuse: 'bad-user' }],
+  ];
+
+  it.each(refusals)('both refuse %s with the same error event', async (_name, fields, answer) => {
+    const enter = async (engine: EngineUnderTest) => {
+      setChannelMessenger(engine.messenger);
+      const cloud = await QuvoCloud.sharedInstance();
+      const params = roomParams();
+      await cloud.enterRoom(
+        new QuvoParams({
+          sdkAppId: params.sdkAppId,
+          userId: params.userId,
+          userSig: params.userSig,
+          roomId: params.roomId,
+          ...fields,
+        }),
+        QuvoCloudDef.QUVO_APP_SCENE_LIVE,
+      );
+      await engine.settle();
+      await QuvoCloud.destroySharedInstance();
+      return engine.events().filter((e) => !DEVICE_READINESS.has(e.type));
+    };
+    const demo = await enter(demoEngine());
+    expect(demo).toEqual([
+      { type: 'onError', params: { errCode: expect.any(Number), errMsg: expect.any(String) } },
+    ]);
+    expect(await enter(browserEngine(answer))).toEqual(demo);
   });
 });
