@@ -76,10 +76,11 @@ interface RoomState {
  * room credentials like the cloud, simulates remote participants and reports what happens as
  * "onListener" calls into the app, each after the reply to the command that caused it.
  *
- * It is put together from parts another engine can reuse: the command host (ordered replies and
- * the event outbox), argument decoding, the command tables, the view registry, the room-entry
- * check and the simulated participants. What is left here is the room itself and the control
- * surface that tests and the browser console drive.
+ * It is put together from shared parts: the engine contract (command arguments, events, errors,
+ * view bindings), the engine host (ordered replies, the event outbox, the table runner, the view
+ * registry) and the room entry, and from its own command tables and simulated participants. What
+ * is left here is the room itself and the control surface that tests and the browser console
+ * drive.
  */
 export class DemoEngine implements ChannelMessenger {
   private readonly sdkAppId: number;
