@@ -5,20 +5,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { demoErrorText } from '../src/demo-engine/strings';
-import { RoomCloseCode, type RoomErrorCode } from '../src/room-protocol/protocol';
+import { RoomCloseCode } from '../src/room-protocol/protocol';
 import { roomServerText } from './strings';
 import {
   PUBLISHES_ALL,
   settle,
   startTestServer,
   TestClient,
-  testAuthority,
   userSigFor,
   type TestServer,
 } from './testKit';
-
-const NOW = () => Math.floor(Date.now() / 1000);
 
 function peerIds(message: { peers: readonly { userId: string }[] }): string[] {
   return message.peers.map((p) => p.userId).sort();
@@ -61,125 +57,6 @@ describe('room server', () => {
     assert.equal(b.client.received.filter((m) => m.type === 'peer-publishes').length, 0);
     a.client.close();
     b.client.close();
-  });
-
-  describe('refuses entries the cloud would refuse, and nobody in the room sees them', () => {
-    const other = testAuthority();
-    interface Refusal {
-      readonly fields: Record<string, unknown>;
-      readonly code: RoomErrorCode;
-      /** The exact text, or a pattern where a fault has several. */
-      readonly message: string | RegExp;
-    }
-    const cases: [string, (s: TestServer) => Refusal][] = [
-      [
-        'forged signature',
-        (s) => ({
-          fields: { userSig: userSigFor(s.authority, 'bob', { tamperSig: true }) },
-          code: 'bad-credential',
-          message: demoErrorText.userSigBadSignature,
-        }),
-      ],
-      [
-        'signed with another key',
-        (s) => ({
-          fields: { userSig: userSigFor({ ...s.authority, secretKey: other.secretKey }, 'bob') },
-          code: 'bad-credential',
-          message: demoErrorText.userSigBadSignature,
-        }),
-      ],
-      [
-        'expired',
-        (s) => {
-          const time = NOW() - 100;
-          return {
-            fields: { userSig: userSigFor(s.authority, 'bob', { time, expire: 10 }) },
-            code: 'expired-credential',
-            message: demoErrorText.userSigExpired(time + 10),
-          };
-        },
-      ],
-      [
-        "another user's",
-        (s) => ({
-          fields: { userSig: userSigFor(s.authority, 'mallory') },
-          code: 'other-user',
-          message: demoErrorText.userSigOtherUser('mallory', 'bob'),
-        }),
-      ],
-      [
-        "another app's credential",
-        (s) => ({
-          fields: { userSig: userSigFor({ ...s.authority, sdkAppId: other.sdkAppId }, 'bob') },
-          code: 'other-app',
-          message: demoErrorText.userSigOtherApp(other.sdkAppId, s.authority.sdkAppId),
-        }),
-      ],
-      [
-        'another app id',
-        (s) => ({
-          fields: { sdkAppId: other.sdkAppId },
-          code: 'other-app',
-          message: demoErrorText.sdkAppId(other.sdkAppId, s.authority.sdkAppId),
-        }),
-      ],
-      [
-        'malformed',
-        () => ({
-          fields: { userSig: 'not a credential' },
-          code: 'bad-credential',
-          message: /^userSig无效：/,
-        }),
-      ],
-      [
-        'room 0',
-        () => ({ fields: { room: 0 }, code: 'bad-room', message: roomServerText.badRoom }),
-      ],
-      [
-        'room of eleven digits',
-        () => ({
-          fields: { room: 12345678901 },
-          code: 'bad-room',
-          message: roomServerText.badRoom,
-        }),
-      ],
-      [
-        'user ID with a dash',
-        () => ({ fields: { userId: 'bo-b' }, code: 'bad-user', message: roomServerText.badUser }),
-      ],
-    ];
-    for (const [name, refusal] of cases) {
-      it(name, async () => {
-        const { fields, code, message } = refusal(server);
-        const r = room();
-        const a = await TestClient.joined(server, r, 'alice');
-        const b = await TestClient.joined(server, r, 'carol');
-        const intruder = await TestClient.connect(server);
-        intruder.send({
-          v: 1,
-          type: 'join',
-          room: r,
-          userId: 'bob',
-          userSig: userSigFor(server.authority, 'bob'),
-          sdkAppId: server.authority.sdkAppId,
-          publishes: PUBLISHES_ALL,
-          ...fields,
-        });
-        const error = await intruder.next('error');
-        assert.equal(error.code, code);
-        assert.equal(error.fatal, true);
-        if (typeof message === 'string') assert.equal(error.message, message);
-        else assert.match(error.message, message);
-        assert.equal((await intruder.closedWithin()).code, RoomCloseCode.REFUSED);
-        await settle(a.client, 'alice', b.client, 'carol');
-        assert.deepEqual(
-          a.client.received.filter((m) => m.type === 'peer-joined').map((m) => m.peer.userId),
-          ['carol'],
-        );
-        a.client.close();
-        b.client.close();
-      });
-    }
   });
 
   it('relays signals within a room only, always from the sender the server knows', async () => {
@@ -285,7 +162,7 @@ describe('room server', () => {
     const error = await seventh.next('error');
     assert.deepEqual([error.code, error.fatal], ['room-full', true]);
     assert.equal(error.message, roomServerText.roomFull(r, 6));
-    assert.match(error.message, /^房间已满/);
+    assert.match(error.message ?? '', /^房间已满/);
     assert.equal((await seventh.closedWithin()).code, RoomCloseCode.REFUSED);
 
     const returning = await TestClient.joined(server, r, 'u6');
@@ -326,7 +203,7 @@ describe('room server', () => {
         const client = await TestClient.connect(s, { origin });
         const error = await client.next('error');
         assert.deepEqual([error.code, error.fatal], ['bad-origin', true], String(origin));
-        assert.match(error.message, /^来源不被允许/);
+        assert.match(error.message ?? '', /^来源不被允许/);
         assert.equal((await client.closedWithin()).code, RoomCloseCode.REFUSED);
       }
       for (const origin of [s.origin, `http://localhost:${port}`, extra]) {

@@ -1,38 +1,35 @@
-import { isChannelMap, isRecord } from '../engine/channel/guards';
+import { isChannelMap } from '../engine/channel/guards';
 import { dispatchIncomingCall } from '../engine/channel/messenger';
 import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/channel/types';
-import { STREAM_TYPE_SMALL, STREAM_TYPE_SUB } from '../engine-host/args';
+import { parseEnterParams } from '../engine-contract/enterParams';
+import { engineErrors, refusalError, type EngineError } from '../engine-contract/errors';
+import { engineEvent } from '../engine-contract/events';
+import { previewMirrored } from '../engine-contract/mirror';
+import { STREAM_TYPE_SMALL, STREAM_TYPE_SUB } from '../engine-contract/streams';
+import { bindingKey, type ViewBinding } from '../engine-contract/views';
 import {
   CommandHost,
   encodeListenerEvent,
-  ENGINE_CHANNEL,
   sendListenerText,
   type CommandResult,
 } from '../engine-host/commandHost';
-import { runFromTable } from '../engine-host/commandTable';
-import { ENGINE_VIEW_TYPES, ViewRegistry } from '../engine-host/viewRegistry';
+import { runChannelCommand, type EngineCommands } from '../engine-host/commandTable';
+import { ViewRegistry } from '../engine-host/viewRegistry';
+import { checkRoomEntry } from '../room-entry/roomEntry';
 import {
-  bindingKey,
   demoEngineCommands,
   demoViewCommands,
   type DemoCommandContext,
+  type DemoViewContext,
 } from './demoCommands';
 import { initialDevice, type DeviceState } from './demoDevice';
-import { DemoErrorCode, type DemoError } from './demoErrors';
-import type { DemoEngineState, DemoViewContent, ViewBinding, ViewState } from './demoState';
+import type { DemoEngineState, DemoViewContent, ViewState } from './demoState';
 import { Participants, type RemoteUserOptions } from './Participants';
 import { RingLog } from './ringLog';
 import type { DemoScenarioName } from './scenarios';
-import { checkRoomEntry } from './roomEntry';
-import { demoErrorText } from './strings';
 
-export { ENGINE_CHANNEL };
 /** How many calls and how many events the control surface keeps. */
 export const DEMO_LOG_CAPACITY = 10_000;
-export const DEMO_VIEW_TYPES = ENGINE_VIEW_TYPES;
-
-const MIRROR_ENABLE = 1;
-const MIRROR_DISABLE = 2;
 
 export interface DemoEngineOptions {
   /** The application the simulated cloud serves; 0 and "" mean not configured. */
@@ -82,10 +79,11 @@ interface RoomState {
  * room credentials like the cloud, simulates remote participants and reports what happens as
  * "onListener" calls into the app, each after the reply to the command that caused it.
  *
- * It is put together from parts another engine can reuse: the command host (ordered replies and
- * the event outbox), argument decoding, the command tables, the view registry, the room-entry
- * check and the simulated participants. What is left here is the room itself and the control
- * surface that tests and the browser console drive.
+ * It is put together from shared parts: the engine contract (command arguments, events, errors,
+ * view bindings), the engine host (ordered replies, the event outbox, the table runner, the view
+ * registry) and the room entry, and from its own command tables and simulated participants. What
+ * is left here is the room itself and the control surface that tests and the browser console
+ * drive.
  */
 export class DemoEngine implements ChannelMessenger {
   private readonly sdkAppId: number;
@@ -301,14 +299,22 @@ export class DemoEngine implements ChannelMessenger {
     },
   }))(this);
 
+  private readonly commands: EngineCommands<
+    DemoCommandContext,
+    DemoViewContext,
+    undefined,
+    ViewBinding
+  > = {
+    engine: demoEngineCommands,
+    engineContext: this.commandContext,
+    view: demoViewCommands,
+    viewContext: (target) => ({
+      bind: (binding) => this.views.bind(target.viewId, binding),
+    }),
+  };
+
   private run(channel: string, method: string, raw: ChannelValue | undefined): CommandResult {
-    if (channel === ENGINE_CHANNEL) {
-      return runFromTable(demoEngineCommands, this.commandContext, channel, method, raw);
-    }
-    // A view that is gone, or one of the other type, has no channel: nobody answers.
-    const target = this.views.target(channel, method);
-    const view = { bind: (binding: ViewBinding) => this.views.bind(target.viewId, binding) };
-    return runFromTable(demoViewCommands, view, channel, method, raw);
+    return runChannelCommand(this.commands, this.views, channel, method, raw);
   }
 
   private enterRoom(paramText: string, scene: number): CommandResult {
@@ -316,50 +322,27 @@ export class DemoEngine implements ChannelMessenger {
     this.leaveRoom();
     this.device.scene = scene;
     const entry = this.checkEntry(paramText);
-    if ('errCode' in entry) return { events: [{ type: 'onError', params: { ...entry } }] };
+    if ('errCode' in entry) return { events: [engineEvent('onError', entry)] };
     const enteredAt = this.now();
     this.room = { roomId: entry.roomId, userId: entry.userId };
     this.participants.startScenario();
     return {
       events: [
         // The elapsed time is taken when the report goes out; a real join never takes 0 ms.
-        { type: 'onEnterRoom', params: () => Math.max(1, Math.round(this.now() - enteredAt)) },
+        engineEvent('onEnterRoom', () => Math.max(1, Math.round(this.now() - enteredAt))),
       ],
     };
   }
 
-  private checkEntry(paramText: string): { roomId: number; userId: string } | DemoError {
-    const fail = (errCode: number, errMsg: string): DemoError => ({ errCode, errMsg });
-    if (!(this.sdkAppId > 0) || this.secretKey === '') {
-      return fail(DemoErrorCode.ENGINE_NOT_CONFIGURED, demoErrorText.engineNotConfigured);
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(paramText);
-    } catch {
-      parsed = undefined;
-    }
-    if (!isRecord(parsed)) {
-      return fail(DemoErrorCode.INVALID_ENTER_PARAMS, demoErrorText.paramsNotJson);
-    }
-    const p = parsed;
-    const missing = (['sdkAppId', 'roomId'] as const).find((k) => !Number.isSafeInteger(p[k]));
-    const missingText = (['userId', 'userSig'] as const).find((k) => typeof p[k] !== 'string');
-    const bad = missing ?? missingText;
-    if (bad !== undefined) {
-      return fail(DemoErrorCode.INVALID_ENTER_PARAMS, demoErrorText.paramsField(bad));
-    }
-    const entry = checkRoomEntry(
-      { sdkAppId: this.sdkAppId, secretKey: this.secretKey },
-      {
-        sdkAppId: p.sdkAppId as number,
-        roomId: p.roomId as number,
-        userId: p.userId as string,
-        userSig: p.userSig as string,
-      },
-      Math.floor(this.now() / 1000),
-    );
-    return entry.ok ? { roomId: entry.roomId, userId: entry.userId } : entry.error;
+  private checkEntry(paramText: string): { roomId: number; userId: string } | EngineError {
+    if (!(this.sdkAppId > 0) || this.secretKey === '') return engineErrors.notConfigured();
+    const parsed = parseEnterParams(paramText);
+    if (!parsed.ok) return parsed.error;
+    const authority = { sdkAppId: this.sdkAppId, secretKey: this.secretKey };
+    const entry = checkRoomEntry(authority, parsed.params, Math.floor(this.now() / 1000));
+    return entry.ok
+      ? { roomId: entry.roomId, userId: entry.userId }
+      : refusalError(entry.refusal.code);
   }
 
   /** Leaves the room without reporting it: remote users and the scenario go with it. */
@@ -371,10 +354,7 @@ export class DemoEngine implements ChannelMessenger {
   private mirrored(): boolean {
     const params = this.device.renderParams;
     const mirrorType = isChannelMap(params) ? params.mirrorType : undefined;
-    if (mirrorType === MIRROR_ENABLE) return true;
-    if (mirrorType === MIRROR_DISABLE) return false;
-    // Left to the engine: the front camera is shown mirrored, the back one is not.
-    return this.device.frontCamera;
+    return previewMirrored(mirrorType, this.device.frontCamera);
   }
 
   // ---- Event delivery ---------------------------------------------------------------------
