@@ -1,0 +1,358 @@
+import { RTCPeerConnection, RTCRtpCodecParameters, type RTCRtpTransceiver } from 'werift';
+import { WebSocket } from 'ws';
+
+import {
+  encodeMessage,
+  parseServerMessage,
+  type ClientMessage,
+  type IceCandidateInit,
+  type PeerInfo,
+  type Publishes,
+  type SfuEvent,
+  type SfuReceivedStream,
+  type SfuRequest,
+  type SfuWant,
+} from '../src/room-protocol/protocol';
+import type { ClipPackets } from './clipPackets';
+import { firstPageWants } from './firstPage';
+import { FrameSchedule, type MediaClock, type Ticking } from './mediaClock';
+import { countPacket, nothingReceived, type ReceivedFrom } from './received';
+import { RtpStream } from './rtp';
+
+const OPUS = 111;
+const VP8 = 96;
+const PUBLISHES: Publishes = { camera: true, microphone: true, screen: false };
+
+function codecs() {
+  return {
+    audio: [
+      new RTCRtpCodecParameters({
+        mimeType: 'audio/opus',
+        clockRate: 48_000,
+        channels: 2,
+        payloadType: OPUS,
+        parameters: 'minptime=10;useinbandfec=1',
+      }),
+    ],
+    video: [
+      new RTCRtpCodecParameters({
+        mimeType: 'video/VP8',
+        clockRate: 90_000,
+        payloadType: VP8,
+        rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
+      }),
+    ],
+  };
+}
+
+export interface ParticipantOptions {
+  /** The room server's socket, ws://…/room. */
+  readonly url: string;
+  /** The page origin the room server expects. */
+  readonly origin: string;
+  readonly room: number;
+  readonly userId: string;
+  readonly sdkAppId: number;
+  readonly userSig: string;
+  readonly clip: ClipPackets;
+  readonly clock: MediaClock;
+  /** Where ICE may gather; every interface but loopback when left out. */
+  readonly iceAddresses?: readonly string[];
+  readonly log: (line: string) => void;
+}
+
+type Sfu = Extract<ClientMessage, { type: 'sfu' }>;
+
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const { unSubscribe } = pc.iceGatheringStateChange.subscribe((state) => {
+      if (state !== 'complete') return;
+      unSubscribe();
+      resolve();
+    });
+  });
+}
+
+/**
+ * A generated member of a room through the media server, without a browser: it joins as the
+ * browser engine does, publishes the shared clip's sound and camera on one connection with its
+ * own sequence numbers and timestamps, asks for what a browser on the first page of its grid
+ * would show, and counts what arrives from each other member on its subscriber connection.
+ */
+export class Participant implements Ticking {
+  /** Milliseconds on the monotonic clock. */
+  readonly startedAt = performance.now();
+  joinedAt: number | null = null;
+  failure: string | null = null;
+  readonly received = new Map<string, ReceivedFrom>();
+  /** Other members in the order they came in, as the grid lists them. */
+  private peers: PeerInfo[] = [];
+  private wants: SfuWant[] = [];
+  private socket: WebSocket | null = null;
+  private publisher: RTCPeerConnection | null = null;
+  private subscriber: RTCPeerConnection | null = null;
+  private subscriberStreams = new Map<string, SfuReceivedStream>();
+  private readonly counted = new WeakSet<RTCRtpTransceiver>();
+  private earlySubscriberCandidates: IceCandidateInit[] = [];
+  private subscriberWork: Promise<void> = Promise.resolve();
+  private audio: { transceiver: RTCRtpTransceiver; stream: RtpStream } | null = null;
+  private video: { transceiver: RTCRtpTransceiver; stream: RtpStream } | null = null;
+  private audioSchedule: FrameSchedule | null = null;
+  private videoSchedule: FrameSchedule | null = null;
+  private audioIndex = 0;
+  private videoIndex = 0;
+  private keyFrameAsked = false;
+  private closed = false;
+
+  constructor(readonly options: ParticipantOptions) {}
+
+  /** Resolves once in the room; rejects when refused or not let in within `timeoutMs`. */
+  join(timeoutMs: number): Promise<void> {
+    const { options } = this;
+    return new Promise<void>((resolve, reject) => {
+      const socket = new WebSocket(options.url, { origin: options.origin });
+      this.socket = socket;
+      const timer = setTimeout(() => {
+        this.fail(`not in the room after ${timeoutMs} ms`);
+        reject(new Error(this.failure ?? 'no join'));
+      }, timeoutMs);
+      socket.on('open', () =>
+        this.send({
+          v: 1,
+          type: 'join',
+          room: options.room,
+          userId: options.userId,
+          userSig: options.userSig,
+          sdkAppId: options.sdkAppId,
+          publishes: PUBLISHES,
+        }),
+      );
+      socket.on('message', (data) => {
+        const parsed = parseServerMessage(String(data));
+        if (!parsed.ok) return;
+        const message = parsed.message;
+        if (message.type === 'joined') {
+          clearTimeout(timer);
+          this.joinedAt = performance.now();
+          this.peers = [...message.peers];
+          this.updateWants();
+          this.startPublishing();
+          resolve();
+          return;
+        }
+        switch (message.type) {
+          case 'peer-joined':
+            this.peers = [...this.peers.filter((p) => p.userId !== message.peer.userId), message.peer];
+            this.updateWants();
+            return;
+          case 'peer-publishes':
+            this.peers = this.peers.map((p) => (p.userId === message.peer.userId ? message.peer : p));
+            this.updateWants();
+            return;
+          case 'peer-left':
+            this.peers = this.peers.filter((p) => p.userId !== message.userId);
+            this.updateWants();
+            return;
+          case 'sfu':
+            this.mediaEvent(message.event);
+            return;
+          case 'error':
+            if (message.fatal) this.fail(`refused: ${message.code}`);
+            else options.log(`${options.userId}: ${message.code}`);
+            return;
+          default:
+            return;
+        }
+      });
+      socket.on('close', (code) => {
+        clearTimeout(timer);
+        if (!this.closed) this.fail(`room connection closed (${code})`);
+        reject(new Error(this.failure ?? 'closed'));
+      });
+      socket.on('error', (error) => options.log(`${options.userId}: socket: ${error.message}`));
+    });
+  }
+
+  /** The streams a browser in this member's place would be showing or playing now. */
+  expected(): { userId: string; audio: boolean; camera: boolean }[] {
+    const publishing = new Map(this.peers.map((p) => [p.userId, p.publishes]));
+    return this.wants.map((want) => ({
+      userId: want.userId,
+      audio: want.audio && (publishing.get(want.userId)?.microphone ?? false),
+      camera: want.camera !== 'none',
+    }));
+  }
+
+  tick(now: number): void {
+    const { clip } = this.options;
+    if (this.audio && this.audioSchedule) {
+      for (let due = this.audioSchedule.due(now); due > 0; due--) {
+        const packets = clip.audio[this.audioIndex++ % clip.audio.length]!;
+        this.write(this.audio, this.audio.stream.frame(packets, clip.audioTicks));
+      }
+    }
+    if (this.video && this.videoSchedule) {
+      for (let due = this.videoSchedule.due(now); due > 0; due--) {
+        // Asked for a picture again: go on from the clip's next key frame.
+        if (this.keyFrameAsked) {
+          this.keyFrameAsked = false;
+          while (!clip.keyFrames.has(this.videoIndex % clip.video.length)) this.videoIndex += 1;
+        }
+        const packets = clip.video[this.videoIndex++ % clip.video.length]!;
+        this.write(this.video, this.video.stream.frame(packets, clip.videoTicks));
+      }
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.options.clock.remove(this);
+    if (this.socket?.readyState === WebSocket.OPEN) this.send({ v: 1, type: 'leave' });
+    this.socket?.close(1000);
+    void this.publisher?.close().catch(() => undefined);
+    void this.subscriber?.close().catch(() => undefined);
+  }
+
+  private fail(reason: string): void {
+    if (this.failure === null) this.failure = reason;
+    this.options.log(`${this.options.userId}: ${reason}`);
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(encodeMessage(message));
+  }
+
+  private media(request: SfuRequest): void {
+    const message: Sfu = { v: 1, type: 'sfu', request };
+    this.send(message);
+  }
+
+  private write(sender: { transceiver: RTCRtpTransceiver }, packets: Buffer[]): void {
+    for (const packet of packets) {
+      sender.transceiver.sender.sendRtp(packet).catch(() => undefined);
+    }
+  }
+
+  private newConnection(): RTCPeerConnection {
+    const { iceAddresses } = this.options;
+    return new RTCPeerConnection({
+      codecs: codecs(),
+      iceServers: [],
+      iceUseIpv6: false,
+      ...(iceAddresses ? { iceAdditionalHostAddresses: [...iceAddresses] } : {}),
+    });
+  }
+
+  private updateWants(): void {
+    this.wants = firstPageWants(this.peers);
+    for (const want of this.wants) {
+      if (!this.received.has(want.userId)) this.received.set(want.userId, nothingReceived());
+    }
+    this.media({ kind: 'want', wants: this.wants });
+  }
+
+  private startPublishing(): void {
+    const pc = this.newConnection();
+    this.publisher = pc;
+    const random32 = () => Math.floor(Math.random() * 0xffff_ffff);
+    const audio = pc.addTransceiver('audio', { direction: 'sendonly' });
+    const video = pc.addTransceiver('video', { direction: 'sendonly' });
+    video.sender.onPictureLossIndication.subscribe(() => {
+      this.keyFrameAsked = true;
+    });
+    void (async () => {
+      await pc.setLocalDescription(await pc.createOffer());
+      // Host candidates only, gathered in milliseconds: they go inside the offer.
+      await gathered(pc);
+      const sdp = pc.localDescription?.sdp;
+      if (!sdp || audio.mid === null || video.mid === null) throw new Error('no offer');
+      this.media({
+        kind: 'publish',
+        sdp,
+        streams: [
+          { mid: audio.mid, kind: 'audio' },
+          { mid: video.mid, kind: 'camera' },
+        ],
+      });
+      this.media({ kind: 'candidate', connection: 'publisher', candidate: null });
+      this.audio = { transceiver: audio, stream: new RtpStream(random32(), OPUS, false) };
+      this.video = { transceiver: video, stream: new RtpStream(random32(), VP8, true) };
+      const { unSubscribe } = pc.connectionStateChange.subscribe((state) => {
+        if (state !== 'connected' || this.closed) return;
+        unSubscribe();
+        const now = performance.now();
+        this.audioSchedule = new FrameSchedule(20, now);
+        this.videoSchedule = new FrameSchedule(1000 / this.options.clip.fps, now);
+        this.options.clock.add(this);
+      });
+    })().catch((error: unknown) => this.fail(`publishing: ${String(error)}`));
+  }
+
+  private mediaEvent(event: SfuEvent): void {
+    if (this.closed) return;
+    switch (event.kind) {
+      case 'answer':
+        void this.publisher
+          ?.setRemoteDescription({ type: 'answer', sdp: event.sdp })
+          .catch((error: unknown) => this.fail(`publish answer: ${String(error)}`));
+        return;
+      case 'offer':
+        this.subscribe(event.sdp, event.streams);
+        return;
+      case 'candidate': {
+        if (!event.candidate) return;
+        const candidate = event.candidate;
+        if (event.connection === 'publisher') {
+          void this.publisher?.addIceCandidate(candidate).catch(() => undefined);
+        } else if (!this.subscriber?.remoteDescription) {
+          this.earlySubscriberCandidates.push(candidate);
+        } else {
+          void this.subscriber.addIceCandidate(candidate).catch(() => undefined);
+        }
+        return;
+      }
+    }
+  }
+
+  private subscribe(sdp: string, streams: readonly SfuReceivedStream[]): void {
+    this.subscriberWork = this.subscriberWork
+      .then(async () => {
+        if (this.closed) return;
+        const first = this.subscriber === null;
+        const pc = (this.subscriber ??= this.subscriberConnection());
+        this.subscriberStreams = new Map(streams.map((s) => [s.mid, s]));
+        await pc.setRemoteDescription({ type: 'offer', sdp });
+        await pc.setLocalDescription(await pc.createAnswer());
+        if (first) await gathered(pc);
+        const answer = pc.localDescription?.sdp;
+        if (!answer) throw new Error('no answer');
+        this.media({ kind: 'answer', sdp: answer });
+        if (first) this.media({ kind: 'candidate', connection: 'subscriber', candidate: null });
+        for (const candidate of this.earlySubscriberCandidates.splice(0)) {
+          await pc.addIceCandidate(candidate);
+        }
+      })
+      .catch((error: unknown) => this.fail(`subscription: ${String(error)}`));
+  }
+
+  private subscriberConnection(): RTCPeerConnection {
+    const pc = this.newConnection();
+    const watch = (transceiver: RTCRtpTransceiver) => {
+      if (this.counted.has(transceiver)) return;
+      this.counted.add(transceiver);
+      transceiver.onTrack.subscribe((track) => {
+        track.onReceiveRtp.subscribe((rtp) => {
+          const stream = transceiver.mid ? this.subscriberStreams.get(transceiver.mid) : undefined;
+          const from = stream && this.received.get(stream.userId);
+          if (!stream || !from) return;
+          countPacket(from, stream.kind, rtp.header.marker, rtp.payload, performance.now());
+        });
+      });
+    };
+    pc.onTransceiverAdded.subscribe(watch);
+    pc.onRemoteTransceiverAdded.subscribe(watch);
+    return pc;
+  }
+}

@@ -1,0 +1,154 @@
+// `npm run loadtest -- --rooms R --participants P`: generated participants without a browser
+// through the room server and Janus. Without --server it runs both itself inside a network
+// namespace it makes (as root), so no media leaves the machine's own test network.
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import {
+  createPrivateNetwork,
+  insidePrivateNetwork,
+  ownNetNamespace,
+  PRIVATE_ADDRESS,
+} from '../server/janus/privateNetwork';
+import { DEFAULT_CLIP, loadClip } from './clip';
+import { clipPackets } from './clipPackets';
+import { startLocalServers, type LocalServers } from './localServers';
+import { runLoad } from './loadRun';
+import { formatReport } from './report';
+
+const OUTSIDE_ENV = 'QUVO_LOADGEN_OUTSIDE_NET_NAMESPACE';
+
+const { values } = parseArgs({
+  options: {
+    rooms: { type: 'string', default: '2' },
+    participants: { type: 'string', default: '3' },
+    seconds: { type: 'string', default: '10' },
+    'min-ratio': { type: 'string', default: '0.5' },
+    'join-timeout': { type: 'string', default: '20000' },
+    settle: { type: 'string', default: '20000' },
+    server: { type: 'string' },
+    origin: { type: 'string' },
+    verbose: { type: 'boolean', default: false },
+  },
+});
+
+function positive(name: string, text: string | undefined, max: number): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0 || value > max) {
+    throw new Error(`--${name} must be a number above 0 and at most ${max}, not ${text}`);
+  }
+  return value;
+}
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  const names = configured ? [configured] : ['chromium', 'chromium-browser'];
+  for (const name of names) {
+    const dirs = path.isAbsolute(name) ? [''] : (process.env.PATH ?? '').split(path.delimiter);
+    for (const dir of dirs) {
+      const file = dir ? path.join(dir, name) : name;
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('the clip is encoded once by Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+/** Runs this same command inside a new namespace, with loopback and a veth pair of its own. */
+async function runInOwnNetwork(): Promise<number> {
+  if (process.getuid?.() !== 0) {
+    throw new Error('without --server the load test makes a network namespace and must run as root');
+  }
+  const network = await createPrivateNetwork();
+  try {
+    const self = fileURLToPath(import.meta.url);
+    const { command, args } = network.wrap(process.execPath, [
+      '--import',
+      'tsx',
+      self,
+      ...process.argv.slice(2),
+    ]);
+    const child = spawn(command, args, {
+      stdio: 'inherit',
+      env: { ...process.env, [OUTSIDE_ENV]: ownNetNamespace() ?? '' },
+    });
+    return await new Promise<number>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    });
+  } finally {
+    await network.close();
+  }
+}
+
+function authorityFromEnvironment() {
+  const sdkAppId = Number(process.env.QUVO_SDK_APP_ID);
+  const secretKey = process.env.QUVO_SECRET_KEY;
+  if (!Number.isSafeInteger(sdkAppId) || sdkAppId <= 0 || !secretKey) {
+    throw new Error('with --server, set QUVO_SDK_APP_ID and QUVO_SECRET_KEY to the server\'s own');
+  }
+  return { sdkAppId, secretKey };
+}
+
+async function main(): Promise<number> {
+  const rooms = positive('rooms', values.rooms, 1000);
+  const participants = positive('participants', values.participants, 50);
+  const seconds = positive('seconds', values.seconds, 600);
+  const minRatio = positive('min-ratio', values['min-ratio'], 1);
+  const joinTimeoutMs = positive('join-timeout', values['join-timeout'], 300_000);
+  const settleMs = positive('settle', values.settle, 300_000);
+  const outside = process.env[OUTSIDE_ENV];
+  if (!values.server && outside === undefined) return runInOwnNetwork();
+  if (!values.server && outside !== undefined && !insidePrivateNetwork(outside)) {
+    throw new Error('told we are inside a namespace of our own, but we are not');
+  }
+  const log = values.verbose ? (line: string) => console.log(`  ${line}`) : () => {};
+  const clip = clipPackets(await loadClip(findChromium(), DEFAULT_CLIP));
+  let local: LocalServers | null = null;
+  let target: { url: string; origin: string; authority: { sdkAppId: number; secretKey: string } };
+  if (values.server) {
+    const url = new URL(values.server);
+    const origin = values.origin ?? `${url.protocol === 'wss:' ? 'https' : 'http'}://${url.host}`;
+    target = { url: url.href, origin, authority: authorityFromEnvironment() };
+  } else {
+    local = await startLocalServers(PRIVATE_ADDRESS, log);
+    target = local;
+  }
+  try {
+    console.log(
+      `Load test: ${rooms} rooms of ${participants} through ${values.server ?? 'a room server and Janus of its own'}...`,
+    );
+    const outcome = await runLoad({
+      ...target,
+      rooms,
+      participants,
+      clip,
+      seconds,
+      settleMs,
+      joinTimeoutMs,
+      minRatio,
+      log,
+    });
+    console.log(formatReport(outcome.results, seconds, outcome.sent, outcome.verdict));
+    return outcome.verdict.ok ? 0 : 1;
+  } finally {
+    await local?.close();
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`loadtest: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);
