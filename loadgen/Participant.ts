@@ -143,11 +143,16 @@ export class Participant implements Ticking {
         }
         switch (message.type) {
           case 'peer-joined':
-            this.peers = [...this.peers.filter((p) => p.userId !== message.peer.userId), message.peer];
+            this.peers = [
+              ...this.peers.filter((p) => p.userId !== message.peer.userId),
+              message.peer,
+            ];
             this.updateWants();
             return;
           case 'peer-publishes':
-            this.peers = this.peers.map((p) => (p.userId === message.peer.userId ? message.peer : p));
+            this.peers = this.peers.map((p) =>
+              p.userId === message.peer.userId ? message.peer : p,
+            );
             this.updateWants();
             return;
           case 'peer-left':
@@ -241,6 +246,8 @@ export class Participant implements Ticking {
       codecs: codecs(),
       iceServers: [],
       iceUseIpv6: false,
+      // One transport from the start: a second one, dropped when the answer bundles, keeps its socket.
+      bundlePolicy: 'max-bundle',
       ...(iceAddresses ? { iceAdditionalHostAddresses: [...iceAddresses] } : {}),
     });
   }

@@ -38,10 +38,21 @@ export interface ClipOptions {
   readonly keyEvery: number;
 }
 
-export const DEFAULT_CLIP: ClipOptions = { seconds: 2, fps: 20, width: 640, height: 480, keyEvery: 20 };
+export const DEFAULT_CLIP: ClipOptions = {
+  seconds: 2,
+  fps: 20,
+  width: 640,
+  height: 480,
+  keyEvery: 20,
+};
 
 interface EncodedClip {
-  layers: { rid: string; width: number; height: number; frames: { data: string; key: boolean }[] }[];
+  layers: {
+    rid: string;
+    width: number;
+    height: number;
+    frames: { data: string; key: boolean }[];
+  }[];
   audio: string[];
 }
 
@@ -161,7 +172,9 @@ export async function loadClip(
   options: ClipOptions = DEFAULT_CLIP,
   cacheDir = path.join(tmpdir(), 'quvo-loadgen'),
 ): Promise<Clip> {
-  const key = createHash('sha256').update(JSON.stringify({ v: 1, options })).digest('hex');
+  const key = createHash('sha256')
+    .update(JSON.stringify({ v: 1, options }))
+    .digest('hex');
   const file = path.join(cacheDir, `clip-${key.slice(0, 16)}.json`);
   try {
     const clip = fromEncoded(JSON.parse(await readFile(file, 'utf8')) as EncodedClip, options.fps);

@@ -11,9 +11,7 @@ const PAGE_CAPACITY = 4;
  * avatar, so nothing is asked of its camera.
  */
 export function firstPageWants(peersInOrder: readonly PeerInfo[]): SfuWant[] {
-  const onFirstPage = new Set(
-    peersInOrder.slice(0, PAGE_CAPACITY - 1).map((peer) => peer.userId),
-  );
+  const onFirstPage = new Set(peersInOrder.slice(0, PAGE_CAPACITY - 1).map((peer) => peer.userId));
   const tiles = 1 + peersInOrder.length;
   const camera = tiles === 2 ? 'big' : 'small';
   return [...peersInOrder]

@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 
 import type { CredentialAuthority } from '../src/demo-engine/credential';
-import { makeTestUserSig } from '../src/demo-engine/credentialForTests';
 import type { ClipPackets } from './clipPackets';
 import { MediaClock } from './mediaClock';
 import { Participant } from './Participant';
@@ -13,6 +12,7 @@ import {
   type SentRates,
   type Verdict,
 } from './report';
+import { signUserSig } from './userSig';
 
 export interface LoadOptions {
   readonly url: string;
@@ -88,12 +88,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         room,
         userId,
         sdkAppId: options.authority.sdkAppId,
-        userSig: makeTestUserSig({
-          userId,
-          sdkAppId: options.authority.sdkAppId,
-          secretKey: options.authority.secretKey,
-          time: Math.floor(Date.now() / 1000),
-        }),
+        userSig: signUserSig(options.authority, userId),
         clip: options.clip,
         clock,
         log: options.log,
@@ -122,19 +117,22 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         joinMs: participant.joinedAt === null ? null : participant.joinedAt - participant.startedAt,
         mediaMs: mediaAt === null ? null : mediaAt - participant.startedAt,
         failure: participant.failure,
-        streams: participant.expected().flatMap((stream) =>
-          streamResults(
-            stream.userId,
-            stream,
-            before[index]!.get(stream.userId) ?? nothingReceived(),
-            participant.received.get(stream.userId) ?? nothingReceived(),
-            seconds,
-            sent,
+        peers: participant.expected().length,
+        streams: participant
+          .expected()
+          .flatMap((stream) =>
+            streamResults(
+              stream.userId,
+              stream,
+              before[index]!.get(stream.userId) ?? nothingReceived(),
+              participant.received.get(stream.userId) ?? nothingReceived(),
+              seconds,
+              sent,
+            ),
           ),
-        ),
       };
     });
-    return { results, sent, verdict: verdict(results, options.minRatio) };
+    return { results, sent, verdict: verdict(results, options.participants - 1, options.minRatio) };
   } finally {
     for (const { participant } of participants) participant.close();
   }

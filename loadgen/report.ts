@@ -26,6 +26,8 @@ export interface ParticipantResult {
   /** From the start until the first packet of every expected stream. */
   readonly mediaMs: number | null;
   readonly failure: string | null;
+  /** The other members it saw in its room at the end. */
+  readonly peers: number;
   readonly streams: readonly StreamResult[];
 }
 
@@ -66,11 +68,21 @@ export interface Verdict {
   readonly problems: readonly string[];
 }
 
-/** Every participant in, and every stream it should receive arriving at `minRatio` of its rate. */
-export function verdict(results: readonly ParticipantResult[], minRatio: number): Verdict {
+/**
+ * Every participant in with all `peersEach` others, and every stream it should receive arriving
+ * at `minRatio` of its rate.
+ */
+export function verdict(
+  results: readonly ParticipantResult[],
+  peersEach: number,
+  minRatio: number,
+): Verdict {
   const problems: string[] = [];
   for (const result of results) {
     if (result.failure) problems.push(`${result.userId}: ${result.failure}`);
+    if (result.peers !== peersEach) {
+      problems.push(`${result.userId}: saw ${result.peers} others in the room, not ${peersEach}`);
+    }
     for (const stream of result.streams) {
       if (stream.ratio < minRatio) {
         problems.push(

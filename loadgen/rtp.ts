@@ -35,7 +35,10 @@ export function packetizeVp8(frame: Buffer, maxPayload = MAX_PAYLOAD_BYTES): Pay
       0x80,
       0x00,
     ]);
-    packets.push({ payload: Buffer.concat([descriptor, piece]), last: offset + room >= frame.length });
+    packets.push({
+      payload: Buffer.concat([descriptor, piece]),
+      last: offset + room >= frame.length,
+    });
     if (frame.length === 0) break;
   }
   return packets;
@@ -62,9 +65,13 @@ export function rtpPacket(header: RtpHeaderFields, payload: Buffer): Buffer {
 }
 
 /** The fields a receiver counts by, read from a packet; null for anything that is not RTP. */
-export function readRtpHeader(
-  packet: Buffer,
-): { marker: boolean; payloadType: number; sequenceNumber: number; timestamp: number; ssrc: number } | null {
+export function readRtpHeader(packet: Buffer): {
+  marker: boolean;
+  payloadType: number;
+  sequenceNumber: number;
+  timestamp: number;
+  ssrc: number;
+} | null {
   if (packet.length < HEADER_BYTES || packet[0]! >> 6 !== 2) return null;
   return {
     marker: (packet[1]! & 0x80) !== 0,

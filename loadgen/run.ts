@@ -2,8 +2,6 @@
 // through the room server and Janus. Without --server it runs both itself inside a network
 // namespace it makes (as root), so no media leaves the machine's own test network.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -13,13 +11,12 @@ import {
   ownNetNamespace,
   PRIVATE_ADDRESS,
 } from '../server/janus/privateNetwork';
+import { chromiumPath } from './chromiumPath';
 import { DEFAULT_CLIP, loadClip } from './clip';
 import { clipPackets } from './clipPackets';
 import { startLocalServers, type LocalServers } from './localServers';
 import { runLoad } from './loadRun';
 import { formatReport } from './report';
-
-const OUTSIDE_ENV = 'QUVO_LOADGEN_OUTSIDE_NET_NAMESPACE';
 
 const { values } = parseArgs({
   options: {
@@ -43,28 +40,12 @@ function positive(name: string, text: string | undefined, max: number): number {
   return value;
 }
 
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  const names = configured ? [configured] : ['chromium', 'chromium-browser'];
-  for (const name of names) {
-    const dirs = path.isAbsolute(name) ? [''] : (process.env.PATH ?? '').split(path.delimiter);
-    for (const dir of dirs) {
-      const file = dir ? path.join(dir, name) : name;
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('the clip is encoded once by Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
 /** Runs this same command inside a new namespace, with loopback and a veth pair of its own. */
 async function runInOwnNetwork(): Promise<number> {
   if (process.getuid?.() !== 0) {
-    throw new Error('without --server the load test makes a network namespace and must run as root');
+    throw new Error(
+      'without --server the load test makes a network namespace and must run as root',
+    );
   }
   const network = await createPrivateNetwork();
   try {
@@ -77,7 +58,7 @@ async function runInOwnNetwork(): Promise<number> {
     ]);
     const child = spawn(command, args, {
       stdio: 'inherit',
-      env: { ...process.env, [OUTSIDE_ENV]: ownNetNamespace() ?? '' },
+      env: { ...process.env, QUVO_LOADGEN_OUTSIDE_NET_NAMESPACE: ownNetNamespace() ?? '' },
     });
     return await new Promise<number>((resolve, reject) => {
       child.once('error', reject);
@@ -92,7 +73,7 @@ function authorityFromEnvironment() {
   const sdkAppId = Number(process.env.QUVO_SDK_APP_ID);
   const secretKey = process.env.QUVO_SECRET_KEY;
   if (!Number.isSafeInteger(sdkAppId) || sdkAppId <= 0 || !secretKey) {
-    throw new Error('with --server, set QUVO_SDK_APP_ID and QUVO_SECRET_KEY to the server\'s own');
+    throw new Error("with --server, set QUVO_SDK_APP_ID and QUVO_SECRET_KEY to the server's own");
   }
   return { sdkAppId, secretKey };
 }
@@ -104,13 +85,14 @@ async function main(): Promise<number> {
   const minRatio = positive('min-ratio', values['min-ratio'], 1);
   const joinTimeoutMs = positive('join-timeout', values['join-timeout'], 300_000);
   const settleMs = positive('settle', values.settle, 300_000);
-  const outside = process.env[OUTSIDE_ENV];
+  // Set by the run outside for the same command inside the namespace it made.
+  const outside = process.env.QUVO_LOADGEN_OUTSIDE_NET_NAMESPACE;
   if (!values.server && outside === undefined) return runInOwnNetwork();
   if (!values.server && outside !== undefined && !insidePrivateNetwork(outside)) {
     throw new Error('told we are inside a namespace of our own, but we are not');
   }
   const log = values.verbose ? (line: string) => console.log(`  ${line}`) : () => {};
-  const clip = clipPackets(await loadClip(findChromium(), DEFAULT_CLIP));
+  const clip = clipPackets(await loadClip(chromiumPath(), DEFAULT_CLIP));
   let local: LocalServers | null = null;
   let target: { url: string; origin: string; authority: { sdkAppId: number; secretKey: string } };
   if (values.server) {
