@@ -1,4 +1,11 @@
-import { RTCPeerConnection, RTCRtpCodecParameters, type RTCRtpTransceiver } from 'werift';
+import {
+  RtpHeader,
+  RtpPacket,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RTCRtpHeaderExtensionParameters,
+  type RTCRtpTransceiver,
+} from 'werift';
 import { WebSocket } from 'ws';
 
 import {
@@ -17,11 +24,23 @@ import type { ClipPackets } from './clipPackets';
 import { firstPageWants } from './firstPage';
 import { FrameSchedule, type MediaClock, type Ticking } from './mediaClock';
 import { countPacket, nothingReceived, type ReceivedFrom } from './received';
-import { RtpStream } from './rtp';
+import { RtpStream, type RtpOut } from './rtp';
 
 const OPUS = 111;
 const VP8 = 96;
 const PUBLISHES: Publishes = { camera: true, microphone: true, screen: false };
+const MID_URI = 'urn:ietf:params:rtp-hdrext:sdes:mid';
+const RID_URI = 'urn:ietf:params:rtp-hdrext:sdes:rtp-stream-id';
+
+/** The id `uri` has in the video section of `sdp`. */
+function extensionId(sdp: string, uri: string): number | null {
+  const video = sdp.slice(sdp.indexOf('m=video'));
+  for (const line of video.split(/\r?\n/)) {
+    const match = /^a=extmap:(\d+)(?:\/\S+)? (\S+)/.exec(line);
+    if (match && match[2] === uri) return Number(match[1]);
+  }
+  return null;
+}
 
 function codecs() {
   return {
@@ -43,6 +62,16 @@ function codecs() {
       }),
     ],
   };
+}
+
+/**
+ * The mid and rid extensions. The stack numbers extensions in list order over both kinds; one
+ * shared mid entry gets the same number in both, as the media server reads one mid id for the
+ * whole bundle.
+ */
+function headerExtensions() {
+  const mid = new RTCRtpHeaderExtensionParameters({ uri: MID_URI });
+  return { audio: [mid], video: [mid, new RTCRtpHeaderExtensionParameters({ uri: RID_URI })] };
 }
 
 export interface ParticipantOptions {
@@ -97,7 +126,14 @@ export class Participant implements Ticking {
   private earlySubscriberCandidates: IceCandidateInit[] = [];
   private subscriberWork: Promise<void> = Promise.resolve();
   private audio: { transceiver: RTCRtpTransceiver; stream: RtpStream } | null = null;
-  private video: { transceiver: RTCRtpTransceiver; stream: RtpStream } | null = null;
+  /** One stream per simulcast layer, each with its own SSRC, named by its rid. */
+  private video: {
+    transceiver: RTCRtpTransceiver;
+    layers: { rid: Buffer; stream: RtpStream }[];
+    mid: Buffer;
+    midId: number;
+    ridId: number;
+  } | null = null;
   private audioSchedule: FrameSchedule | null = null;
   private videoSchedule: FrameSchedule | null = null;
   private audioIndex = 0;
@@ -191,21 +227,30 @@ export class Participant implements Ticking {
 
   tick(now: number): void {
     const { clip } = this.options;
-    if (this.audio && this.audioSchedule) {
+    const { audio, video } = this;
+    if (audio && this.audioSchedule) {
       for (let due = this.audioSchedule.due(now); due > 0; due--) {
         const packets = clip.audio[this.audioIndex++ % clip.audio.length]!;
-        this.write(this.audio, this.audio.stream.frame(packets, clip.audioTicks));
+        for (const out of audio.stream.frame(packets, clip.audioTicks)) {
+          const packet = new RtpPacket(new RtpHeader(out.header), out.payload);
+          audio.transceiver.sender.sendRtp(packet).catch(() => undefined);
+        }
       }
     }
-    if (this.video && this.videoSchedule) {
+    if (video && this.videoSchedule) {
       for (let due = this.videoSchedule.due(now); due > 0; due--) {
         // Asked for a picture again: go on from the clip's next key frame.
         if (this.keyFrameAsked) {
           this.keyFrameAsked = false;
-          while (!clip.keyFrames.has(this.videoIndex % clip.video.length)) this.videoIndex += 1;
+          while (!clip.keyFrames.has(this.videoIndex % clip.frameCount)) this.videoIndex += 1;
         }
-        const packets = clip.video[this.videoIndex++ % clip.video.length]!;
-        this.write(this.video, this.video.stream.frame(packets, clip.videoTicks));
+        const index = this.videoIndex++ % clip.frameCount;
+        video.layers.forEach((layer, i) => {
+          const packets = clip.layers[i]!.frames[index]!;
+          for (const out of layer.stream.frame(packets, clip.videoTicks)) {
+            this.writeVideo(video, layer.rid, out);
+          }
+        });
       }
     }
   }
@@ -234,16 +279,29 @@ export class Participant implements Ticking {
     this.send(message);
   }
 
-  private write(sender: { transceiver: RTCRtpTransceiver }, packets: Buffer[]): void {
-    for (const packet of packets) {
-      sender.transceiver.sender.sendRtp(packet).catch(() => undefined);
-    }
+  /**
+   * The stack sends one stream per sender, so the layers go straight to the transport, each
+   * packet with the mid and the rid by which the media server tells the layers apart.
+   */
+  private writeVideo(video: NonNullable<Participant['video']>, rid: Buffer, out: RtpOut): void {
+    const transport = video.transceiver.sender.dtlsTransport;
+    if (transport.state !== 'connected') return;
+    const header = new RtpHeader({
+      ...out.header,
+      extension: true,
+      extensions: [
+        { id: video.midId, payload: video.mid },
+        { id: video.ridId, payload: rid },
+      ],
+    });
+    transport.sendRtp(out.payload, header).catch(() => undefined);
   }
 
   private newConnection(): RTCPeerConnection {
     const { iceAddresses } = this.options;
     return new RTCPeerConnection({
       codecs: codecs(),
+      headerExtensions: headerExtensions(),
       iceServers: [],
       iceUseIpv6: false,
       // One transport from the start: a second one, dropped when the answer bundles, keeps its socket.
@@ -265,7 +323,11 @@ export class Participant implements Ticking {
     this.publisher = pc;
     const random32 = () => Math.floor(Math.random() * 0xffff_ffff);
     const audio = pc.addTransceiver('audio', { direction: 'sendonly' });
-    const video = pc.addTransceiver('video', { direction: 'sendonly' });
+    const { layers } = this.options.clip;
+    const video = pc.addTransceiver('video', {
+      direction: 'sendonly',
+      simulcast: layers.map((layer) => ({ rid: layer.rid, direction: 'send' as const })),
+    });
     video.sender.onPictureLossIndication.subscribe(() => {
       this.keyFrameAsked = true;
     });
@@ -284,8 +346,22 @@ export class Participant implements Ticking {
         ],
       });
       this.media({ kind: 'candidate', connection: 'publisher', candidate: null });
+      const midId = extensionId(sdp, MID_URI);
+      const ridId = extensionId(sdp, RID_URI);
+      if (midId === null || ridId === null)
+        throw new Error('the offer names no mid or rid extension');
       this.audio = { transceiver: audio, stream: new RtpStream(random32(), OPUS, false) };
-      this.video = { transceiver: video, stream: new RtpStream(random32(), VP8, true) };
+      this.video = {
+        transceiver: video,
+        // The first layer keeps the SSRC the offer announces.
+        layers: layers.map((layer, i) => ({
+          rid: Buffer.from(layer.rid),
+          stream: new RtpStream(i === 0 ? video.sender.ssrc : random32(), VP8, true),
+        })),
+        mid: Buffer.from(video.mid),
+        midId,
+        ridId,
+      };
       const { unSubscribe } = pc.connectionStateChange.subscribe((state) => {
         if (state !== 'connected' || this.closed) return;
         unSubscribe();

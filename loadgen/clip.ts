@@ -86,6 +86,14 @@ async function encodeInPage(options: ClipOptions): Promise<EncodedClip> {
       const phase = i / frameCount;
       context.fillStyle = `hsl(${Math.round(phase * 360)}, 60%, 40%)`;
       context.fillRect(0, 0, width, height);
+      // Speckles that change every frame, so the encoder spends about a camera's bit rate.
+      let seed = i * 7919 + 1;
+      const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const block = width / 40;
+      for (let n = 0; n < 60; n++) {
+        context.fillStyle = `hsl(${Math.round(random() * 360)}, 70%, 50%)`;
+        context.fillRect(random() * width, random() * height, block, block);
+      }
       context.fillStyle = '#fff';
       const size = width / 6;
       context.fillRect(phase * (width - size), height / 2 - size / 2, size, size);
@@ -173,7 +181,7 @@ export async function loadClip(
   cacheDir = path.join(tmpdir(), 'quvo-loadgen'),
 ): Promise<Clip> {
   const key = createHash('sha256')
-    .update(JSON.stringify({ v: 1, options }))
+    .update(JSON.stringify({ v: 3, options }))
     .digest('hex');
   const file = path.join(cacheDir, `clip-${key.slice(0, 16)}.json`);
   try {

@@ -17,6 +17,8 @@ export interface StreamResult {
   /** The same rate as a share of what the sender sends. */
   readonly ratio: number;
   readonly keyFrames: number;
+  /** The width of the latest key frame received: which layer arrived. */
+  readonly width: number | null;
 }
 
 export interface ParticipantResult {
@@ -48,7 +50,14 @@ export function streamResults(
   const results: StreamResult[] = [];
   if (expected.audio) {
     const rate = (after.audioPackets - before.audioPackets) / seconds;
-    results.push({ from, kind: 'audio', rate, ratio: rate / sent.audioPps, keyFrames: 0 });
+    results.push({
+      from,
+      kind: 'audio',
+      rate,
+      ratio: rate / sent.audioPps,
+      keyFrames: 0,
+      width: null,
+    });
   }
   if (expected.camera) {
     const rate = (after.videoFrames - before.videoFrames) / seconds;
@@ -58,6 +67,7 @@ export function streamResults(
       rate,
       ratio: rate / sent.videoFps,
       keyFrames: after.keyFrames,
+      width: after.width,
     });
   }
   return results;
@@ -119,7 +129,11 @@ export function formatReport(
   ];
   for (const result of results) {
     const streams = result.streams
-      .map((s) => `${s.from} ${s.kind === 'camera' ? 'video' : 'audio'} ${s.rate.toFixed(1)}`)
+      .map((s) =>
+        s.kind === 'camera'
+          ? `${s.from} video ${s.rate.toFixed(1)} (${s.width ?? '?'} wide)`
+          : `${s.from} audio ${s.rate.toFixed(1)}`,
+      )
       .join(', ');
     lines.push(
       `  room ${result.room} ${result.userId}: join ${ms(result.joinMs)}, ` +

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { packetizeVp8, readRtpHeader, RtpStream } from './rtp';
+import { packetizeVp8, readRtpHeader, rtpPacket, RtpStream } from './rtp';
 
 const frameOf = (length: number) => Buffer.from(Array.from({ length }, (_, i) => i % 251));
 
@@ -26,39 +26,40 @@ describe('VP8 packets', () => {
 });
 
 describe('one participant’s RTP stream', () => {
-  const random = () => 0.99999;
-
   test('sequence numbers, timestamps and picture IDs run on and wrap; the shared payload stays untouched', () => {
     const packets = packetizeVp8(frameOf(150), 100);
     const shared = packets.map((p) => Buffer.from(p.payload));
-    const stream = new RtpStream(0x1234_5678, 96, true, random);
-    const first = stream.frame(packets, 4500).map((p) => readRtpHeader(p)!);
-    const second = stream.frame(packets, 4500).map((p) => readRtpHeader(p)!);
+    const stream = new RtpStream(0x1234_5678, 96, true, () => 0.99999);
+    const frames = [1, 2, 3].map(() => stream.frame(packets, 4500));
+    const all = frames.flat();
     assert.deepEqual(
-      [...first, ...second].map((h) => h.sequenceNumber),
-      [0xffff, 0, 1, 2],
+      all.map((p) => p.header.sequenceNumber),
+      [0xffff, 0, 1, 2, 3, 4],
     );
-    assert.equal(first[0]!.timestamp, first[1]!.timestamp);
-    assert.equal(second[0]!.timestamp, (first[0]!.timestamp + 4500) % 2 ** 32);
     assert.deepEqual(
-      [...first, ...second].map((h) => [h.marker, h.payloadType, h.ssrc]),
-      [false, true, false, true].map((marker) => [marker, 96, 0x1234_5678]),
+      all.map((p) => [p.header.marker, p.header.payloadType, p.header.ssrc]),
+      [false, true, false, true, false, true].map((marker) => [marker, 96, 0x1234_5678]),
     );
-    const pictureIds = [first, second].map((_, i) => {
-      const wire = stream.frame(packets, 4500)[0]!;
-      return [((wire[14]! & 0x7f) << 8) | wire[15]!, i] as const;
-    });
-    assert.equal(pictureIds[1]![0], (pictureIds[0]![0] + 1) & 0x7fff);
+    const timestamps = frames.map((frame) => frame.map((p) => p.header.timestamp));
+    assert.equal(timestamps[0]![0], timestamps[0]![1]);
+    assert.equal(timestamps[1]![0], (timestamps[0]![0]! + 4500) % 2 ** 32);
+    // 0.99999 starts the picture ID at 0x7fff, so it wraps to 0 with the second frame.
+    const pictureIds = frames.map(
+      ([first]) => ((first!.payload[2]! & 0x7f) << 8) | first!.payload[3]!,
+    );
+    assert.deepEqual(pictureIds, [0x7fff, 0, 1]);
     assert.deepEqual(
       packets.map((p) => p.payload),
       shared,
     );
   });
 
-  test('an audio stream leaves its payload as it is', () => {
+  test('an audio packet goes on the wire as header and payload', () => {
     const payload = Buffer.from([1, 2, 3, 4, 5]);
-    const [wire] = new RtpStream(7, 111, false).frame([{ payload, last: true }], 960);
-    assert.deepEqual(wire!.subarray(12), payload);
+    const [out] = new RtpStream(7, 111, false).frame([{ payload, last: true }], 960);
+    const wire = rtpPacket(out!.header, out!.payload);
+    assert.deepEqual(wire.subarray(12), payload);
+    assert.deepEqual(readRtpHeader(wire), out!.header);
   });
 
   test('anything shorter than a header or of another version is not RTP', () => {

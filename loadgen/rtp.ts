@@ -82,6 +82,12 @@ export function readRtpHeader(packet: Buffer): {
   };
 }
 
+/** One packet of a participant's stream before it goes on the wire. */
+export interface RtpOut {
+  readonly header: RtpHeaderFields;
+  readonly payload: Buffer;
+}
+
 /**
  * One participant's outgoing stream of one kind: a random start for sequence numbers and
  * timestamps, as a real sender has, advanced by each frame sent.
@@ -103,26 +109,26 @@ export class RtpStream {
     this.pictureId = Math.floor(random() * 0x8000);
   }
 
-  /** The packets of one frame, all with the frame's timestamp; the clock then moves `ticks`. */
-  frame(packets: readonly PayloadPacket[], ticks: number): Buffer[] {
+  /**
+   * The packets of one frame, all with the frame's timestamp; the clock then moves `ticks`. A VP8
+   * payload is copied to carry this stream's picture ID; any other is the shared one.
+   */
+  frame(packets: readonly PayloadPacket[], ticks: number): RtpOut[] {
     const pictureId = this.pictureId;
-    const out = packets.map((packet) => {
-      const wire = rtpPacket(
-        {
-          payloadType: this.payloadType,
-          sequenceNumber: this.sequenceNumber,
-          timestamp: this.timestamp,
-          ssrc: this.ssrc,
-          marker: packet.last,
-        },
-        packet.payload,
-      );
-      if (this.vp8) {
-        wire[HEADER_BYTES + 2] = 0x80 | (pictureId >> 8);
-        wire[HEADER_BYTES + 3] = pictureId & 0xff;
-      }
+    const out = packets.map((packet): RtpOut => {
+      const header = {
+        payloadType: this.payloadType,
+        sequenceNumber: this.sequenceNumber,
+        timestamp: this.timestamp,
+        ssrc: this.ssrc,
+        marker: packet.last,
+      };
       this.sequenceNumber = (this.sequenceNumber + 1) & 0xffff;
-      return wire;
+      if (!this.vp8) return { header, payload: packet.payload };
+      const payload = Buffer.from(packet.payload);
+      payload[2] = 0x80 | (pictureId >> 8);
+      payload[3] = pictureId & 0xff;
+      return { header, payload };
     });
     this.timestamp = (this.timestamp + ticks) >>> 0;
     this.pictureId = (this.pictureId + 1) & 0x7fff;

@@ -56,7 +56,9 @@ if (insideOwnNetwork(import.meta.url, 150_000)) {
           .map((s) => s.from)
           .sort();
         assert.deepEqual([heard, seen], [others, others], report);
-        for (const stream of result.streams) assert.ok(stream.rate > 0, report);
+        // Quarter tiles: the small layer of each camera, as a browser on the first page gets.
+        const widths = result.streams.filter((s) => s.kind === 'camera').map((s) => s.width);
+        assert.deepEqual(widths, [320, 320], report);
       }
     },
   );
