@@ -13,6 +13,7 @@ import {
 } from '../server/janus/privateNetwork';
 import { chromiumPath } from './chromiumPath';
 import { DEFAULT_CLIP, loadClip } from './clip';
+import { compareStacks } from './compareStacks';
 import { clipPackets } from './clipPackets';
 import { startLocalServers, type LocalServers } from './localServers';
 import { runLoad } from './loadRun';
@@ -29,6 +30,8 @@ const { values } = parseArgs({
     server: { type: 'string' },
     origin: { type: 'string' },
     verbose: { type: 'boolean', default: false },
+    'compare-stacks': { type: 'boolean', default: false },
+    pairs: { type: 'string', default: '20' },
   },
 });
 
@@ -87,9 +90,15 @@ async function main(): Promise<number> {
   const settleMs = positive('settle', values.settle, 300_000);
   // Set by the run outside for the same command inside the namespace it made.
   const outside = process.env.QUVO_LOADGEN_OUTSIDE_NET_NAMESPACE;
-  if (!values.server && outside === undefined) return runInOwnNetwork();
-  if (!values.server && outside !== undefined && !insidePrivateNetwork(outside)) {
+  // Comparing the stacks carries media between participants of this machine: in a namespace too.
+  const needsNetwork = !values.server || values['compare-stacks'];
+  if (needsNetwork && outside === undefined) return runInOwnNetwork();
+  if (needsNetwork && outside !== undefined && !insidePrivateNetwork(outside)) {
     throw new Error('told we are inside a namespace of our own, but we are not');
+  }
+  if (values['compare-stacks']) {
+    console.log(await compareStacks(positive('pairs', values.pairs, 500), seconds));
+    return 0;
   }
   const log = values.verbose ? (line: string) => console.log(`  ${line}`) : () => {};
   const clip = clipPackets(await loadClip(chromiumPath(), DEFAULT_CLIP));
