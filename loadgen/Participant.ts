@@ -29,6 +29,8 @@ import { RtpStream, type RtpOut } from './rtp';
 const OPUS = 111;
 const VP8 = 96;
 const PUBLISHES: Publishes = { camera: true, microphone: true, screen: false };
+/** A sender this late catches up with the frames it owes; later still, it skips them. */
+const CATCH_UP_MS = 200;
 const MID_URI = 'urn:ietf:params:rtp-hdrext:sdes:mid';
 const RID_URI = 'urn:ietf:params:rtp-hdrext:sdes:rtp-stream-id';
 
@@ -215,6 +217,11 @@ export class Participant implements Ticking {
     });
   }
 
+  /** Frames this member's sender skipped because the process was too busy to send them. */
+  get skippedFrames(): number {
+    return (this.audioSchedule?.skipped ?? 0) + (this.videoSchedule?.skipped ?? 0);
+  }
+
   /** The streams a browser in this member's place would be showing or playing now. */
   expected(): { userId: string; audio: boolean; camera: boolean }[] {
     const publishing = new Map(this.peers.map((p) => [p.userId, p.publishes]));
@@ -366,8 +373,9 @@ export class Participant implements Ticking {
         if (state !== 'connected' || this.closed) return;
         unSubscribe();
         const now = performance.now();
-        this.audioSchedule = new FrameSchedule(20, now);
-        this.videoSchedule = new FrameSchedule(1000 / this.options.clip.fps, now);
+        const period = 1000 / this.options.clip.fps;
+        this.audioSchedule = new FrameSchedule(20, now, CATCH_UP_MS / 20);
+        this.videoSchedule = new FrameSchedule(period, now, Math.ceil(CATCH_UP_MS / period));
         this.options.clock.add(this);
       });
     })().catch((error: unknown) => this.fail(`publishing: ${String(error)}`));

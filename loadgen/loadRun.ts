@@ -8,6 +8,7 @@ import { nothingReceived, type ReceivedFrom } from './received';
 import {
   streamResults,
   verdict,
+  type GeneratorCost,
   type ParticipantResult,
   type SentRates,
   type Verdict,
@@ -30,6 +31,8 @@ export interface LoadOptions {
   readonly minRatio: number;
   /** The first room number; random unless given, so runs on a shared server do not meet. */
   readonly firstRoom?: number;
+  /** The first room's index in user IDs, for a worker given a later share of the rooms. */
+  readonly roomIndex?: number;
   readonly log: (line: string) => void;
 }
 
@@ -37,6 +40,7 @@ export interface LoadResult {
   readonly results: ParticipantResult[];
   readonly sent: SentRates;
   readonly verdict: Verdict;
+  readonly cost: GeneratorCost;
 }
 
 const waitFor = async (done: () => boolean, deadline: number) => {
@@ -75,13 +79,14 @@ function snapshot(participant: Participant): Map<string, ReceivedFrom> {
  */
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const clock = new MediaClock();
+  const rssBefore = process.memoryUsage().rss;
   const firstRoom = options.firstRoom ?? randomInt(100_000, 9_000_000_000);
   const participants: { room: number; participant: Participant }[] = [];
   for (let r = 0; r < options.rooms; r++) {
     const room = firstRoom + r;
     for (let p = 0; p < options.participants; p++) {
       // User IDs are at most ten characters: the room's index and the member's.
-      const userId = `g${r}_${p}`;
+      const userId = `g${(options.roomIndex ?? 0) + r}_${p}`;
       const participant = new Participant({
         url: options.url,
         origin: options.origin,
@@ -106,8 +111,15 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     await waitFor(everyone, performance.now() + options.settleMs);
     const before = participants.map(({ participant }) => snapshot(participant));
     const windowStart = performance.now();
+    const cpuBefore = process.cpuUsage();
     await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000));
+    const cpu = process.cpuUsage(cpuBefore);
     const seconds = (performance.now() - windowStart) / 1000;
+    const count = participants.length;
+    const cost: GeneratorCost = {
+      cpuPerParticipant: (cpu.user + cpu.system) / 1e6 / seconds / count,
+      rssMbPerParticipant: (process.memoryUsage().rss - rssBefore) / 1024 / 1024 / count,
+    };
     const sent: SentRates = { videoFps: options.clip.fps, audioPps: 1000 / 20 };
     const results = participants.map(({ room, participant }, index): ParticipantResult => {
       const mediaAt = allMediaAt(participant);
@@ -118,6 +130,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         mediaMs: mediaAt === null ? null : mediaAt - participant.startedAt,
         failure: participant.failure,
         peers: participant.expected().length,
+        skippedFrames: participant.skippedFrames,
         streams: participant
           .expected()
           .flatMap((stream) =>
@@ -132,7 +145,12 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
           ),
       };
     });
-    return { results, sent, verdict: verdict(results, options.participants - 1, options.minRatio) };
+    return {
+      results,
+      sent,
+      verdict: verdict(results, options.participants - 1, options.minRatio),
+      cost,
+    };
   } finally {
     for (const { participant } of participants) participant.close();
   }

@@ -33,12 +33,14 @@ export class MediaClock {
 }
 
 /**
- * When the next frames of a stream are due: one every `periodMs` from the start. A sender that
- * fell more than `maxBehind` frames behind (a busy event loop) skips the backlog instead of
- * bursting it.
+ * When the next frames of a stream are due: one every `periodMs` from the start. A sender late by
+ * a short stall (a garbage collection, a busy moment) catches up; one that fell more than
+ * `maxBehind` frames behind skips the backlog instead of bursting it, and counts what it skipped.
  */
 export class FrameSchedule {
   private next: number;
+  /** Frames skipped so far because the sender was late: the generator's own overload. */
+  skipped = 0;
 
   constructor(
     private readonly periodMs: number,
@@ -54,6 +56,7 @@ export class FrameSchedule {
     let count = Math.floor((now - this.next) / this.periodMs) + 1;
     if (count > this.maxBehind) {
       this.next += (count - 1) * this.periodMs;
+      this.skipped += count - 1;
       count = 1;
     }
     this.next += count * this.periodMs;

@@ -27,6 +27,7 @@ function result(overrides: Partial<ParticipantResult>): ParticipantResult {
     mediaMs: 20,
     failure: null,
     peers: 1,
+    skippedFrames: 0,
     streams: streamResults('g0_1', { audio: true, camera: true }, before, after, 10, sent),
     ...overrides,
   };

@@ -30,6 +30,8 @@ export interface ParticipantResult {
   readonly failure: string | null;
   /** The other members it saw in its room at the end. */
   readonly peers: number;
+  /** Frames its sender skipped because the generator was too busy. */
+  readonly skippedFrames: number;
   readonly streams: readonly StreamResult[];
 }
 
@@ -73,6 +75,13 @@ export function streamResults(
   return results;
 }
 
+/** What this process spent on each participant while media flowed. */
+export interface GeneratorCost {
+  /** Share of one core. */
+  readonly cpuPerParticipant: number;
+  readonly rssMbPerParticipant: number;
+}
+
 export interface Verdict {
   readonly ok: boolean;
   readonly problems: readonly string[];
@@ -107,6 +116,17 @@ export function verdict(
   return { ok: problems.length === 0, problems };
 }
 
+/** The generator's own overload, which would make the server look worse than it is. */
+function skippedLine(results: readonly ParticipantResult[]): string[] {
+  const skipped = results.reduce((sum, r) => sum + r.skippedFrames, 0);
+  return skipped === 0
+    ? []
+    : [
+        `The generator itself was too busy and skipped ${skipped} frames: ` +
+          'give it more --workers, or fewer participants.',
+      ];
+}
+
 const ms = (value: number | null) => (value === null ? '-' : `${Math.round(value)} ms`);
 
 /** The run's printed report: join and first-media times, then one line per participant. */
@@ -115,6 +135,7 @@ export function formatReport(
   seconds: number,
   sent: SentRates,
   outcome: Verdict,
+  cost?: GeneratorCost,
 ): string {
   const joins = results.flatMap((r) => (r.joinMs === null ? [] : [r.joinMs]));
   const media = results.flatMap((r) => (r.mediaMs === null ? [] : [r.mediaMs]));
@@ -125,6 +146,13 @@ export function formatReport(
       ` (${joins.length} joined)`,
     `First media of every expected stream: p50 ${ms(percentile(media, 50))}, ` +
       `p95 ${ms(percentile(media, 95))} (${media.length} complete)`,
+    ...skippedLine(results),
+    ...(cost
+      ? [
+          `Generator process per participant: ${(cost.cpuPerParticipant * 100).toFixed(2)} % of a core, ` +
+            `${cost.rssMbPerParticipant.toFixed(1)} MB`,
+        ]
+      : []),
     `Received per participant over ${seconds} s (video frames/s and audio packets/s from each other member):`,
   ];
   for (const result of results) {

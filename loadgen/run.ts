@@ -2,6 +2,8 @@
 // through the room server and Janus. Without --server it runs both itself inside a network
 // namespace it makes (as root), so no media leaves the machine's own test network.
 import { spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -18,6 +20,13 @@ import { clipPackets } from './clipPackets';
 import { startLocalServers, type LocalServers } from './localServers';
 import { runLoad } from './loadRun';
 import { formatReport } from './report';
+import { runLoadInWorkers } from './workers';
+
+/**
+ * Participants one worker process carries with its frames on time: in rooms of four each sends
+ * and receives about 400 packets a second, all of it encrypted in the stack's JavaScript.
+ */
+const PER_WORKER = 16;
 
 const { values } = parseArgs({
   options: {
@@ -32,6 +41,7 @@ const { values } = parseArgs({
     verbose: { type: 'boolean', default: false },
     'compare-stacks': { type: 'boolean', default: false },
     pairs: { type: 'string', default: '20' },
+    workers: { type: 'string' },
   },
 });
 
@@ -88,6 +98,16 @@ async function main(): Promise<number> {
   const minRatio = positive('min-ratio', values['min-ratio'], 1);
   const joinTimeoutMs = positive('join-timeout', values['join-timeout'], 300_000);
   const settleMs = positive('settle', values.settle, 300_000);
+  // One process's event loop carries a few dozen participants; more go to more processes.
+  const workers = Math.min(
+    rooms,
+    values.workers === undefined
+      ? Math.max(
+          1,
+          Math.min(Math.ceil((rooms * participants) / PER_WORKER), availableParallelism() - 1),
+        )
+      : positive('workers', values.workers, 64),
+  );
   // Set by the run outside for the same command inside the namespace it made.
   const outside = process.env.QUVO_LOADGEN_OUTSIDE_NET_NAMESPACE;
   // Comparing the stacks carries media between participants of this machine: in a namespace too.
@@ -114,20 +134,24 @@ async function main(): Promise<number> {
   }
   try {
     console.log(
-      `Load test: ${rooms} rooms of ${participants} through ${values.server ?? 'a room server and Janus of its own'}...`,
+      `Load test: ${rooms} rooms of ${participants} in ${workers} process(es) through ${values.server ?? 'a room server and Janus of its own'}...`,
     );
-    const outcome = await runLoad({
+    const load = {
       ...target,
       rooms,
       participants,
-      clip,
       seconds,
       settleMs,
       joinTimeoutMs,
       minRatio,
+      firstRoom: randomInt(100_000, 9_000_000_000),
       log,
-    });
-    console.log(formatReport(outcome.results, seconds, outcome.sent, outcome.verdict));
+    };
+    const outcome =
+      workers > 1 ? await runLoadInWorkers(load, workers) : await runLoad({ ...load, clip });
+    console.log(
+      formatReport(outcome.results, seconds, outcome.sent, outcome.verdict, outcome.cost),
+    );
     return outcome.verdict.ok ? 0 : 1;
   } finally {
     await local?.close();
