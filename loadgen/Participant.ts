@@ -8,9 +8,8 @@ import {
 } from 'werift';
 import { WebSocket } from 'ws';
 
+import { encodeMessage, parseServerMessage } from '../src/room-protocol/readMessages';
 import {
-  encodeMessage,
-  parseServerMessage,
   type ClientMessage,
   type IceCandidateInit,
   type PeerInfo,

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import type { CredentialAuthority } from '../src/demo-engine/credential';
+import type { CredentialAuthority } from '../src/room-entry/credential';
 import type { ClipPackets } from './clipPackets';
 import { MediaClock } from './mediaClock';
 import { Participant } from './Participant';

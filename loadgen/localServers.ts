@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { CredentialAuthority } from '../src/demo-engine/credential';
+import type { CredentialAuthority } from '../src/room-entry/credential';
 import { ROOM_SOCKET_PATH } from '../src/room-protocol/protocol';
 import { JanusSupervisor } from '../server/janus/supervisor';
 import { attachRoomServer } from '../server/roomServer';

@@ -8,11 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import {
-  createPrivateNetwork,
   insidePrivateNetwork,
+  openPrivateNetwork,
   ownNetNamespace,
   PRIVATE_ADDRESS,
-} from '../server/janus/privateNetwork';
+} from '../e2e/kit/privateNetwork.mjs';
 import { chromiumPath } from './chromiumPath';
 import { DEFAULT_CLIP, loadClip } from './clip';
 import { compareStacks } from './compareStacks';
@@ -60,7 +60,7 @@ async function runInOwnNetwork(): Promise<number> {
       'without --server the load test makes a network namespace and must run as root',
     );
   }
-  const network = await createPrivateNetwork();
+  const network = await openPrivateNetwork({ withAddress: true });
   try {
     const self = fileURLToPath(import.meta.url);
     const { command, args } = network.wrap(process.execPath, [

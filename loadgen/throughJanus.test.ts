@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { PRIVATE_ADDRESS } from '../server/janus/privateNetwork';
-import { insideOwnNetwork } from '../server/janus/testing';
+import { PRIVATE_ADDRESS } from '../e2e/kit/privateNetwork.mjs';
+import { insideOwnNetwork } from '../e2e/kit/ownNetworkTest.mjs';
 import { DEFAULT_CLIP, loadClip } from './clip';
 import { clipPackets, type ClipPackets } from './clipPackets';
 import { chromiumPath } from './chromiumPath';

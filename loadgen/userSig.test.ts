@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { checkUserSig } from '../src/demo-engine/credential';
+import { checkUserSig } from '../src/room-entry/credential';
 import { signUserSig } from './userSig';
 
 test('the room server’s own checker takes a generated participant’s credential, and only with its key', () => {

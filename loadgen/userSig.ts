@@ -1,8 +1,7 @@
 import { base64 } from '@scure/base';
-import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { deflate } from 'pako';
 
-import { expectedSignature, type CredentialAuthority } from '../src/demo-engine/credential';
+import type { CredentialAuthority } from '../src/room-entry/credential';
+import { credentialSignature, packUserSig } from '../src/room-entry/userSigFormat';
 
 /** A week, as the app's development credentials last. */
 const LIFETIME_S = 604_800;
@@ -16,21 +15,11 @@ export function signUserSig(
   userId: string,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): string {
-  const claim = {
+  const members = {
     identifier: userId,
     sdkappid: authority.sdkAppId,
     time: nowSeconds,
     expire: LIFETIME_S,
   };
-  // Member order is part of the format.
-  const doc = {
-    'WUX.ver': '2.0',
-    'WUX.identifier': userId,
-    'WUX.sdkappid': authority.sdkAppId,
-    'WUX.expire': LIFETIME_S,
-    'WUX.time': nowSeconds,
-    'WUX.sig': base64.encode(expectedSignature(authority.secretKey, claim)),
-  };
-  const packed = base64.encode(deflate(utf8ToBytes(JSON.stringify(doc))));
-  return packed.replace(/\+/g, '*').replace(/\//g, '-').replace(/=/g, '_');
+  return packUserSig(members, base64.encode(credentialSignature(authority.secretKey, members)));
 }
