@@ -133,7 +133,7 @@ describe('control bars', () => {
         arguments: { frontCamera: true },
       },
     ]);
-    expect(meetingState().localViewId).toBe(secondView);
+    expect(meetingState().media.localViewId).toBe(secondView);
   });
 
   it('opened with the camera off: struck-through icon; the first tap shows video', async () => {

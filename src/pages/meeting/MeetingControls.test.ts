@@ -26,9 +26,9 @@ describe('top bar', () => {
   it('two taps on the audio route send the earpiece, then the loudspeaker', async () => {
     const { state } = await open();
     state.onSpeakTap();
-    expect(state.isSpeak).toBe(false);
+    expect(state.media.isSpeak).toBe(false);
     state.onSpeakTap();
-    expect(state.isSpeak).toBe(true);
+    expect(state.media.isSpeak).toBe(true);
     await settle(suite.messenger);
     expect(suite.messenger.calls).toEqual([
       onEngine('setAudioRoute', { route: 1 }),
@@ -39,9 +39,9 @@ describe('top bar', () => {
   it('the camera switch sends the camera to use: the back one, then the front one', async () => {
     const { state } = await open();
     state.onSwitchCameraTap();
-    expect(state.isFrontCamera).toBe(false);
+    expect(state.media.isFrontCamera).toBe(false);
     state.onSwitchCameraTap();
-    expect(state.isFrontCamera).toBe(true);
+    expect(state.media.isFrontCamera).toBe(true);
     expect(suite.messenger.calls).toEqual([
       onEngine('switchCamera', { isFrontCamera: false }),
       onEngine('switchCamera', { isFrontCamera: true }),
@@ -57,7 +57,7 @@ describe('top bar', () => {
     state.onCameraTap();
     state.onCameraTap();
     localViewCreated(state, 8);
-    expect(state.isFrontCamera).toBe(false);
+    expect(state.media.isFrontCamera).toBe(false);
     state.onSwitchCameraTap();
 
     expect(suite.messenger.calls).toEqual([
@@ -84,7 +84,7 @@ describe('bottom bar', () => {
     const flags: boolean[] = [];
     for (let tap = 0; tap < 4; tap++) {
       state.onMicTap();
-      flags.push(state.isOpenMic);
+      flags.push(state.media.isOpenMic);
     }
     expect(flags).toEqual([!c.mic, c.mic, !c.mic, c.mic]);
     expect(suite.messenger.calls).toEqual([...c.sent, ...c.sent]);
@@ -98,29 +98,29 @@ describe('bottom bar', () => {
 
     state.onCameraTap();
     expect(local.visible).toBe(false);
-    expect(state.isOpenCamera).toBe(false);
+    expect(state.media.isOpenCamera).toBe(false);
     expect(suite.messenger.calls).toEqual([onEngine('stopLocalPreview')]);
 
     suite.messenger.clearCalls();
     state.onCameraTap();
     expect(local.visible).toBe(true);
-    expect(state.isOpenCamera).toBe(true);
+    expect(state.media.isOpenCamera).toBe(true);
     expect(suite.messenger.calls).toEqual([]);
 
     // The tile's new view starts the preview and becomes the local view.
     localViewCreated(state, 8);
     expect(suite.messenger.calls).toEqual([onView(8, 'startLocalPreview', { frontCamera: true })]);
-    expect(state.localViewId).toBe(8);
+    expect(state.media.localViewId).toBe(8);
   });
 
   it('opened with the camera off, the first tap shows the tile without a preview stop', async () => {
     const { state } = await open({ enabledCamera: false });
-    expect(state.isOpenCamera).toBe(false);
-    expect(state.localViewId).toBeUndefined();
+    expect(state.media.isOpenCamera).toBe(false);
+    expect(state.media.localViewId).toBeUndefined();
 
     state.onCameraTap();
     expect(state.userList[0]!.visible).toBe(true);
-    expect(state.isOpenCamera).toBe(true);
+    expect(state.media.isOpenCamera).toBe(true);
     expect(suite.messenger.calls).toEqual([]);
   });
 
@@ -129,7 +129,7 @@ describe('bottom bar', () => {
     const shown: boolean[] = [];
     for (let tap = 0; tap < 3; tap++) {
       state.onBeautyTap();
-      shown.push(!state.isBeautyHidden);
+      shown.push(!state.beauty.isBeautyHidden);
     }
     expect(shown).toEqual([true, false, true]);
     expect(suite.messenger.calls).toEqual([]);
@@ -184,10 +184,10 @@ describe('the member-list button in a second meeting', () => {
 
 describe('every control', () => {
   const toggles: [string, (s: MeetingPageState) => void, (s: MeetingPageState) => boolean][] = [
-    ['audio route', (s) => s.onSpeakTap(), (s) => s.isSpeak],
-    ['camera switch', (s) => s.onSwitchCameraTap(), (s) => s.isFrontCamera],
-    ['microphone', (s) => s.onMicTap(), (s) => s.isOpenMic],
-    ['camera', (s) => s.onCameraTap(), (s) => s.isOpenCamera],
+    ['audio route', (s) => s.onSpeakTap(), (s) => s.media.isSpeak],
+    ['camera switch', (s) => s.onSwitchCameraTap(), (s) => s.media.isFrontCamera],
+    ['microphone', (s) => s.onMicTap(), (s) => s.media.isOpenMic],
+    ['camera', (s) => s.onCameraTap(), (s) => s.media.isOpenCamera],
   ];
 
   it.each(toggles)(
@@ -221,7 +221,12 @@ describe('every control', () => {
     suite.messenger.clearCalls();
 
     for (const { state } of [early, closed]) {
-      const flags = () => [state.isSpeak, state.isFrontCamera, state.isOpenMic, state.isOpenCamera];
+      const flags = () => [
+        state.media.isSpeak,
+        state.media.isFrontCamera,
+        state.media.isOpenMic,
+        state.media.isOpenCamera,
+      ];
       const before = flags();
       for (const [, tap] of toggles) tap(state);
       await state.onShareClick();

@@ -88,24 +88,24 @@ export function MeetingPage() {
         screen={screen}
       />
       <TopSetting
-        isSpeak={state.isSpeak}
+        isSpeak={state.media.isSpeak}
         meetId={state.meetId}
         onSpeakTap={state.onSpeakTap}
         onSwitchCameraTap={state.onSwitchCameraTap}
         onExitTap={state.onExitTap}
       />
       <beautyPanel.Part
-        needed={!state.isBeautyHidden}
-        isBeautyHidden={state.isBeautyHidden}
-        curBeauty={state.curBeauty}
-        curBeautyValue={state.curBeautyValue}
+        needed={!state.beauty.isBeautyHidden}
+        isBeautyHidden={state.beauty.isBeautyHidden}
+        curBeauty={state.beauty.curBeauty}
+        curBeautyValue={state.beauty.curBeautyValue}
         onBeautyItemTap={state.onBeautyItemTap}
         onBeautySliderChange={state.onBeautySliderChange}
       />
       <BottomSetting
-        isOpenMic={state.isOpenMic}
-        isOpenCamera={state.isOpenCamera}
-        isBeautyHidden={state.isBeautyHidden}
+        isOpenMic={state.media.isOpenMic}
+        isOpenCamera={state.media.isOpenCamera}
+        isBeautyHidden={state.beauty.isBeautyHidden}
         onMicTap={state.onMicTap}
         onCameraTap={state.onCameraTap}
         onBeautyTap={state.onBeautyTap}

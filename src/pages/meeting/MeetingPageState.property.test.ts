@@ -92,14 +92,12 @@ it('keeps its invariants over any sequence of room events and double taps', asyn
           }
           expect(state.userList[0]).toBe(local);
           expect(sameEntries(model.userList, state.userList)).toBe(true);
-          expect(state.isDoubleTap ? state.userList.some((e) => e.size.width > 0) : true).toBe(
+          expect(state.grid.isDoubleTap ? state.userList.some((e) => e.size.width > 0) : true).toBe(
             true,
           );
         }
         expect(failures).toEqual([]);
         expect(failuresLogged).toEqual([]);
-        const ids = state.viewIds;
-        expect(ids).toEqual([...ids].sort((x, y) => x - y));
       } finally {
         state.dispose();
         await settle(messenger);

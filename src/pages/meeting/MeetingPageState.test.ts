@@ -111,9 +111,9 @@ describe('opening sequence', () => {
     expect(model.getUserInfo()).toBe(state.userInfo);
     expect(state.userInfo).toEqual({ userId: 'alice', userSig: 'sig-alice' });
     expect(state.screenUserList).toEqual([state.userList]);
-    expect(state.localViewId).toBeUndefined();
+    expect(state.media.localViewId).toBeUndefined();
     expect(state.meetId).toBe(1234);
-    expect(state.quality).toBe(3);
+    expect(state.media.quality).toBe(3);
   });
 
   it('pages the grid only after the engine answered "startLocalAudio"', async () => {
@@ -230,22 +230,21 @@ describe('opening sequence', () => {
 
   it('starts with the flags of a new screen', () => {
     const { state } = createHarness(routeArgs());
-    expect(state).toMatchObject({
+    expect(state.media).toMatchObject({
       isOpenMic: true,
       isOpenCamera: true,
       isFrontCamera: true,
       isSpeak: true,
-      isDoubleTap: false,
       isShareScreen: false,
+    });
+    expect(state.beauty).toMatchObject({
       isBeautyHidden: true,
       curBeauty: 'brisa',
       curBeautyValue: 6,
-      userList: [],
-      screenUserList: [],
-      viewIds: [],
-      userInfo: {},
     });
-    expect(state.localViewId).toBeUndefined();
+    expect(state).toMatchObject({ userList: [], screenUserList: [], userInfo: {} });
+    expect(state.grid.isDoubleTap).toBe(false);
+    expect(state.media.localViewId).toBeUndefined();
     expect(state.rtcCloud).toBeUndefined();
     expect(state.meetId).toBeUndefined();
   });
@@ -578,10 +577,10 @@ describe('room events', () => {
   it('-1308 recovers the camera tile and preview but leaves the camera flag', async () => {
     const harness = track(await openMeeting(suite.messenger));
     const { state } = harness;
-    state.isOpenCamera = false;
-    state.isShareScreen = true;
+    state.media.isOpenCamera = false;
+    state.media.isShareScreen = true;
     state.userList[0]!.visible = false;
-    state.localViewId = 7;
+    state.media.localViewId = 7;
 
     await state.onRtcListener('onError', { errCode: -1308, errMsg: 'capture failed' });
     expect(harness.toasts).toEqual(['启动录屏失败']);
@@ -594,8 +593,8 @@ describe('room events', () => {
       },
     ]);
     expect(state.userList[0]!.visible).toBe(true);
-    expect(state.isShareScreen).toBe(false);
-    expect(state.isOpenCamera).toBe(false);
+    expect(state.media.isShareScreen).toBe(false);
+    expect(state.media.isOpenCamera).toBe(false);
     expect(state.dialogs).toEqual([]);
   });
 
@@ -605,11 +604,11 @@ describe('room events', () => {
     suite.messenger.setMockHandler(ENGINE_CHANNEL, () => {
       throw new PlatformException('-1', 'busy');
     });
-    state.isShareScreen = true;
+    state.media.isShareScreen = true;
     state.userList[0]!.visible = false;
     await state.onRtcListener('onError', { errCode: -1308, errMsg: '' });
     expect(suite.messenger.methods()).toEqual(['stopScreenCapture']);
-    expect(state.isShareScreen).toBe(true);
+    expect(state.media.isShareScreen).toBe(true);
     expect(state.userList[0]!.visible).toBe(false);
   });
 
@@ -645,11 +644,11 @@ describe('room events', () => {
     await state.onRtcListener('onRemoteUserEnterRoom', 'carol');
     await state.onRtcListener('onUserVideoAvailable', { userId: 'bob', available: true });
     await state.doubleTap(state.userList[1]!);
-    expect(state.isDoubleTap).toBe(true);
+    expect(state.grid.isDoubleTap).toBe(true);
     await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'carol' });
-    expect(state.isDoubleTap).toBe(true);
+    expect(state.grid.isDoubleTap).toBe(true);
     await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'bob' });
-    expect(state.isDoubleTap).toBe(false);
+    expect(state.grid.isDoubleTap).toBe(false);
   });
 });
 
@@ -665,8 +664,7 @@ describe('video tiles', () => {
         arguments: { frontCamera: true },
       },
     ]);
-    expect(state.localViewId).toBe(41);
-    expect(state.viewIds).toEqual([41]);
+    expect(state.media.localViewId).toBe(41);
     expect(state.changeVersion).toBeGreaterThan(versionBefore);
   });
 
@@ -685,8 +683,7 @@ describe('video tiles', () => {
         arguments: { userId: 'bob', streamType: stream },
       },
     ]);
-    expect(state.localViewId).toBeUndefined();
-    expect(state.viewIds).toEqual([42]);
+    expect(state.media.localViewId).toBeUndefined();
   });
 
   it('double tap on the local tile enlarges it, stops the preview, and restores it again', async () => {
@@ -698,13 +695,13 @@ describe('video tiles', () => {
 
     await state.doubleTap(local);
     expect(local.size).toEqual(SCREEN);
-    expect(state.isDoubleTap).toBe(true);
+    expect(state.grid.isDoubleTap).toBe(true);
     expect(state.userList[0]).toBe(local);
     expect(suite.messenger.methods()).toEqual(['stopLocalPreview']);
 
     await state.doubleTap(local);
     expect(local.size).toEqual({ width: 0, height: 0 });
-    expect(state.isDoubleTap).toBe(false);
+    expect(state.grid.isDoubleTap).toBe(false);
     expect(state.userList[0]).toBe(local);
     expect(state.screenUserList).toBe(pages);
   });

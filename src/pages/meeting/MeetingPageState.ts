@@ -14,66 +14,28 @@ import { detach } from '../../platform/detach';
 import type { EngineProvider, ShowToast } from '../screenDeps';
 import { BEAUTY_LEVEL_AT_START, BeautyPanel } from './BeautyPanel';
 import { DialogQueue, type DialogResult, type MeetingDialog } from './DialogQueue';
-import type { MeetingNavigation, RenderScope } from './meetingTypes';
+import type {
+  GridView,
+  MeetingCredential,
+  MeetingEngine,
+  MeetingNavigation,
+  MeetingPageStateOptions,
+  RenderScope,
+  TileActions,
+} from './meetingTypes';
 import { MeetingTool, type Size } from './MeetingTool';
 import { PagerScrollController } from './PagerScrollController';
 import { roomEventEffects, type RoomEffect } from './roomEvents';
 import { RoomRoster } from './RoomRoster';
-import { ScreenShareFlow, startShare, type ShareStrategy } from './screenShare';
+import { LocalMedia } from './LocalMedia';
+import { startShare } from './screenShare';
 import { TileStreams, streamTypeOf, type StreamCommand } from './TileStreams';
 
 export type { MeetingDialog } from './DialogQueue';
 export type { MeetingNavigation, RenderScope } from './meetingTypes';
-
-/** How the meeting screen obtains the engine facade and releases it again. */
-export interface MeetingEngine extends EngineProvider {
-  destroySharedInstance(): Promise<void>;
-}
-
-/** The room credential: the application it is for, and how it is signed for a user. */
-export interface MeetingCredential {
-  readonly sdkAppId: number;
-  genTestSig(userId: string): string;
-}
-
-export interface MeetingPageStateOptions {
-  readonly engine: MeetingEngine;
-  /** Shows a short centred toast. */
-  readonly toast: ShowToast;
-  readonly navigation: MeetingNavigation;
-  /** The shared model, read once by the screen. */
-  readonly meetModel: MeetingModel;
-  /** The "/video" route argument, as it arrived (it is checked before use). */
-  readonly routeArgs: unknown;
-  /** The screen's current logical size. */
-  readonly screenSize: () => Size;
-  readonly credential: MeetingCredential;
-  /** The share button's flow; the platform's own when not given. */
-  readonly shareStrategy?: ShareStrategy;
-}
-
-/** What the grid draws: a new object whenever the grid changed, the same one otherwise. */
-export interface GridView {
-  readonly pages: readonly (readonly UserEntry[])[];
-  /** Every participant's tile, for the tile sizes. */
-  readonly total: number;
-  readonly isDoubleTap: boolean;
-  readonly isLocal: (entry: UserEntry) => boolean;
-}
-
-/** What a tile may ask of the screen. */
-export interface TileActions {
-  doubleTap(entry: UserEntry): Promise<void>;
-  onTileViewCreated(entry: UserEntry, viewId: number): void;
-  onTileViewDisposed(entry: UserEntry, viewId: number): void;
-}
+export type { MeetingCredential, MeetingEngine, MeetingPageStateOptions } from './meetingTypes';
 
 let pageKeyCounter = 0;
-
-/** Identifies a tile and its native view across rebuilds; a new width means a new view. */
-export function tileKey(entry: UserEntry): string {
-  return entry.userId + entry.type + String(entry.size.width);
-}
 
 /**
  * The meeting screen's state: the room's participants and flags, the opening sequence, the
@@ -86,19 +48,12 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   readonly pageKey = `meeting-page-${++pageKeyCounter}`;
   meetModel: MeetingModel;
   userInfo: UserInfo = {};
-  isOpenMic = true;
-  isOpenCamera = true;
-  isFrontCamera = true;
-  isSpeak = true;
-  localViewId: number | undefined = undefined;
   rtcCloud: QuvoCloud | undefined = undefined;
   deviceManager: QeDeviceManager | undefined = undefined;
   beautyManager: QeBeautyManager | undefined = undefined;
   screenUserList: UserEntry[][] = [];
   meetId: number | undefined = undefined;
-  quality: number | undefined = undefined;
   scrollController: PagerScrollController | undefined = undefined;
-  viewIds: number[] = [];
 
   /** Grows with every change the grid has to show; the pages render again only then. */
   gridVersion = 0;
@@ -111,11 +66,12 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   /** This meeting's engine instance, for the settings sheet, which lives inside the screen. */
   readonly settingsEngine: EngineProvider;
 
+  /** The microphone, the camera and its view, the audio route and the screen share. */
+  readonly media: LocalMedia;
+  readonly beauty = new BeautyPanel();
   private readonly roster = new RoomRoster();
   private readonly dialogQueue = new DialogQueue(() => this.setState());
   private readonly streams = new TileStreams();
-  private readonly share: ScreenShareFlow;
-  private readonly beauty = new BeautyPanel();
   // Aborted first thing in dispose: late replies and taps change nothing from then on.
   private readonly lifetime = new AbortController();
 
@@ -148,7 +104,10 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     this.screenSize = options.screenSize;
     this.toast = options.toast;
     this.credential = options.credential;
-    this.share = new ScreenShareFlow(options.shareStrategy);
+    this.media = new LocalMedia(
+      (change, scope) => this.setState(change, scope),
+      options.shareStrategy,
+    );
     this.engineReady = new Promise((resolve) => {
       this.resolveEngine = resolve;
     });
@@ -157,48 +116,15 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     this.settingsEngine = { sharedInstance: () => this.engineReady };
   }
 
-  // ---- the parts' fields, under the screen's names ------------------------------------------
+  // ---- what the screen draws ----------------------------------------------------------------
 
   get userList(): UserEntry[] {
     return this.roster.userList;
   }
 
-  get isDoubleTap(): boolean {
-    return this.roster.isDoubleTap;
-  }
-
-  get isShareScreen(): boolean {
-    return this.share.isShareScreen;
-  }
-
-  set isShareScreen(value: boolean) {
-    this.share.isShareScreen = value;
-  }
-
-  get isBeautyHidden(): boolean {
-    return this.beauty.isBeautyHidden;
-  }
-
-  get curBeauty(): string {
-    return this.beauty.curBeauty;
-  }
-
-  set curBeauty(key: string) {
-    this.beauty.curBeauty = key;
-  }
-
-  get curBeautyValue(): number {
-    return this.beauty.curBeautyValue;
-  }
-
   /** Open dialogs, oldest first. */
   get dialogs(): readonly MeetingDialog[] {
     return this.dialogQueue.dialogs;
-  }
-
-  /** The local user's own tile, once the opening has added it. */
-  get localEntry(): UserEntry | undefined {
-    return this.roster.localEntry;
   }
 
   /** The local user's own tile; room events about remote users never change it. */
@@ -211,7 +137,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     const view: GridView = {
       pages: this.screenUserList,
       total: this.userList.length,
-      isDoubleTap: this.isDoubleTap,
+      isDoubleTap: this.roster.isDoubleTap,
       isLocal: this.isLocal,
     };
     this.gridViewCache = { version: this.gridVersion, view };
@@ -260,9 +186,11 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     if (!this.hasRouteArguments || !isMeetingRouteArgs(args)) return false;
     this.meetId = args.meetId;
     this.userInfo.userId = args.userId;
-    this.isOpenCamera = args.enabledCamera;
-    this.isOpenMic = args.enabledMicrophone;
-    this.quality = args.quality;
+    this.media.open({
+      camera: args.enabledCamera,
+      microphone: args.enabledMicrophone,
+      quality: args.quality,
+    });
     return true;
   }
 
@@ -311,9 +239,10 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   async initData(): Promise<void> {
     const cloud = this.rtcCloud;
     if (!cloud) return;
-    this.roster.addLocal(this.userInfo.userId ?? '', this.isOpenCamera);
-    if (this.isOpenMic && this.quality !== undefined) {
-      await cloud.startLocalAudio(this.quality);
+    this.media.addTile((visible) => this.roster.addLocal(this.userInfo.userId ?? '', visible));
+    const microphone = this.media.startMicrophone(cloud);
+    if (microphone) {
+      await microphone;
       if (this.gone) return;
     }
     this.screenUserList = MeetingTool.getScreenList(this.userList);
@@ -431,7 +360,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
         return;
       case 'recoverFromFailedCapture': {
         const cloud = this.rtcCloud;
-        return cloud && this.share.recoverFromFailedCapture(this, cloud, this.lifetime.signal);
+        return cloud && this.media.recoverFromFailedCapture(cloud, this.lifetime.signal);
       }
       case 'startRemoteView':
       case 'stopRemoteView':
@@ -486,16 +415,8 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   onTileViewCreated(entry: UserEntry, viewId: number): void {
     const cloud = this.openEngine();
     if (!cloud) return;
-    this.viewIds.push(viewId);
-    if (this.isLocal(entry)) {
-      detach(cloud.startLocalPreview(viewId), 'startLocalPreview');
-      this.share.previewStoppedByShare = false;
-      this.setState(() => {
-        this.localViewId = viewId;
-      });
-      return;
-    }
-    this.send([this.streams.viewCreated(entry, viewId)]);
+    if (this.isLocal(entry)) this.media.viewCreated(cloud, viewId);
+    else this.send([this.streams.viewCreated(entry, viewId)]);
   }
 
   /** A tile's native view is gone (its page scrolled away, its entry hidden or resized). */
@@ -514,66 +435,30 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   }
 
   // ---- the bars ----------------------------------------------------------------------------
-  // Each control sends its command first and then renders with its flag changed. The flags say
-  // what was last asked of the engine and are never read back. A tap before the engine is there
-  // or after the screen has closed changes nothing.
+  // A tap before the engine is there or after the screen has closed changes nothing.
 
-  /** Audio route: to the earpiece while on the loudspeaker, otherwise to the loudspeaker. */
+  private openDevices(): QeDeviceManager | undefined {
+    return this.gone ? undefined : this.deviceManager;
+  }
+
   readonly onSpeakTap = (): void => {
-    const deviceManager = this.gone ? undefined : this.deviceManager;
-    if (!deviceManager) return;
-    const route = this.isSpeak
-      ? QuvoCloudDef.QUVO_AUDIO_ROUTE_EARPIECE
-      : QuvoCloudDef.QUVO_AUDIO_ROUTE_SPEAKER;
-    detach(deviceManager.setAudioRoute(route), 'setAudioRoute');
-    this.setState(() => {
-      this.isSpeak = !this.isSpeak;
-    }, 'controls');
+    const devices = this.openDevices();
+    if (devices) this.media.toggleRoute(devices);
   };
 
-  /** Front and back camera; the engine is told the camera to use. */
   readonly onSwitchCameraTap = (): void => {
-    const deviceManager = this.gone ? undefined : this.deviceManager;
-    if (!deviceManager) return;
-    const front = !this.isFrontCamera;
-    detach(deviceManager.switchCamera(front), 'switchCamera');
-    this.setState(() => {
-      this.isFrontCamera = front;
-    }, 'controls');
+    const devices = this.openDevices();
+    if (devices) this.media.switchCamera(devices);
   };
 
-  /** Microphone off, or on again with the audio quality the meeting was opened with. */
   readonly onMicTap = (): void => {
     const cloud = this.openEngine();
-    const quality = this.quality;
-    if (!cloud || quality === undefined) return;
-    if (this.isOpenMic) detach(cloud.stopLocalAudio(), 'stopLocalAudio');
-    else detach(cloud.startLocalAudio(quality), 'startLocalAudio');
-    this.setState(() => {
-      this.isOpenMic = !this.isOpenMic;
-    }, 'controls');
+    if (cloud) this.media.toggleMicrophone(cloud);
   };
 
-  /**
-   * Camera off: the local tile shows the avatar and the preview stops. Camera on: the tile gets a
-   * new native view, whose creation starts the preview.
-   */
   readonly onCameraTap = (): void => {
     const cloud = this.openEngine();
-    const local = this.localEntry;
-    if (!cloud || !local) return;
-    if (this.isOpenCamera) {
-      local.visible = false;
-      detach(cloud.stopLocalPreview(), 'stopLocalPreview');
-    } else if (!local.visible) {
-      local.visible = true;
-    } else if (this.share.previewStoppedByShare && this.localViewId !== undefined) {
-      this.share.previewStoppedByShare = false;
-      detach(cloud.startLocalPreview(this.localViewId), 'startLocalPreview');
-    }
-    this.setState(() => {
-      this.isOpenCamera = !this.isOpenCamera;
-    });
+    if (cloud) this.media.toggleCamera(cloud);
   };
 
   /** Shows or hides the beauty panel; the engine is not involved. */
@@ -633,6 +518,6 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
    */
   async onShareClick(): Promise<void> {
     const cloud = this.openEngine();
-    if (cloud) await this.share.onShareClick(this, cloud, this.lifetime.signal);
+    if (cloud) await this.media.share(cloud, this.lifetime.signal);
   }
 }

@@ -59,8 +59,8 @@ async function tapShare(state: MeetingPageState) {
 
 function flags(state: MeetingPageState) {
   return {
-    isShareScreen: state.isShareScreen,
-    isOpenCamera: state.isOpenCamera,
+    isShareScreen: state.media.isShareScreen,
+    isOpenCamera: state.media.isOpenCamera,
     localVisible: state.userList[0]?.visible,
   };
 }
@@ -99,7 +99,7 @@ onAndroid('screen share on Android', () => {
     answer();
     await tap;
     expect(suite.messenger.methods()).toEqual(['stopLocalPreview', captureStart.method]);
-    expect(state.isShareScreen).toBe(true);
+    expect(state.media.isShareScreen).toBe(true);
   });
 
   it('the engine stopping the share itself only shows a toast; the next tap stops it', async () => {
@@ -135,7 +135,7 @@ onAndroid('screen share on Android', () => {
     suite.messenger.clearCalls();
     await tapShare(state);
     expect(suite.messenger.calls).toEqual([onEngine('stopLocalPreview'), captureStart]);
-    expect(state.isShareScreen).toBe(true);
+    expect(state.media.isShareScreen).toBe(true);
   });
 
   it('opened with the camera off, the stop path starts no preview on a view never made', async () => {
@@ -199,7 +199,7 @@ elsewhere('screen share on iOS and the other platforms', () => {
       });
       await tapShare(state);
       expect(suite.messenger.calls).toEqual([onEngine('stopLocalPreview'), captureStart, picker]);
-      expect(state.isOpenCamera).toBe(false);
+      expect(state.media.isOpenCamera).toBe(false);
       expect(logged.some((line) => line.startsWith('launchReplayKitBroadcast failed'))).toBe(true);
     } finally {
       setDebugLogSink(previous);
@@ -213,7 +213,7 @@ elsewhere('screen share on iOS and the other platforms', () => {
 
     state.onCameraTap();
     expect(suite.messenger.calls).toEqual([onView(7, 'startLocalPreview', { frontCamera: true })]);
-    expect(state.isOpenCamera).toBe(true);
+    expect(state.media.isOpenCamera).toBe(true);
     state.onCameraTap();
     state.onCameraTap();
     // Off and on again is the ordinary toggle: the preview comes back on the tile's new view.
@@ -232,7 +232,7 @@ elsewhere('screen share on iOS and the other platforms', () => {
     // The icon still shows the camera off; the tap only turns the icon on.
     state.onCameraTap();
     expect(suite.messenger.calls).toEqual([]);
-    expect(state.isOpenCamera).toBe(true);
+    expect(state.media.isOpenCamera).toBe(true);
   });
 
   it('a failing preview stop opens no picker and changes no flag', async () => {
@@ -243,7 +243,7 @@ elsewhere('screen share on iOS and the other platforms', () => {
     });
     await expect(state.onShareClick()).rejects.toThrow('refused');
     expect(suite.messenger.methods()).toEqual(['stopLocalPreview']);
-    expect(state.isOpenCamera).toBe(true);
+    expect(state.media.isOpenCamera).toBe(true);
   });
 });
 
