@@ -238,15 +238,15 @@ describe('every control', () => {
 
   it('only the camera toggle renders the grid again; the other flags leave it alone', async () => {
     const { state } = await open();
-    const grid = state.gridVersion;
+    const grid = state.grid.version;
     state.onSpeakTap();
     state.onSwitchCameraTap();
     state.onMicTap();
     state.onBeautyTap();
     state.onBeautyItemTap('whitening');
     state.onBeautySliderChange(3);
-    expect(state.gridVersion).toBe(grid);
+    expect(state.grid.version).toBe(grid);
     state.onCameraTap();
-    expect(state.gridVersion).toBe(grid + 1);
+    expect(state.grid.version).toBe(grid + 1);
   });
 });

@@ -59,7 +59,7 @@ export function MeetingPage() {
   );
   useNotifier(state);
   const screen = useWindowDimensions();
-  const hasTile = state.grid.total > 0;
+  const hasTile = state.grid.view.total > 0;
 
   useEffect(() => {
     if (hasTile) firstTileShown();
@@ -82,9 +82,9 @@ export function MeetingPage() {
   return (
     <View style={styles.screen} key={state.pageKey} testID="meeting-page">
       <MeetingPager
-        grid={state.grid}
+        grid={state.grid.view}
         actions={state}
-        scrollController={state.scrollController}
+        scrollController={state.grid.scrollController}
         screen={screen}
       />
       <TopSetting
@@ -111,11 +111,11 @@ export function MeetingPage() {
         onBeautyTap={state.onBeautyTap}
         onMemberListTap={state.onMemberListTap}
         onShareTap={state.onShareTap}
-        settingsEngine={state.settingsEngine}
+        settingsEngine={state.session.settingsEngine}
       />
       <meetingDialogs.Part
-        needed={state.dialogs.length > 0}
-        dialogs={state.dialogs}
+        needed={state.dialogQueue.dialogs.length > 0}
+        dialogs={state.dialogQueue.dialogs}
         actions={state}
       />
     </View>

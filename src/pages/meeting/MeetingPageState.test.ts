@@ -110,7 +110,7 @@ describe('opening sequence', () => {
     expect(model.userList[0]).toBe(state.userList[0]);
     expect(model.getUserInfo()).toBe(state.userInfo);
     expect(state.userInfo).toEqual({ userId: 'alice', userSig: 'sig-alice' });
-    expect(state.screenUserList).toEqual([state.userList]);
+    expect(state.grid.screenUserList).toEqual([state.userList]);
     expect(state.media.localViewId).toBeUndefined();
     expect(state.meetId).toBe(1234);
     expect(state.media.quality).toBe(3);
@@ -129,12 +129,12 @@ describe('opening sequence', () => {
 
     expect(suite.messenger.methods()).toContain('enterRoom');
     expect(state.userList).toHaveLength(1);
-    expect(state.screenUserList).toEqual([]);
+    expect(state.grid.screenUserList).toEqual([]);
     expect(published).toBe(0);
 
     audio.resolve(null);
     await settle(suite.messenger);
-    expect(state.screenUserList).toEqual([state.userList]);
+    expect(state.grid.screenUserList).toEqual([state.userList]);
     expect(published).toBe(1);
   });
 
@@ -159,9 +159,9 @@ describe('opening sequence', () => {
     state.setUp();
     await settle(suite.messenger);
     expect(state.userList).toHaveLength(1);
-    expect(state.screenUserList).toEqual([]);
+    expect(state.grid.screenUserList).toEqual([]);
     await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
-    expect(state.screenUserList).toEqual([state.userList]);
+    expect(state.grid.screenUserList).toEqual([state.userList]);
   });
 
   it.each([
@@ -207,7 +207,7 @@ describe('opening sequence', () => {
     state.setUp();
     await settle(suite.messenger);
     expect(suite.messenger.methods()).toEqual(['sharedInstance']);
-    expect(state.rtcCloud).toBeUndefined();
+    expect(state.session.rtcCloud).toBeUndefined();
     suite.messenger.setMockHandler(ENGINE_CHANNEL, null);
     state.dispose();
     await settle(suite.messenger);
@@ -242,10 +242,11 @@ describe('opening sequence', () => {
       curBeauty: 'brisa',
       curBeautyValue: 6,
     });
-    expect(state).toMatchObject({ userList: [], screenUserList: [], userInfo: {} });
-    expect(state.grid.isDoubleTap).toBe(false);
+    expect(state).toMatchObject({ userList: [], userInfo: {} });
+    expect(state.grid.screenUserList).toEqual([]);
+    expect(state.grid.view.isDoubleTap).toBe(false);
     expect(state.media.localViewId).toBeUndefined();
-    expect(state.rtcCloud).toBeUndefined();
+    expect(state.session.rtcCloud).toBeUndefined();
     expect(state.meetId).toBeUndefined();
   });
 });
@@ -267,10 +268,10 @@ describe('ways out', () => {
   ])('the exit dialog closed by %s changes nothing', async (_how, result) => {
     const { state, navigationCalls } = track(await openMeeting(suite.messenger));
     const exiting = state.exitMeeting();
-    expect(state.dialogs).toEqual([{ id: expect.any(Number), kind: 'exitConfirm' }]);
-    state.closeDialog(state.dialogs[0]!.id, result);
+    expect(state.dialogQueue.dialogs).toEqual([{ id: expect.any(Number), kind: 'exitConfirm' }]);
+    state.closeDialog(state.dialogQueue.dialogs[0]!.id, result);
     await exiting;
-    expect(state.dialogs).toEqual([]);
+    expect(state.dialogQueue.dialogs).toEqual([]);
     expect(suite.messenger.calls).toEqual([]);
     expect(navigationCalls).toEqual([]);
   });
@@ -278,7 +279,7 @@ describe('ways out', () => {
   it('the exit dialog\'s "确定" sends "exitRoom" and closes the screen once', async () => {
     const { state, navigationCalls } = await openMeeting(suite.messenger);
     const exiting = state.exitMeeting();
-    state.closeDialog(state.dialogs[0]!.id, true);
+    state.closeDialog(state.dialogQueue.dialogs[0]!.id, true);
     await exiting;
     expect(suite.messenger.methods()).toEqual(['exitRoom']);
     expect(navigationCalls).toEqual(['closeMeeting']);
@@ -292,12 +293,14 @@ describe('ways out', () => {
   it('the error dialog has only "确定", which leaves the room for a fresh join screen', async () => {
     const { state, navigationCalls } = await openMeeting(suite.messenger);
     await state.onRtcListener('onError', { errCode: -100, errMsg: '网络错误' });
-    expect(state.dialogs).toEqual([{ id: expect.any(Number), kind: 'error', message: '网络错误' }]);
+    expect(state.dialogQueue.dialogs).toEqual([
+      { id: expect.any(Number), kind: 'error', message: '网络错误' },
+    ]);
     expect(suite.messenger.calls).toEqual([]);
-    state.confirmErrorDialog(state.dialogs[0]!.id);
+    state.confirmErrorDialog(state.dialogQueue.dialogs[0]!.id);
     expect(suite.messenger.methods()).toEqual(['exitRoom']);
     expect(navigationCalls).toEqual(['replaceWithJoinScreen']);
-    expect(state.dialogs).toEqual([]);
+    expect(state.dialogQueue.dialogs).toEqual([]);
     state.onBackAction();
     state.dispose();
     await settle(suite.messenger);
@@ -308,7 +311,9 @@ describe('ways out', () => {
     const { state } = track(await openMeeting(suite.messenger));
     await state.onRtcListener('onError', { errCode: 1, errMsg: 'a' });
     await state.onRtcListener('onError', { errCode: 2, errMsg: 'b' });
-    expect(state.dialogs.map((d) => (d.kind === 'error' ? d.message : d.kind))).toEqual(['a', 'b']);
+    expect(state.dialogQueue.dialogs.map((d) => (d.kind === 'error' ? d.message : d.kind))).toEqual(
+      ['a', 'b'],
+    );
   });
 
   it('disposal removes its own listener, also after a newer screen registered one', async () => {
@@ -385,7 +390,7 @@ describe('room events', () => {
     model.addListener(notified);
     void state.onRtcListener('onRemoteUserEnterRoom', 'bob');
     void state.onRtcListener('onEnterRoom', 12);
-    expect(state.screenUserList.flat().map((e) => e.userId)).toEqual(['alice', 'bob']);
+    expect(state.grid.screenUserList.flat().map((e) => e.userId)).toEqual(['alice', 'bob']);
     expect(notified).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([meetingStrings.enterRoomSuccess]);
   });
@@ -544,7 +549,7 @@ describe('room events', () => {
     expect(
       suite.messenger.calls.map(({ method, arguments: a }) => ({ method, arguments: a })),
     ).toEqual(calls);
-    expect(state.dialogs).toEqual([]);
+    expect(state.dialogQueue.dialogs).toEqual([]);
     if (toasts) expect(harness.toasts).toEqual(toasts);
     if (notified !== undefined) {
       expect(notifications).toBe(notified ? 1 : 0);
@@ -552,7 +557,7 @@ describe('room events', () => {
     }
     if (notified !== false) {
       expect(model.userList[0]).toBe(state.userList[0]);
-      expect(state.screenUserList.flat()).toEqual(state.userList);
+      expect(state.grid.screenUserList.flat()).toEqual(state.userList);
     }
   });
 
@@ -595,7 +600,7 @@ describe('room events', () => {
     expect(state.userList[0]!.visible).toBe(true);
     expect(state.media.isShareScreen).toBe(false);
     expect(state.media.isOpenCamera).toBe(false);
-    expect(state.dialogs).toEqual([]);
+    expect(state.dialogQueue.dialogs).toEqual([]);
   });
 
   it('-1308 whose capture stop fails changes nothing more', async () => {
@@ -619,7 +624,7 @@ describe('room events', () => {
     const [stays, leaves] = [list[1]!, list[2]!];
     state.onTileViewCreated(stays, 51);
     state.onTileViewCreated(leaves, 52);
-    state.screenUserList = MeetingTool.getScreenList(list);
+    state.grid.screenUserList = MeetingTool.getScreenList(list);
     suite.messenger.clearCalls();
 
     await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'u1' });
@@ -627,8 +632,8 @@ describe('room events', () => {
     expect(model.userList).toHaveLength(200_000);
     expect(list.slice(0, 3).map((e) => e.userId)).toEqual(['alice', 'u0', 'u2']);
     // The pager's far end and start: the one who stays plays again on the view he kept.
-    state.scrollController!.updatePosition(SCREEN.width, 2 * SCREEN.width, SCREEN.width);
-    state.scrollController!.updatePosition(0, 2 * SCREEN.width, SCREEN.width);
+    state.grid.scrollController!.updatePosition(SCREEN.width, 2 * SCREEN.width, SCREEN.width);
+    state.grid.scrollController!.updatePosition(0, 2 * SCREEN.width, SCREEN.width);
     expect(suite.messenger.calls.filter((c) => c.method === 'startRemoteView')).toEqual([
       {
         channel: expect.stringMatching(/View_51$/),
@@ -644,11 +649,11 @@ describe('room events', () => {
     await state.onRtcListener('onRemoteUserEnterRoom', 'carol');
     await state.onRtcListener('onUserVideoAvailable', { userId: 'bob', available: true });
     await state.doubleTap(state.userList[1]!);
-    expect(state.grid.isDoubleTap).toBe(true);
+    expect(state.grid.view.isDoubleTap).toBe(true);
     await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'carol' });
-    expect(state.grid.isDoubleTap).toBe(true);
+    expect(state.grid.view.isDoubleTap).toBe(true);
     await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'bob' });
-    expect(state.grid.isDoubleTap).toBe(false);
+    expect(state.grid.view.isDoubleTap).toBe(false);
   });
 });
 
@@ -689,21 +694,21 @@ describe('video tiles', () => {
   it('double tap on the local tile enlarges it, stops the preview, and restores it again', async () => {
     const { state } = track(await openMeeting(suite.messenger));
     await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
-    const pages = state.screenUserList;
+    const pages = state.grid.screenUserList;
     const local = state.userList[0]!;
     suite.messenger.clearCalls();
 
     await state.doubleTap(local);
     expect(local.size).toEqual(SCREEN);
-    expect(state.grid.isDoubleTap).toBe(true);
+    expect(state.grid.view.isDoubleTap).toBe(true);
     expect(state.userList[0]).toBe(local);
     expect(suite.messenger.methods()).toEqual(['stopLocalPreview']);
 
     await state.doubleTap(local);
     expect(local.size).toEqual({ width: 0, height: 0 });
-    expect(state.grid.isDoubleTap).toBe(false);
+    expect(state.grid.view.isDoubleTap).toBe(false);
     expect(state.userList[0]).toBe(local);
-    expect(state.screenUserList).toBe(pages);
+    expect(state.grid.screenUserList).toBe(pages);
   });
 
   it('double tap on a remote tile stops its stream and moves it last, pages unchanged', async () => {
@@ -711,7 +716,7 @@ describe('video tiles', () => {
     await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
     await state.onRtcListener('onRemoteUserEnterRoom', 'carol');
     const bob = state.userList[1]!;
-    const pages = state.screenUserList;
+    const pages = state.grid.screenUserList;
     let notifications = 0;
     model.addListener(() => notifications++);
     suite.messenger.clearCalls();
@@ -725,7 +730,7 @@ describe('video tiles', () => {
       },
     ]);
     expect(state.userList.map((e) => e.userId)).toEqual(['alice', 'carol', 'bob']);
-    expect(state.screenUserList).toBe(pages);
+    expect(state.grid.screenUserList).toBe(pages);
     expect(pages[0]!.map((e) => e.userId)).toEqual(['alice', 'bob', 'carol']);
     expect(notifications).toBe(0);
     expect(bob.size).toEqual(SCREEN);
@@ -761,8 +766,8 @@ describe('pager end', () => {
   }
 
   function scrollTo(state: Awaited<ReturnType<typeof withPages>>, offset: number) {
-    const pages = state.screenUserList.length;
-    state.scrollController!.updatePosition(offset, pages * SCREEN.width, SCREEN.width);
+    const pages = state.grid.screenUserList.length;
+    state.grid.scrollController!.updatePosition(offset, pages * SCREEN.width, SCREEN.width);
   }
 
   const SMALL = 1;

@@ -1,7 +1,4 @@
 import type { ChannelValue } from '../../engine/channel/types';
-import type { QeBeautyManager } from '../../engine/QeBeautyManager';
-import type { QeDeviceManager } from '../../engine/QeDeviceManager';
-import type { QuvoCloud } from '../../engine/QuvoCloud';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import type { QuvoCloudListener } from '../../engine/QuvoCloudListener';
 import { QuvoParams } from '../../engine/params';
@@ -11,87 +8,69 @@ import { claimMeetingArgs } from '../../navigation/meetingArgsClaim';
 import { isMeetingRouteArgs } from '../../navigation/routes';
 import { debugLog, logText } from '../../platform/debugLog';
 import { detach } from '../../platform/detach';
-import type { EngineProvider, ShowToast } from '../screenDeps';
+import type { ShowToast } from '../screenDeps';
 import { BEAUTY_LEVEL_AT_START, BeautyPanel } from './BeautyPanel';
-import { DialogQueue, type DialogResult, type MeetingDialog } from './DialogQueue';
+import { DialogQueue, type DialogResult } from './DialogQueue';
 import type {
-  GridView,
   MeetingCredential,
-  MeetingEngine,
   MeetingNavigation,
   MeetingPageStateOptions,
   RenderScope,
   TileActions,
 } from './meetingTypes';
-import { MeetingTool, type Size } from './MeetingTool';
-import { PagerScrollController } from './PagerScrollController';
+import type { Size } from './MeetingTool';
 import { roomEventEffects, type RoomEffect } from './roomEvents';
 import { RoomRoster } from './RoomRoster';
+import { MeetingGrid } from './MeetingGrid';
 import { LocalMedia } from './LocalMedia';
+import { MeetingSession } from './MeetingSession';
 import { startShare } from './screenShare';
-import { TileStreams, streamTypeOf, type StreamCommand } from './TileStreams';
 
-export type { MeetingDialog } from './DialogQueue';
-export type { MeetingNavigation, RenderScope } from './meetingTypes';
-export type { MeetingCredential, MeetingEngine, MeetingPageStateOptions } from './meetingTypes';
+export type { MeetingNavigation } from './meetingTypes';
 
 let pageKeyCounter = 0;
 
 /**
- * The meeting screen's state: the room's participants and flags, the opening sequence, the
- * reaction to engine events and the ways out. The participants, the dialogs, the tiles' streams,
- * the screen share and the beauty panel are parts of their own; this class puts them together
- * under the fields and operations the screen is known by. It is changed in place and `setState`
- * asks the screen to render again.
+ * The meeting screen's state: the opening sequence, the reaction to engine events, the taps and
+ * the ways out. The engine session, the local media, the participants, the grid, the dialogs and
+ * the beauty panel are parts of their own, which this class asks; it is changed in place and
+ * `setState` asks the screen to render again.
  */
 export class MeetingPageState extends ChangeNotifier implements TileActions {
   readonly pageKey = `meeting-page-${++pageKeyCounter}`;
   meetModel: MeetingModel;
   userInfo: UserInfo = {};
-  rtcCloud: QuvoCloud | undefined = undefined;
-  deviceManager: QeDeviceManager | undefined = undefined;
-  beautyManager: QeBeautyManager | undefined = undefined;
-  screenUserList: UserEntry[][] = [];
   meetId: number | undefined = undefined;
-  scrollController: PagerScrollController | undefined = undefined;
-
-  /** Grows with every change the grid has to show; the pages render again only then. */
-  gridVersion = 0;
 
   /**
    * Whether the screen was opened with usable arguments. Without them it shows nothing of the
    * room (no controls that would reach for the engine) while it returns to the join screen.
    */
   readonly hasRouteArguments: boolean;
-  /** This meeting's engine instance, for the settings sheet, which lives inside the screen. */
-  readonly settingsEngine: EngineProvider;
-
   /** The microphone, the camera and its view, the audio route and the screen share. */
   readonly media: LocalMedia;
+  /** The engine this screen holds, and its way out of the room. */
+  readonly session: MeetingSession;
   readonly beauty = new BeautyPanel();
   private readonly roster = new RoomRoster();
-  private readonly dialogQueue = new DialogQueue(() => this.setState());
-  private readonly streams = new TileStreams();
+  /** The open dialogs, oldest first. */
+  readonly dialogQueue = new DialogQueue(() => this.setState());
+  /** The pages, the pager and the remote tiles' streams. */
+  readonly grid = new MeetingGrid(this.roster, () => this.session.rtcCloud);
   // Aborted first thing in dispose: late replies and taps change nothing from then on.
   private readonly lifetime = new AbortController();
 
   private readonly routeArgs: unknown;
-  private readonly engine: MeetingEngine;
   private readonly navigation: MeetingNavigation;
   private readonly screenSize: () => Size;
   private readonly toast: ShowToast;
   private readonly credential: MeetingCredential;
-  private readonly engineReady: Promise<QuvoCloud>;
-  private resolveEngine: (cloud: QuvoCloud | Promise<QuvoCloud>) => void = () => undefined;
-  private gridViewCache: { readonly version: number; readonly view: GridView } | undefined;
 
   // What this screen has handed to the shared model; until both are there the model still holds
   // the last meeting's user and list, which the member list must not show.
   private userInfoPublished = false;
   private listPublished = false;
   private started = false;
-  // Set once this screen has asked the engine to leave, so a closing route does not ask again.
-  private leaving = false;
 
   constructor(options: MeetingPageStateOptions) {
     super();
@@ -99,7 +78,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     this.routeArgs = options.routeArgs;
     this.hasRouteArguments =
       isMeetingRouteArgs(options.routeArgs) && claimMeetingArgs(options.routeArgs);
-    this.engine = options.engine;
+    this.session = new MeetingSession(options.engine, this.lifetime.signal);
     this.navigation = options.navigation;
     this.screenSize = options.screenSize;
     this.toast = options.toast;
@@ -108,40 +87,10 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
       (change, scope) => this.setState(change, scope),
       options.shareStrategy,
     );
-    this.engineReady = new Promise((resolve) => {
-      this.resolveEngine = resolve;
-    });
-    // Nobody may be waiting for it (no settings sheet): a failure is the settings' to report.
-    this.engineReady.catch(() => undefined);
-    this.settingsEngine = { sharedInstance: () => this.engineReady };
   }
-
-  // ---- what the screen draws ----------------------------------------------------------------
 
   get userList(): UserEntry[] {
     return this.roster.userList;
-  }
-
-  /** Open dialogs, oldest first. */
-  get dialogs(): readonly MeetingDialog[] {
-    return this.dialogQueue.dialogs;
-  }
-
-  /** The local user's own tile; room events about remote users never change it. */
-  readonly isLocal = (entry: UserEntry): boolean => this.roster.isLocal(entry);
-
-  /** What the grid draws, rebuilt only when the grid changed. */
-  get grid(): GridView {
-    const cached = this.gridViewCache;
-    if (cached && cached.version === this.gridVersion) return cached.view;
-    const view: GridView = {
-      pages: this.screenUserList,
-      total: this.userList.length,
-      isDoubleTap: this.roster.isDoubleTap,
-      isLocal: this.isLocal,
-    };
-    this.gridViewCache = { version: this.gridVersion, view };
-    return view;
   }
 
   // ---- set-up and ways out -----------------------------------------------------------------
@@ -151,16 +100,11 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     return this.lifetime.signal.aborted;
   }
 
-  /** The engine, while the screen is open and once the opening has obtained it. */
-  private openEngine(): QuvoCloud | undefined {
-    return this.gone ? undefined : this.rtcCloud;
-  }
-
   /** Applies a change (if any) and asks the screen to render again. */
   setState(change?: () => void, scope: RenderScope = 'all'): void {
     change?.();
     if (this.gone) return;
-    if (scope === 'all') this.gridVersion += 1;
+    if (scope === 'all') this.grid.version += 1;
     this.notifyListeners();
   }
 
@@ -178,7 +122,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     }
     this.started = true;
     detach(this.iniRoom(), 'iniRoom');
-    this.initScrollListener();
+    this.grid.initScrollListener();
   }
 
   private readArguments(): boolean {
@@ -195,23 +139,9 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   }
 
   async iniRoom(): Promise<void> {
-    let cloud: QuvoCloud;
-    try {
-      cloud = await this.engine.sharedInstance();
-    } catch (error) {
-      // The facade keeps its instance after a failed start: the settings get it from there.
-      this.resolveEngine(this.engine.sharedInstance());
-      throw error;
-    }
-    // A screen closed before the engine answered must not enter a room nobody sees.
-    if (this.gone) return;
-    this.rtcCloud = cloud;
-    this.resolveEngine(cloud);
-    this.deviceManager = cloud.getDeviceManager();
-    const beautyManager = cloud.getBeautyManager();
-    this.beautyManager = beautyManager;
-    cloud.getAudioEffectManager();
-    cloud.registerListener(this.onRtcListener);
+    const obtained = await this.session.obtain(this.onRtcListener);
+    if (!obtained) return;
+    const { beautyManager } = obtained;
     detach(this.enterRoom(), 'enterRoom');
     detach(this.initData(), 'initData');
     // The beauty panel starts on "brisa" at 6; the engine is told the same.
@@ -222,7 +152,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   async enterRoom(): Promise<void> {
     const userId = this.userInfo.userId ?? '';
     const userSig = await Promise.resolve(this.credential.genTestSig(userId));
-    const cloud = this.openEngine();
+    const cloud = this.session.openEngine();
     if (!cloud || this.meetId === undefined) return;
     this.userInfo.userSig = userSig;
     this.meetModel.setUserInfo(this.userInfo);
@@ -237,7 +167,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   }
 
   async initData(): Promise<void> {
-    const cloud = this.rtcCloud;
+    const cloud = this.session.rtcCloud;
     if (!cloud) return;
     this.media.addTile((visible) => this.roster.addLocal(this.userInfo.userId ?? '', visible));
     const microphone = this.media.startMicrophone(cloud);
@@ -245,7 +175,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
       await microphone;
       if (this.gone) return;
     }
-    this.screenUserList = MeetingTool.getScreenList(this.userList);
+    this.grid.repaginate();
     this.publishList();
     this.setState();
   }
@@ -257,22 +187,15 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
 
   /** The back action (system back, back swipe, browser back): leave without asking. */
   onBackAction(): void {
-    this.leaveRoom();
+    this.session.leave();
   }
 
   /** The exit button: leaves and closes only when the user confirms. */
   async exitMeeting(): Promise<void> {
     const confirmed = await this.showExitMeetingConfirmDialog();
     if (confirmed === undefined || this.gone) return;
-    this.leaveRoom();
+    this.session.leave();
     this.navigation.closeMeeting();
-  }
-
-  private leaveRoom(): void {
-    if (this.leaving) return;
-    this.leaving = true;
-    const cloud = this.rtcCloud;
-    if (cloud) detach(cloud.exitRoom(), 'exitRoom');
   }
 
   /** Runs once when the screen is removed. */
@@ -280,19 +203,14 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     if (this.gone) return;
     this.lifetime.abort();
     if (this.started) this.destoryRoom();
-    this.scrollController?.dispose();
+    this.grid.dispose();
     this.dialogQueue.closeForGood();
     super.dispose();
   }
 
   /** Removes the listener, leaves the room and releases the engine, without waiting. */
   destoryRoom(): void {
-    const cloud = this.rtcCloud;
-    if (cloud) {
-      cloud.unRegisterListener(this.onRtcListener);
-      detach(cloud.exitRoom(), 'exitRoom');
-    }
-    detach(this.engine.destroySharedInstance(), 'destroySharedInstance');
+    this.session.release(this.onRtcListener);
   }
 
   // ---- dialogs and toast -------------------------------------------------------------------
@@ -318,7 +236,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
    */
   readonly confirmErrorDialog = (id: number): void => {
     if (!this.dialogQueue.close(id, true) || this.gone) return;
-    this.leaveRoom();
+    this.session.leave();
     this.navigation.replaceWithJoinScreen();
   };
 
@@ -359,15 +277,15 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
         detach(this.showErrordDialog(effect.message), 'showErrordDialog');
         return;
       case 'recoverFromFailedCapture': {
-        const cloud = this.rtcCloud;
+        const cloud = this.session.rtcCloud;
         return cloud && this.media.recoverFromFailedCapture(cloud, this.lifetime.signal);
       }
       case 'startRemoteView':
       case 'stopRemoteView':
-        this.send([effect]);
+        this.grid.send([effect]);
         return;
       case 'removed':
-        this.streams.forget(effect.entries);
+        this.grid.forget(effect.entries);
         return;
       case 'repage':
         this.repage();
@@ -377,87 +295,52 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
 
   /** Cuts the list into pages again, renders, and tells the member list. */
   private repage(): void {
-    this.screenUserList = MeetingTool.getScreenList(this.userList);
+    this.grid.repaginate();
     this.setState();
     this.publishList();
   }
 
-  private send(commands: readonly StreamCommand[]): void {
-    const cloud = this.rtcCloud;
-    if (!cloud) return;
-    for (const command of commands) {
-      if (command.kind === 'startRemoteView') {
-        const { userId, streamType, viewId } = command;
-        detach(cloud.startRemoteView(userId, streamType, viewId), 'startRemoteView');
-      } else {
-        detach(cloud.stopRemoteView(command.userId, command.streamType), 'stopRemoteView');
-      }
-    }
-  }
-
   // ---- the grid ----------------------------------------------------------------------------
-
-  /** Creates the pager's controller and pauses the first page's streams at the pager's end. */
-  initScrollListener(): void {
-    const controller = new PagerScrollController();
-    controller.addListener(this.onPagerScroll);
-    this.scrollController = controller;
-  }
-
-  private readonly onPagerScroll = (): void => {
-    const controller = this.scrollController;
-    if (!controller || !this.rtcCloud) return;
-    const firstPage = this.screenUserList[0] ?? [];
-    this.send(this.streams.pagerMoved(controller, firstPage, this.isLocal));
-  };
 
   /** A tile's native view exists: bind the local preview or the remote stream to it. */
   onTileViewCreated(entry: UserEntry, viewId: number): void {
-    const cloud = this.openEngine();
+    const cloud = this.session.openEngine();
     if (!cloud) return;
-    if (this.isLocal(entry)) this.media.viewCreated(cloud, viewId);
-    else this.send([this.streams.viewCreated(entry, viewId)]);
+    if (this.roster.isLocal(entry)) this.media.viewCreated(cloud, viewId);
+    else this.grid.remoteViewCreated(entry, viewId);
   }
 
   /** A tile's native view is gone (its page scrolled away, its entry hidden or resized). */
   onTileViewDisposed(entry: UserEntry, viewId: number): void {
-    this.streams.viewDisposed(entry, viewId);
+    this.grid.viewDisposed(entry, viewId);
   }
 
   /** Enlarges a video tile to the whole screen, or returns it to the grid. */
   async doubleTap(entry: UserEntry): Promise<void> {
-    const cloud = this.openEngine();
-    // A tap on a tile whose participant has just left changes nothing.
-    if (!cloud || !this.roster.toggleEnlarged(entry, this.screenSize())) return;
-    if (this.isLocal(entry)) await cloud.stopLocalPreview();
-    else await cloud.stopRemoteView(entry.userId, streamTypeOf(entry));
-    this.setState();
+    const cloud = this.session.openEngine();
+    if (cloud && (await this.grid.toggleEnlarged(cloud, entry, this.screenSize()))) this.setState();
   }
 
   // ---- the bars ----------------------------------------------------------------------------
   // A tap before the engine is there or after the screen has closed changes nothing.
 
-  private openDevices(): QeDeviceManager | undefined {
-    return this.gone ? undefined : this.deviceManager;
-  }
-
   readonly onSpeakTap = (): void => {
-    const devices = this.openDevices();
+    const devices = this.session.openDevices();
     if (devices) this.media.toggleRoute(devices);
   };
 
   readonly onSwitchCameraTap = (): void => {
-    const devices = this.openDevices();
+    const devices = this.session.openDevices();
     if (devices) this.media.switchCamera(devices);
   };
 
   readonly onMicTap = (): void => {
-    const cloud = this.openEngine();
+    const cloud = this.session.openEngine();
     if (cloud) this.media.toggleMicrophone(cloud);
   };
 
   readonly onCameraTap = (): void => {
-    const cloud = this.openEngine();
+    const cloud = this.session.openEngine();
     if (cloud) this.media.toggleCamera(cloud);
   };
 
@@ -483,11 +366,9 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     detach(this.exitMeeting(), 'exitMeeting');
   };
 
-  // ---- the beauty panel --------------------------------------------------------------------
-
   /** A tap on one of the panel's items, also the selected one. */
   readonly onBeautyItemTap = (key: string): void => {
-    const beautyManager = this.gone ? undefined : this.beautyManager;
+    const beautyManager = this.session.openBeauty();
     if (beautyManager && this.beauty.choose(key, beautyManager)) {
       this.setState(undefined, 'controls');
     }
@@ -495,29 +376,22 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
 
   /** Every value the slider reports: the level of the selected item, rounded; stored as is. */
   readonly onBeautySliderChange = (value: number): void => {
-    const beautyManager = this.gone ? undefined : this.beautyManager;
+    const beautyManager = this.session.openBeauty();
     if (!beautyManager) return;
     this.setState(() => this.beauty.slide(value, beautyManager), 'controls');
   };
 
   // ---- screen sharing ----------------------------------------------------------------------
 
-  /**
-   * Stops the camera preview and, once that is answered, starts the screen capture without
-   * waiting for it. Fails, without starting the capture, when the preview stop fails.
-   */
+  /** Stops the camera preview, then starts the screen capture; see `startShare`. */
   async startShare(): Promise<void> {
-    const cloud = this.openEngine();
+    const cloud = this.session.openEngine();
     if (cloud) await startShare(cloud, this.lifetime.signal);
   }
 
-  /**
-   * The share button. On Android it starts and stops the share in turn, with the camera off
-   * meanwhile. Elsewhere every tap starts the capture and opens the system's broadcast picker;
-   * the broadcast is stopped from the system's controls. A failed wait changes no flag.
-   */
+  /** The share button, in the platform's way (see the strategies); a failed wait changes no flag. */
   async onShareClick(): Promise<void> {
-    const cloud = this.openEngine();
+    const cloud = this.session.openEngine();
     if (cloud) await this.media.share(cloud, this.lifetime.signal);
   }
 }
