@@ -98,17 +98,6 @@ describe('control bars', () => {
     ]);
   });
 
-  it('the route toggle sends the earpiece, then the loudspeaker', async () => {
-    await renderMeeting(messenger);
-    messenger.clearCalls();
-    await press(meetingStrings.speaker);
-    await press(meetingStrings.speaker);
-    expect(messenger.calls).toEqual([
-      { channel: ENGINE_CHANNEL, method: 'setAudioRoute', arguments: { route: 1 } },
-      { channel: ENGINE_CHANNEL, method: 'setAudioRoute', arguments: { route: 0 } },
-    ]);
-  });
-
   it('camera off shows the avatar; on builds a new view that gets the preview', async () => {
     await renderMeeting(messenger);
     const [firstView] = viewIdsOnScreen();

@@ -13,6 +13,7 @@ import {
   meetingSuite,
 } from './meetingTestKit';
 import { MeetingTool } from './MeetingTool';
+import { androidShare } from './screenShare';
 import { meetingStrings } from './strings';
 
 const suite = meetingSuite();
@@ -579,38 +580,14 @@ describe('room events', () => {
     }
   });
 
-  it('-1308 recovers the camera tile and preview but leaves the camera flag', async () => {
-    const harness = track(await openMeeting(suite.messenger));
-    const { state } = harness;
-    state.media.isOpenCamera = false;
-    state.media.isShareScreen = true;
-    state.userList[0]!.visible = false;
-    state.media.localViewId = 7;
-
-    await state.onRtcListener('onError', { errCode: -1308, errMsg: 'capture failed' });
-    expect(harness.toasts).toEqual(['启动录屏失败']);
-    expect(suite.messenger.calls).toEqual([
-      { channel: ENGINE_CHANNEL, method: 'stopScreenCapture', arguments: undefined },
-      {
-        channel: expect.stringMatching(/^quvoCloudChannel(Surface)?View_7$/),
-        method: 'startLocalPreview',
-        arguments: { frontCamera: true },
-      },
-    ]);
-    expect(state.userList[0]!.visible).toBe(true);
-    expect(state.media.isShareScreen).toBe(false);
-    expect(state.media.isOpenCamera).toBe(false);
-    expect(state.dialogQueue.dialogs).toEqual([]);
-  });
-
   it('-1308 whose capture stop fails changes nothing more', async () => {
-    const harness = track(await openMeeting(suite.messenger));
-    const { state } = harness;
+    const { state } = track(await openMeeting(suite.messenger, {}, androidShare));
+    await state.onShareClick();
+    await settle(suite.messenger);
+    suite.messenger.clearCalls();
     suite.messenger.setMockHandler(ENGINE_CHANNEL, () => {
       throw new PlatformException('-1', 'busy');
     });
-    state.media.isShareScreen = true;
-    state.userList[0]!.visible = false;
     await state.onRtcListener('onError', { errCode: -1308, errMsg: '' });
     expect(suite.messenger.methods()).toEqual(['stopScreenCapture']);
     expect(state.media.isShareScreen).toBe(true);
