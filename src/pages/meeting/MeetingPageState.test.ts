@@ -299,7 +299,8 @@ describe('ways out', () => {
     ]);
     expect(suite.messenger.calls).toEqual([]);
     state.confirmErrorDialog(state.dialogQueue.dialogs[0]!.id);
-    expect(suite.messenger.methods()).toEqual(['exitRoom']);
+    // Released at once, not only when the navigator removes the screen.
+    expect(suite.messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
     expect(navigationCalls).toEqual(['replaceWithJoinScreen']);
     expect(state.dialogQueue.dialogs).toEqual([]);
     state.onBackAction();
@@ -343,6 +344,28 @@ describe('ways out', () => {
     expect(suite.messenger.methods()[0]).toBe('sharedInstance');
     expect(second.state.userList.map((e) => e.userId)).toEqual(['carol']);
     expect(model.userList[0]).toBe(second.state.userList[0]);
+  });
+
+  it('an opening while the last release is unanswered waits for it and gets an instance of its own', async () => {
+    const first = createHarness(routeArgs());
+    first.state.setUp();
+    await settle(suite.messenger);
+    const destroyed = deferred();
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
+      method === 'destroySharedInstance' ? destroyed.promise.then(() => null) : null,
+    );
+    suite.messenger.clearCalls();
+    first.state.dispose();
+
+    const second = track(createHarness(routeArgs({ userId: 'carol' })));
+    second.state.setUp();
+    for (let turn = 0; turn < 5; turn++) await new Promise((r) => setTimeout(r, 0));
+    // Nothing of the new meeting goes to an instance that is being destroyed.
+    expect(suite.messenger.methods()).toEqual(['exitRoom', 'destroySharedInstance']);
+    destroyed.resolve(null);
+    await settle(suite.messenger);
+    expect(suite.messenger.methods().slice(2, 4)).toEqual(['sharedInstance', 'getDeviceManager']);
+    expect(suite.messenger.methods()).toContain('enterRoom');
   });
 
   it('opening and closing 100 times leaves no listener registered and no engine held', async () => {

@@ -24,7 +24,6 @@ import { RoomRoster } from './RoomRoster';
 import { MeetingGrid } from './MeetingGrid';
 import { LocalMedia } from './LocalMedia';
 import { MeetingSession } from './MeetingSession';
-import { startShare } from './screenShare';
 
 export type { MeetingNavigation } from './meetingTypes';
 
@@ -200,12 +199,18 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
 
   /** Runs once when the screen is removed. */
   override dispose(): void {
-    if (this.gone) return;
-    this.lifetime.abort();
-    if (this.started) this.destoryRoom();
+    if (this.disposed) return;
+    this.end();
     this.grid.dispose();
     this.dialogQueue.closeForGood();
     super.dispose();
+  }
+
+  /** The meeting is over: the engine is released and nothing changes from then on. */
+  private end(): void {
+    if (this.gone) return;
+    this.lifetime.abort();
+    if (this.started) this.destoryRoom();
   }
 
   /** Removes the listener, leaves the room and releases the engine, without waiting. */
@@ -231,13 +236,14 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   };
 
   /**
-   * "确定" of the engine-error dialog. The room is left as a confirmed exit leaves it, and a
-   * fresh join screen replaces the meeting, whose disposal then releases the engine.
+   * "确定" of the engine-error dialog: the room is left, a fresh join screen replaces the meeting,
+   * and the engine is released at once, before the next join can start on it.
    */
   readonly confirmErrorDialog = (id: number): void => {
     if (!this.dialogQueue.close(id, true) || this.gone) return;
     this.session.leave();
     this.navigation.replaceWithJoinScreen();
+    this.end();
   };
 
   showToast(text: string): void {
@@ -382,12 +388,6 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   };
 
   // ---- screen sharing ----------------------------------------------------------------------
-
-  /** Stops the camera preview, then starts the screen capture; see `startShare`. */
-  async startShare(): Promise<void> {
-    const cloud = this.session.openEngine();
-    if (cloud) await startShare(cloud, this.lifetime.signal);
-  }
 
   /** The share button, in the platform's way (see the strategies); a failed wait changes no flag. */
   async onShareClick(): Promise<void> {

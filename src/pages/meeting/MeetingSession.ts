@@ -6,6 +6,10 @@ import { detach } from '../../platform/detach';
 import type { EngineProvider } from '../screenDeps';
 import type { MeetingEngine } from './meetingTypes';
 
+// The release each engine was last asked for, while unanswered. Until its answer the facade still
+// holds the instance being destroyed, and a meeting opened meanwhile would get that one.
+const pendingReleases = new WeakMap<MeetingEngine, Promise<void>>();
+
 /** The engine and the beauty manager the opening goes on with. */
 export interface ObtainedEngine {
   readonly cloud: QuvoCloud;
@@ -43,10 +47,16 @@ export class MeetingSession {
   }
 
   /**
-   * Waits for the engine, takes its managers and registers the listener. Nothing when the screen
-   * closed meanwhile: a room nobody sees is not entered.
+   * Waits for the engine, takes its managers and registers the listener. An earlier screen's
+   * release is answered first, so this screen gets an instance of its own. Nothing when the
+   * screen closed meanwhile: a room nobody sees is not entered.
    */
   async obtain(listener: QuvoListener): Promise<ObtainedEngine | undefined> {
+    const release = pendingReleases.get(this.engine);
+    if (release) {
+      await release;
+      if (this.screenGone.aborted) return undefined;
+    }
     let cloud: QuvoCloud;
     try {
       cloud = await this.engine.sharedInstance();
@@ -94,6 +104,18 @@ export class MeetingSession {
       cloud.unRegisterListener(listener);
       detach(cloud.exitRoom(), 'exitRoom');
     }
-    detach(this.engine.destroySharedInstance(), 'destroySharedInstance');
+    const released = this.engine.destroySharedInstance();
+    detach(released, 'destroySharedInstance');
+    const settled = released.then(
+      () => undefined,
+      () => undefined,
+    );
+    pendingReleases.set(this.engine, settled);
+    detach(
+      settled.then(() => {
+        if (pendingReleases.get(this.engine) === settled) pendingReleases.delete(this.engine);
+      }),
+      'release settled',
+    );
   }
 }
