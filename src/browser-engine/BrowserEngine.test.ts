@@ -6,7 +6,8 @@ import { BrowserEngine, type BrowserEngineOptions } from './BrowserEngine';
 import type { BrowserViews } from './BrowserVideoView';
 import { BrowserErrorCode, browserErrorText } from './errors';
 import type { MediaPlatform, VideoSurface } from './media';
-import type { MediaTopology, TopologyHooks } from './topology';
+import { OFFER_HOLD_MS } from './MeshTopology';
+import type { MediaTopology, TopologyHooks, TopologyMessage } from './topology';
 import { identityCameraPipeline } from './videoPipeline';
 import { bindingKey, type Wish } from './wishes';
 
@@ -95,22 +96,24 @@ function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
     signals,
     addPeer: jest.fn((userId: string) => void peers.push(userId)),
     removePeer: jest.fn(),
-    hasPeer: jest.fn(() => true),
-    handleSignal: jest.fn((from: string, payload: SignalPayload) => {
-      signals.push([from, payload]);
+    receive: jest.fn((message: TopologyMessage) => {
+      if (message.type === 'signal') signals.push([message.from, message.payload]);
     }),
     setTrack: jest.fn(),
     setSettings: jest.fn(),
     want: jest.fn((userId: string, wish: Wish) => void wants.push([userId, wish])),
-    resendWants: jest.fn(),
     stats: jest.fn(() => Promise.resolve([])),
     close: jest.fn(),
   } satisfies MediaTopology & Record<string, unknown>;
+  const hooks: TopologyHooks[] = [];
   const views: BrowserViews = new ViewRegistry(bindingKey);
   const engine = new BrowserEngine({
     views,
     platform,
-    topology: () => topology,
+    topology: (_userId, _platform, _settings, made) => {
+      hooks.push(made);
+      return topology;
+    },
     roomUrl: () => 'ws://meeting.test/room',
     cameraPipeline: identityCameraPipeline,
     log: () => undefined,
@@ -137,7 +140,7 @@ function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
     framesShown: () => 0,
     onFirstFrame: jest.fn(),
   });
-  return { engine, sockets, topology, views, log, events, send, surface };
+  return { engine, sockets, topology, hooks, views, log, events, send, surface };
 }
 
 const enterParam = JSON.stringify({
@@ -253,11 +256,12 @@ describe('BrowserEngine in a room', () => {
   ])('holds the room events while an offer is on its way out: %s', async (_, offerGoes) => {
     const kit = setup();
     let offerSent: () => void = () => undefined;
-    Object.assign(kit.topology, {
-      offersSent: () =>
-        new Promise<void>((resolve) => {
-          offerSent = resolve;
-        }),
+    // What the mesh does for a new member: the offer to it holds the app's events.
+    kit.topology.addPeer.mockImplementation(() => {
+      const offer = new Promise<void>((resolve) => {
+        offerSent = resolve;
+      });
+      kit.hooks[0]?.holdEvents(offer, OFFER_HOLD_MS);
     });
     await kit.send('enterRoom', { param: enterParam, scene: 1 });
     kit.sockets[0]?.open();
@@ -464,16 +468,12 @@ describe('BrowserEngine through a media server', () => {
     const sfu = {
       addPeer: jest.fn(),
       removePeer: jest.fn(),
-      hasPeer: jest.fn(() => true),
-      handleSignal: jest.fn(),
+      receive: jest.fn(),
       setTrack: jest.fn(),
       setSettings: jest.fn(),
       want: jest.fn(),
-      resendWants: jest.fn(),
       stats: jest.fn(() => Promise.resolve([])),
       close: jest.fn(),
-      handleMediaEvent: jest.fn(),
-      rejoined: jest.fn(),
     } satisfies MediaTopology;
     const made: TopologyHooks[] = [];
     const kit = setup({
@@ -500,7 +500,11 @@ describe('BrowserEngine through a media server', () => {
 
     // The server's media events reach the topology; its requests go out as "sfu" frames.
     socket.receive({ type: 'sfu', event: { kind: 'answer', sdp: 'v=0' } } as never);
-    expect(sfu.handleMediaEvent).toHaveBeenCalledWith({ kind: 'answer', sdp: 'v=0' });
+    expect(sfu.receive).toHaveBeenCalledWith({
+      v: 1,
+      type: 'sfu',
+      event: { kind: 'answer', sdp: 'v=0' },
+    });
     expect(made[0]!.media({ kind: 'unpublish' })).toBe(true);
     expect(socket.sent.at(-1)).toEqual({ v: 1, type: 'sfu', request: { kind: 'unpublish' } });
 
@@ -525,7 +529,8 @@ describe('BrowserEngine through a media server', () => {
     again.receive(joined);
     await settle();
     expect(made).toHaveLength(1);
-    expect(sfu.rejoined).toHaveBeenCalledTimes(1);
+    const told = sfu.receive.mock.calls.map(([message]: [TopologyMessage]) => message.type);
+    expect(told).toEqual(['sfu', 'joined']);
     expect(kit.events.map((e) => e.type)).toContain('onConnectionRecovery');
   });
 });
