@@ -1,5 +1,5 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
-import { CHANNEL, enterParam, entered, settle, setup } from './engineTestKit';
+import { AMY, CHANNEL, enterParam, entered, joinedWith, settle, setup } from './engineTestKit';
 import { BrowserErrorCode, browserErrorText } from './errors';
 import { OFFER_HOLD_MS } from './MeshTopology';
 import type { MediaTopology, TopologyHooks, TopologyMessage } from './topology';
@@ -96,12 +96,7 @@ describe('BrowserEngine in a room', () => {
     });
     await kit.send('enterRoom', { param: enterParam, scene: 1 });
     kit.sockets[0]?.open();
-    kit.sockets[0]?.receive({
-      type: 'joined',
-      userId: 'bob',
-      room: 1234,
-      peers: [{ userId: 'amy', publishes: { camera: true, microphone: false, screen: false } }],
-    } as never);
+    kit.sockets[0]?.receive(joinedWith([AMY]));
     await jest.advanceTimersByTimeAsync(100);
     expect(kit.events).toEqual([]);
     if (offerGoes) {
@@ -178,12 +173,7 @@ describe('BrowserEngine in a room', () => {
     const third = sockets[2];
     if (!third) throw new Error('no third attempt');
     third.open();
-    third.receive({
-      type: 'joined',
-      userId: 'bob',
-      room: 1234,
-      peers: [{ userId: 'amy', publishes: { camera: true, microphone: false, screen: false } }],
-    } as never);
+    third.receive(joinedWith([AMY]));
     await settle();
     expect(events.map((e) => e.type)).toEqual([
       'onConnectionLost',

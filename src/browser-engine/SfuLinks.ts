@@ -1,5 +1,6 @@
 import type {
   IceCandidateInit,
+  SfuConnection,
   SfuPublishedStream,
   SfuReceivedStream,
   SfuRequest,
@@ -27,7 +28,7 @@ class CandidateOutbox {
   private open = false;
 
   constructor(
-    private readonly connection: 'publisher' | 'subscriber',
+    private readonly connection: SfuConnection,
     private readonly send: Send,
   ) {}
 
@@ -44,6 +45,42 @@ class CandidateOutbox {
     for (const candidate of held) {
       this.send({ kind: 'candidate', connection: this.connection, candidate });
     }
+  }
+}
+
+/**
+ * One connection of this page to the media server: its steps one at a time, the other side's
+ * candidates kept until its description is set, and its own sent once the server has its.
+ */
+abstract class SfuLink {
+  readonly pc: RTCPeerConnection;
+  protected readonly outbox: CandidateOutbox;
+  protected readonly steps: SerialQueue;
+  protected readonly candidates: RemoteCandidates;
+  protected closed = false;
+
+  constructor(
+    platform: MediaPlatform,
+    connection: SfuConnection,
+    send: Send,
+    log: (message: string) => void,
+  ) {
+    this.pc = platform.createPeerConnection({ iceServers: [] });
+    this.outbox = new CandidateOutbox(connection, send);
+    this.steps = new SerialQueue((message) => log(`${connection} ${message}`));
+    this.candidates = new RemoteCandidates(this.pc, this.steps);
+    this.pc.onicecandidate = ({ candidate }) => this.outbox.add(candidate);
+  }
+
+  remoteCandidate(candidate: IceCandidateInit | null): void {
+    this.candidates.add(candidate);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.steps.close();
+    this.pc.onicecandidate = null;
+    this.pc.close();
   }
 }
 
@@ -67,14 +104,9 @@ function withLayer(before: OutboundCounters, layer: OutboundCounters): OutboundC
  * screen as three send-only transceivers made at the start. Turning a device on or off swaps
  * the track and needs no new negotiation; the offer is made once.
  */
-export class SfuPublisher {
-  readonly pc: RTCPeerConnection;
+export class SfuPublisher extends SfuLink {
   private readonly senders: Record<RemoteKind, RTCRtpTransceiver>;
-  private readonly outbox: CandidateOutbox;
-  private readonly steps: SerialQueue;
-  private readonly candidates: RemoteCandidates;
   private answered = false;
-  private closed = false;
 
   constructor(
     platform: MediaPlatform,
@@ -83,10 +115,7 @@ export class SfuPublisher {
     private readonly send: Send,
     private readonly log: (message: string) => void,
   ) {
-    this.pc = platform.createPeerConnection({ iceServers: [] });
-    this.outbox = new CandidateOutbox('publisher', send);
-    this.steps = new SerialQueue((message) => log(`publisher ${message}`));
-    this.candidates = new RemoteCandidates(this.pc, this.steps);
+    super(platform, 'publisher', send, log);
     const stream = new MediaStream();
     const add = (kind: 'audio' | 'video', sendEncodings: RTCRtpEncodingParameters[]) =>
       this.pc.addTransceiver(kind, { direction: 'sendonly', streams: [stream], sendEncodings });
@@ -96,7 +125,6 @@ export class SfuPublisher {
       screen: add('video', [screenEncoding(true, settings.screen)]),
     };
     for (const kind of KINDS) this.setTrack(kind, tracks[kind]);
-    this.pc.onicecandidate = ({ candidate }) => this.outbox.add(candidate);
     this.steps.run('publish', () => this.publish());
   }
 
@@ -120,17 +148,6 @@ export class SfuPublisher {
       // A negotiation may reset what was set on the encodings before it.
       await this.applyEncodings();
     });
-  }
-
-  remoteCandidate(candidate: IceCandidateInit | null): void {
-    this.candidates.add(candidate);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.steps.close();
-    this.pc.onicecandidate = null;
-    this.pc.close();
   }
 
   /** What this page sends of each kind; the camera counts its layers together. */
@@ -210,14 +227,9 @@ export interface ReceivedCounters {
  * This page's one download from the media server. Its offers come from the server whenever the
  * subscription changes; each answer tells which member's stream each receiver now carries.
  */
-export class SfuSubscriber {
-  readonly pc: RTCPeerConnection;
-  private readonly outbox: CandidateOutbox;
-  private readonly steps: SerialQueue;
-  private readonly candidates: RemoteCandidates;
+export class SfuSubscriber extends SfuLink {
   private reported = new Map<string, TrackReport>();
   private streams = new Map<string, SfuReceivedStream>();
-  private closed = false;
 
   constructor(
     platform: MediaPlatform,
@@ -225,11 +237,7 @@ export class SfuSubscriber {
     private readonly report: (report: TrackReport) => void,
     log: (message: string) => void,
   ) {
-    this.pc = platform.createPeerConnection({ iceServers: [] });
-    this.outbox = new CandidateOutbox('subscriber', send);
-    this.steps = new SerialQueue((message) => log(`subscriber ${message}`));
-    this.candidates = new RemoteCandidates(this.pc, this.steps);
-    this.pc.onicecandidate = ({ candidate }) => this.outbox.add(candidate);
+    super(platform, 'subscriber', send, log);
   }
 
   offer(sdp: string, streams: readonly SfuReceivedStream[]): void {
@@ -245,15 +253,8 @@ export class SfuSubscriber {
     });
   }
 
-  remoteCandidate(candidate: IceCandidateInit | null): void {
-    this.candidates.add(candidate);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.steps.close();
-    this.pc.onicecandidate = null;
-    this.pc.close();
+  override close(): void {
+    super.close();
     for (const report of this.reported.values()) {
       this.report({ userId: report.userId, kind: report.kind, track: null });
     }

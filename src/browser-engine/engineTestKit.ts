@@ -1,7 +1,7 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
 import type { ChannelReply, ChannelValue } from '../engine/channel/types';
 import { ViewRegistry } from '../engine-host/viewRegistry';
-import type { ServerMessage, SignalPayload } from '../room-protocol/protocol';
+import type { PeerInfo, ServerMessage, SignalPayload } from '../room-protocol/protocol';
 import { BrowserEngine, type BrowserEngineOptions } from './BrowserEngine';
 import type { BrowserViews } from './BrowserVideoView';
 import type { MediaPlatform, VideoSurface } from './media';
@@ -159,6 +159,17 @@ export async function settle(): Promise<void> {
   await jest.advanceTimersByTimeAsync(1);
 }
 
+/** A member with her camera on. */
+export const AMY: PeerInfo = {
+  userId: 'amy',
+  publishes: { camera: true, microphone: false, screen: false },
+};
+
+/** The server's welcome to bob in room 1234, with the members it lists. */
+export function joinedWith(peers: readonly PeerInfo[]): never {
+  return { type: 'joined', userId: 'bob', room: 1234, peers } as never;
+}
+
 /** In room 1234 as bob, with amy there and her camera on. */
 export async function entered() {
   const kit = setup();
@@ -167,12 +178,7 @@ export async function entered() {
   if (!socket) throw new Error('no socket');
   socket.open();
   jest.advanceTimersByTime(30);
-  socket.receive({
-    type: 'joined',
-    userId: 'bob',
-    room: 1234,
-    peers: [{ userId: 'amy', publishes: { camera: true, microphone: false, screen: false } }],
-  } as never);
+  socket.receive(joinedWith([AMY]));
   await settle();
   return { ...kit, socket };
 }

@@ -1,5 +1,6 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
-import { CHANNEL, entered, settle, type FakeSocket } from './engineTestKit';
+import type { PeerInfo } from '../room-protocol/protocol';
+import { AMY, CHANNEL, entered, joinedWith, settle, type FakeSocket } from './engineTestKit';
 import { BrowserErrorCode, browserErrorText } from './errors';
 import { RECONNECT_MAX_MS } from './backoff';
 import { MAX_RECONNECT_ATTEMPTS } from './RoomConnection';
@@ -14,18 +15,16 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const amy = { userId: 'amy', publishes: { camera: true, microphone: false, screen: false } };
-
 type Kit = Awaited<ReturnType<typeof entered>>;
 
 /** The connection drops and comes back; the server lists `peers` in the room. */
-async function reconnect(kit: Kit, peers: (typeof amy)[]): Promise<FakeSocket> {
+async function reconnect(kit: Kit, peers: readonly PeerInfo[]): Promise<FakeSocket> {
   kit.sockets.at(-1)?.drop();
   await jest.advanceTimersByTimeAsync(RECONNECT_MAX_MS);
   const socket = kit.sockets.at(-1);
   if (!socket || socket === kit.socket) throw new Error('no new attempt');
   socket.open();
-  socket.receive({ type: 'joined', userId: 'bob', room: 1234, peers } as never);
+  socket.receive(joinedWith(peers));
   await settle();
   return socket;
 }
@@ -62,7 +61,7 @@ describe('a member missing when the room comes back', () => {
     back.events.length = 0;
     back.topology.peers.length = 0;
     await jest.advanceTimersByTimeAsync(REJOIN_GRACE_MS - 1_000);
-    back.sockets.at(-1)?.receive({ type: 'peer-joined', peer: amy } as never);
+    back.sockets.at(-1)?.receive({ type: 'peer-joined', peer: AMY } as never);
     await jest.advanceTimersByTimeAsync(REJOIN_GRACE_MS);
     // Back in time: nobody left or came as far as the app can tell; the media start afresh.
     expect(membership(back.events)).toEqual([]);
