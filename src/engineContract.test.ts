@@ -3,8 +3,9 @@
 // changes the engine's state the way the command says.
 import { Platform } from 'react-native';
 
-import { makeTestUserSig, testSecretKey } from './demo-engine/credentialForTests';
-import { DemoEngine, ENGINE_CHANNEL } from './demo-engine/DemoEngine';
+import { makeTestUserSig, testSecretKey } from './room-entry/credentialForTests';
+import { DemoEngine } from './demo-engine/DemoEngine';
+import { ENGINE_CHANNEL, ENGINE_VIEW_TYPES, parseViewChannel } from './engine-contract/channels';
 import type { DemoEngineState } from './demo-engine/demoState';
 import { setChannelMessenger } from './engine/channel/messenger';
 import type { ChannelReply } from './engine/channel/types';
@@ -20,7 +21,6 @@ import {
   SURFACE_VIEW_CHANNEL_TYPE,
   VIEW_CHANNEL_TYPE,
 } from './engine/videoViewChannelType';
-import { ENGINE_VIEW_TYPES, parseViewChannel } from './engine-host/viewRegistry';
 
 const sdkAppId = 1400000123;
 const secretKey = testSecretKey('contract');

@@ -1,6 +1,6 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
 import { AMY, CHANNEL, enterParam, entered, joinedWith, settle, setup } from './engineTestKit';
-import { BrowserErrorCode, browserErrorText } from './errors';
+import { EngineErrorCode, engineErrors, refusalError } from '../engine-contract/errors';
 import { OFFER_HOLD_MS } from './MeshTopology';
 import type { MediaTopology, TopologyHooks, TopologyMessage } from './topology';
 
@@ -50,8 +50,8 @@ describe('BrowserEngine commands', () => {
     await settle();
     expect(log).toEqual(['reply enterRoom', 'event onError']);
     expect(events[0]?.params).toEqual({
-      errCode: BrowserErrorCode.INVALID_ENTER_PARAMS,
-      errMsg: browserErrorText.paramsField('roomId'),
+      errCode: EngineErrorCode.INVALID_ENTER_PARAMS,
+      errMsg: engineErrors.paramsField('roomId').errMsg,
     });
     expect(sockets).toHaveLength(0);
   });
@@ -185,15 +185,23 @@ describe('BrowserEngine in a room', () => {
   });
 
   it.each([
-    ['room-full', BrowserErrorCode.ROOM_FULL, browserErrorText.roomFull],
-    ['expired-credential', BrowserErrorCode.USER_SIG_EXPIRED, browserErrorText.expiredCredential],
-    ['bad-credential', BrowserErrorCode.USER_SIG_BAD_SIGNATURE, browserErrorText.badCredential],
-    ['other-user', BrowserErrorCode.USER_SIG_OTHER_USER, browserErrorText.otherUser],
+    ['room-full', EngineErrorCode.ROOM_FULL, '进房失败：会议人数已满，无法进入'],
+    [
+      'expired-credential',
+      EngineErrorCode.USER_SIG_EXPIRED,
+      '进房失败：userSig已过期，请重新进入会议以生成新的userSig',
+    ],
+    [
+      'bad-credential',
+      EngineErrorCode.USER_SIG_BAD_SIGNATURE,
+      '进房失败：userSig校验失败，签名与会议服务器的密钥不符，userSig可能被篡改',
+    ],
+    ['other-user', EngineErrorCode.USER_SIG_OTHER_USER, '进房失败：userSig不属于此用户ID'],
   ])('a refusal for %s is an error event with its own text', async (code, errCode, errMsg) => {
     const { send, sockets, events } = setup();
     await send('enterRoom', { param: enterParam, scene: 1 });
     sockets[0]?.open();
-    sockets[0]?.receive({ type: 'error', code, message: '服务器的说明', fatal: true } as never);
+    sockets[0]?.receive({ type: 'error', code, detail: 'what was refused', fatal: true } as never);
     sockets[0]?.drop(4000);
     await settle();
     expect(events).toEqual([{ type: 'onError', params: { errCode, errMsg } }]);
@@ -243,8 +251,7 @@ describe('BrowserEngine in a room', () => {
       {
         type: 'onError',
         params: {
-          errCode: BrowserErrorCode.SERVER_UNREACHABLE,
-          errMsg: browserErrorText.unreachable,
+          ...refusalError('unreachable'),
         },
       },
     ]);
@@ -339,7 +346,7 @@ describe('BrowserEngine through a media server', () => {
     } as never);
     await settle();
     expect(kit.events.filter((e) => e.type === 'onError').map((e) => e.params)).toEqual([
-      { errCode: BrowserErrorCode.SERVER_REFUSED, errMsg: browserErrorText.refused(full) },
+      { errCode: EngineErrorCode.SERVER_REFUSED, errMsg: `会议服务器拒绝了请求：${full}` },
     ]);
 
     // Back after a drop: the same topology starts over on the media server.

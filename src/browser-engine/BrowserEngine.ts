@@ -1,12 +1,9 @@
 import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/channel/types';
-import {
-  CommandHost,
-  deliverListenerEvent,
-  ENGINE_CHANNEL,
-  type CommandResult,
-  type EventParams,
-  type PendingEvent,
-} from '../engine-host/commandHost';
+import { ENGINE_CHANNEL } from '../engine-contract/channels';
+import { engineCommandArgs, viewCommandArgs } from '../engine-contract/commands';
+import { parseEnterParams } from '../engine-contract/enterParams';
+import type { EventParams, PendingEvent } from '../engine-contract/events';
+import { CommandHost, deliverListenerEvent, type CommandResult } from '../engine-host/commandHost';
 import { runFromTable } from '../engine-host/commandTable';
 import { ROOM_SOCKET_PATH, type MediaMode } from '../room-protocol/protocol';
 import { readyBeautyRenderer } from './beauty/pipeline';
@@ -18,7 +15,6 @@ import {
 } from './browserCommands';
 import type { BrowserViews } from './BrowserVideoView';
 import { engineStats, SentEvents, type BrowserEngineDebug } from './debugStats';
-import { joinRequestOf } from './entryParams';
 import { LocalMedia } from './LocalMedia';
 import { browserMedia, roomUrlOf, type MediaPlatform } from './media';
 import { MeetingRoom } from './meetingRoom';
@@ -121,7 +117,7 @@ export class BrowserEngine implements ChannelMessenger {
         microphoneReady: () => this.emit('onMicDidReady'),
         screenStarted: () => this.emit('onScreenCaptureStarted'),
         screenStopped: () => this.emit('onScreenCaptureStoped', 0),
-        error: (errCode, errMsg) => this.emit('onError', { errCode, errMsg }),
+        error: (error) => this.emit('onError', error),
       },
       options.cameraPipeline ?? beautyCameraPipeline,
     );
@@ -194,12 +190,19 @@ export class BrowserEngine implements ChannelMessenger {
 
   private run(channel: string, method: string, raw: ChannelValue | undefined): CommandResult {
     if (channel === ENGINE_CHANNEL) {
-      return runFromTable(browserEngineCommands, this.commands, channel, method, raw);
+      return runFromTable(
+        engineCommandArgs,
+        browserEngineCommands,
+        this.commands,
+        channel,
+        method,
+        raw,
+      );
     }
     // A view that is gone, or one of the other type, has no channel: nobody answers.
     const { viewId } = this.views.target(channel, method);
     const view = { viewId, views: this.views, local: this.local };
-    return runFromTable(browserViewCommands, view, channel, method, raw);
+    return runFromTable(viewCommandArgs, browserViewCommands, view, channel, method, raw);
   }
 
   /** Opens the socket to the room server, unless one is there or the page is in a room. */
@@ -217,29 +220,33 @@ export class BrowserEngine implements ChannelMessenger {
   private enterRoom(paramText: string): CommandResult {
     // Entering while in a room moves to the new room without reporting the old one's exit.
     this.leaveRoom();
-    const request = joinRequestOf(paramText);
-    if ('errCode' in request) {
+    const entry = parseEnterParams(paramText);
+    if (!entry.ok) {
       this.sockets.discard();
-      return { events: [{ type: 'onError', params: { ...request } }] };
+      return { events: [{ type: 'onError', params: entry.error }] };
     }
-    const room = new MeetingRoom(request, {
-      platform: this.platform,
-      local: this.local,
-      audio: this.audio,
-      views: this.views,
-      topologies: this.topologies,
-      url: this.roomUrl(),
-      openSocket: (url) => this.sockets.take(url),
-      now: this.now,
-      log: this.log,
-      emit: (type, params) => this.emit(type, params),
-      holdEvents: (work, limitMs) => this.host.holdUntil(work, limitMs),
-      render: () => this.renderer.render(),
-      ended: () => {
-        if (this.room === room) this.room = null;
-        this.renderer.render();
+    const { roomId, userId, userSig, sdkAppId } = entry.params;
+    const room = new MeetingRoom(
+      { room: roomId, userId, userSig, sdkAppId },
+      {
+        platform: this.platform,
+        local: this.local,
+        audio: this.audio,
+        views: this.views,
+        topologies: this.topologies,
+        url: this.roomUrl(),
+        openSocket: (url) => this.sockets.take(url),
+        now: this.now,
+        log: this.log,
+        emit: (type, params) => this.emit(type, params),
+        holdEvents: (work, limitMs) => this.host.holdUntil(work, limitMs),
+        render: () => this.renderer.render(),
+        ended: () => {
+          if (this.room === room) this.room = null;
+          this.renderer.render();
+        },
       },
-    });
+    );
     this.room = room;
     room.start();
     return {};

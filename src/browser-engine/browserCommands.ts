@@ -1,5 +1,6 @@
-import { Args, intMember, streamTypeOf } from '../engine-host/args';
-import type { ChannelValue } from '../engine/channel/types';
+import { intMember, type ArgMap } from '../engine-contract/args';
+import type { engineCommandArgs, viewCommandArgs } from '../engine-contract/commands';
+import { bindingKey } from '../engine-contract/views';
 import type { CommandResult } from '../engine-host/commandHost';
 import type { CommandTable } from '../engine-host/commandTable';
 import type { BrowserViews } from './BrowserVideoView';
@@ -7,7 +8,6 @@ import type { LocalMedia } from './LocalMedia';
 import type { RemoteAudio } from './remoteAudio';
 import { videoSettingsFrom } from './settings';
 import type { ViewRenderer } from './viewRendering';
-import { bindingKey } from './wishes';
 
 /** What the engine's commands reach of the browser engine. */
 export interface BrowserCommandContext {
@@ -35,36 +35,28 @@ export interface BrowserViewContext {
   readonly local: LocalMedia;
 }
 
-type BeautyField = 'style' | 'level' | 'whiteness' | 'ruddy';
+type EngineTable = CommandTable<BrowserCommandContext, typeof engineCommandArgs>;
 
-function setBeauty(field: BeautyField, argument: string) {
-  return (
-    { local }: BrowserCommandContext,
-    raw: ChannelValue | undefined,
-    method: string,
-  ): CommandResult => {
-    local.setBeauty({ ...local.beauty, [field]: new Args(method, raw).int(argument) });
+function setBeauty(field: 'style' | 'level' | 'whiteness' | 'ruddy') {
+  return ({ local }: BrowserCommandContext, { level }: { level: number }): CommandResult => {
+    local.setBeauty({ ...local.beauty, [field]: level });
     return {};
   };
 }
 
 function startScreen(
   engine: BrowserCommandContext,
-  raw: ChannelValue | undefined,
-  method: string,
+  { encParams }: { encParams: ArgMap },
 ): CommandResult {
-  const args = new Args(method, raw);
-  const settings = videoSettingsFrom(args.jsonMap('encParams'), engine.local.screenSettings);
-  if (method === 'startScreenCaptureByReplaykit') args.text('appGroup');
-  void engine.local.startScreen(settings);
+  void engine.local.startScreen(videoSettingsFrom(encParams, engine.local.screenSettings));
   engine.sendSettingsChanged();
   return {};
 }
 
 const nothing = (): CommandResult => ({});
 
-/** The commands on "quvoCloudChannel". */
-export const browserEngineCommands: CommandTable<BrowserCommandContext> = {
+/** The commands on the engine's channel. */
+export const browserEngineCommands: EngineTable = {
   sharedInstance: (engine) => {
     // The meeting screen is opening and enters the room next: the connection starts now.
     engine.warmRoomSocket();
@@ -77,26 +69,19 @@ export const browserEngineCommands: CommandTable<BrowserCommandContext> = {
     engine.destroy();
     return {};
   },
-  enterRoom: (engine, raw, method) => {
-    const args = new Args(method, raw);
-    const paramText = args.text('param');
-    args.int('scene');
-    return engine.enterRoom(paramText);
-  },
+  enterRoom: (engine, { param }) => engine.enterRoom(param),
   exitRoom: (engine) => (engine.leaveRoom() ? { events: [{ type: 'onExitRoom', params: 1 }] } : {}),
   stopLocalPreview: ({ views, local }) => {
     views.unbind('local');
     local.stopCamera();
     return {};
   },
-  stopRemoteView: ({ views }, raw, method) => {
-    const args = new Args(method, raw);
-    const userId = args.text('userId');
-    views.unbind(bindingKey({ kind: 'remote', userId, streamType: streamTypeOf(method, args) }));
+  stopRemoteView: ({ views }, { userId, streamType }) => {
+    views.unbind(bindingKey({ kind: 'remote', userId, streamType }));
     return {};
   },
-  startLocalAudio: (engine, raw, method) => {
-    engine.local.startMicrophone(new Args(method, raw).int('quality'));
+  startLocalAudio: (engine, { quality }) => {
+    engine.local.startMicrophone(quality);
     engine.sendSettingsChanged();
     return {};
   },
@@ -104,52 +89,43 @@ export const browserEngineCommands: CommandTable<BrowserCommandContext> = {
     local.stopMicrophone();
     return {};
   },
-  muteRemoteAudio: ({ audio }, raw, method) => {
-    const args = new Args(method, raw);
-    const userId = args.text('userId');
-    audio.mute(userId, args.bool('mute'));
+  muteRemoteAudio: ({ audio }, { userId, mute }) => {
+    audio.mute(userId, mute);
     return {};
   },
-  muteAllRemoteAudio: ({ audio }, raw, method) => {
-    audio.muteAll(new Args(method, raw).bool('mute'));
+  muteAllRemoteAudio: ({ audio }, { mute }) => {
+    audio.muteAll(mute);
     return {};
   },
-  setAudioCaptureVolume: ({ local }, raw, method) => {
-    local.setCaptureVolume(new Args(method, raw).int('volume'));
+  setAudioCaptureVolume: ({ local }, { volume }) => {
+    local.setCaptureVolume(volume);
     return {};
   },
-  setAudioPlayoutVolume: ({ audio }, raw, method) => {
-    audio.setVolume(new Args(method, raw).int('volume'));
+  setAudioPlayoutVolume: ({ audio }, { volume }) => {
+    audio.setVolume(volume);
     return {};
   },
-  setAudioRoute: (_engine, raw, method) => {
-    // A browser plays where the system sends its sound; there is no earpiece to choose.
-    new Args(method, raw).int('route');
-    return {};
-  },
-  switchCamera: (engine, raw, method) => {
-    const front = new Args(method, raw).bool('isFrontCamera');
+  // A browser plays where the system sends its sound; there is no earpiece to choose.
+  setAudioRoute: nothing,
+  switchCamera: (engine, { isFrontCamera }) => {
     engine.local
-      .switchCamera(front)
+      .switchCamera(isFrontCamera)
       .catch((error: unknown) => engine.log(`switchCamera: ${String(error)}`));
     return { value: 0 };
   },
-  setVideoEncoderParam: (engine, raw, method) => {
-    const { local } = engine;
-    local.setCameraSettings(
-      videoSettingsFrom(new Args(method, raw).jsonMap('param'), local.cameraSettings),
-    );
+  setVideoEncoderParam: (engine, { param }) => {
+    engine.local.setCameraSettings(videoSettingsFrom(param, engine.local.cameraSettings));
     engine.sendSettingsChanged();
     return {};
   },
-  setLocalRenderParams: ({ renderer }, raw, method) => {
-    renderer.setMirrorType(intMember(new Args(method, raw).jsonMap('param'), 'mirrorType', 0));
+  setLocalRenderParams: ({ renderer }, { param }) => {
+    renderer.setMirrorType(intMember(param, 'mirrorType', 0));
     return {};
   },
-  setBeautyStyle: setBeauty('style', 'beautyStyle'),
-  setBeautyLevel: setBeauty('level', 'beautyLevel'),
-  setWhitenessLevel: setBeauty('whiteness', 'whitenessLevel'),
-  setRuddyLevel: setBeauty('ruddy', 'ruddyLevel'),
+  setBeautyStyle: setBeauty('style'),
+  setBeautyLevel: setBeauty('level'),
+  setWhitenessLevel: setBeauty('whiteness'),
+  setRuddyLevel: setBeauty('ruddy'),
   startScreenCapture: startScreen,
   startScreenCaptureByReplaykit: startScreen,
   stopScreenCapture: ({ local }) => {
@@ -159,17 +135,14 @@ export const browserEngineCommands: CommandTable<BrowserCommandContext> = {
 };
 
 /** The commands on a view's own channel. */
-export const browserViewCommands: CommandTable<BrowserViewContext> = {
-  startLocalPreview: ({ viewId, views, local }, raw, method) => {
-    new Args(method, raw).bool('frontCamera');
+export const browserViewCommands: CommandTable<BrowserViewContext, typeof viewCommandArgs> = {
+  startLocalPreview: ({ viewId, views, local }) => {
     views.bind(viewId, { kind: 'localPreview' });
     local.startCamera();
     return {};
   },
-  startRemoteView: ({ viewId, views }, raw, method) => {
-    const args = new Args(method, raw);
-    const userId = args.text('userId');
-    views.bind(viewId, { kind: 'remote', userId, streamType: streamTypeOf(method, args) });
+  startRemoteView: ({ viewId, views }, { userId, streamType }) => {
+    views.bind(viewId, { kind: 'remote', userId, streamType });
     return {};
   },
 };

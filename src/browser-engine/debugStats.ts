@@ -7,7 +7,7 @@ import type { RemoteKind } from './negotiation';
 import { publishesOf, sendSettingsOf } from './publishing';
 import type { RemoteAudio } from './remoteAudio';
 import type { PeerLinkStats, SendSettings } from './topology';
-import type { ViewBinding } from './wishes';
+import type { ViewBinding } from '../engine-contract/views';
 
 /** One event sent to the app, with the time it went out (ms epoch). */
 export interface SentEvent {

@@ -7,7 +7,8 @@ import type { BrowserViews } from './BrowserVideoView';
 import type { MediaPlatform, VideoSurface } from './media';
 import type { MediaTopology, TopologyHooks, TopologyMessage } from './topology';
 import { identityCameraPipeline } from './videoPipeline';
-import { bindingKey, type Wish } from './wishes';
+import { bindingKey } from '../engine-contract/views';
+import type { Wish } from './wishes';
 
 /**
  * The browser engine for unit tests: fake sockets to the room server, fake devices, and a

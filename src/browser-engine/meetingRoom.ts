@@ -1,19 +1,20 @@
-import type { EventParams } from '../engine-host/commandHost';
-import { STREAM_TYPE_SUB } from '../engine-host/args';
+import { refusalError, type RoomRefusal } from '../engine-contract/errors';
+import type { EventParams } from '../engine-contract/events';
+import { STREAM_TYPE_SUB } from '../engine-contract/streams';
+import type { ViewBinding } from '../engine-contract/views';
 import type { MediaMode, PeerInfo, ServerMessage } from '../room-protocol/protocol';
 import type { BrowserViews } from './BrowserVideoView';
-import { refusalError } from './errors';
 import type { LocalMedia } from './LocalMedia';
 import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
 import { PublishedState, sendSettingsOf, sendTracks } from './publishing';
 import type { RemoteAudio } from './remoteAudio';
-import { RoomConnection, type JoinRequest, type Refusal } from './RoomConnection';
+import { RoomConnection, type JoinRequest } from './RoomConnection';
 import { RoomMembers, type Member } from './roomMembers';
 import { RoomReports } from './roomReports';
 import type { MediaTopology, PeerLinkStats, TopologyFactory } from './topology';
 import { viewWishes } from './viewWishes';
-import { NOTHING_WANTED, type ViewBinding } from './wishes';
+import { NOTHING_WANTED } from './wishes';
 
 type JoinedMessage = Extract<ServerMessage, { type: 'joined' }>;
 
@@ -247,7 +248,7 @@ export class MeetingRoom {
     return levels;
   }
 
-  private end(reason: Refusal, serverMessage: string | null): void {
+  private end(reason: RoomRefusal, serverMessage: string | null): void {
     this.parts.emit('onError', refusalError(reason, serverMessage));
     // Nobody is left to talk to: the others go, and the page is out of the room.
     for (const userId of this.members.ids()) this.members.left(userId, 'dropped');

@@ -1,7 +1,7 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
 import type { PeerInfo } from '../room-protocol/protocol';
 import { AMY, CHANNEL, entered, joinedWith, settle, type FakeSocket } from './engineTestKit';
-import { BrowserErrorCode, browserErrorText } from './errors';
+import { refusalError } from '../engine-contract/errors';
 import { RECONNECT_MAX_MS } from './backoff';
 import { MAX_RECONNECT_ATTEMPTS } from './RoomConnection';
 import { REJOIN_GRACE_MS } from './roomMembers';
@@ -102,10 +102,7 @@ describe('a room server that does not come back', () => {
     expect(kit.events.slice(-3)).toEqual([
       {
         type: 'onError',
-        params: {
-          errCode: BrowserErrorCode.SERVER_UNREACHABLE,
-          errMsg: browserErrorText.unreachable,
-        },
+        params: refusalError('unreachable'),
       },
       ...leaving,
     ]);

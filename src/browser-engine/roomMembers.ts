@@ -1,5 +1,5 @@
 import type { PeerInfo, Publishes } from '../room-protocol/protocol';
-import type { EventParams } from '../engine-host/commandHost';
+import type { EventParams } from '../engine-contract/events';
 import type { RemoteKind } from './negotiation';
 
 /** A member gone from the room after the server came back gets this long to come back too. */

@@ -1,4 +1,4 @@
-import type { EventParams } from '../engine-host/commandHost';
+import type { EventParams } from '../engine-contract/events';
 import { networkQuality } from './quality';
 import type { PeerLinkStats } from './topology';
 

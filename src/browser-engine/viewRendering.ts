@@ -1,10 +1,8 @@
-import type { EventParams } from '../engine-host/commandHost';
+import type { EventParams } from '../engine-contract/events';
+import { previewMirrored } from '../engine-contract/mirror';
+import { bindingKey, type ViewBinding } from '../engine-contract/views';
 import type { BrowserViews } from './BrowserVideoView';
 import type { LocalMedia } from './LocalMedia';
-import { bindingKey, type ViewBinding } from './wishes';
-
-const MIRROR_ENABLE = 1;
-const MIRROR_DISABLE = 2;
 
 /** The track a remote binding plays, if the room has it. */
 export type RemoteTrackLookup = (
@@ -34,10 +32,7 @@ export class ViewRenderer {
   }
 
   get mirrored(): boolean {
-    if (this.mirrorType === MIRROR_ENABLE) return true;
-    if (this.mirrorType === MIRROR_DISABLE) return false;
-    // Left to the engine: the front camera is shown mirrored, the back one is not.
-    return this.local.facing === 'user';
+    return previewMirrored(this.mirrorType, this.local.facing === 'user');
   }
 
   render(): void {

@@ -2,9 +2,10 @@ import { MissingPluginException, PlatformException } from '../engine/channel/err
 import { MethodChannel } from '../engine/channel/MethodChannel';
 import { setChannelMessenger } from '../engine/channel/messenger';
 import type { ChannelValue } from '../engine/channel/types';
-import { makeTestUserSig, testSecretKey } from './credentialForTests';
-import { DemoEngine, ENGINE_CHANNEL } from './DemoEngine';
-import { DemoErrorCode } from './demoErrors';
+import { makeTestUserSig, testSecretKey } from '../room-entry/credentialForTests';
+import { ENGINE_CHANNEL } from '../engine-contract/channels';
+import { DemoEngine } from './DemoEngine';
+import { EngineErrorCode } from '../engine-contract/errors';
 
 const sdkAppId = 1400000123;
 const secretKey = testSecretKey('0123456789abcdef');
@@ -239,13 +240,13 @@ describe('entering and leaving the room', () => {
           tamperSig: true,
         }),
       },
-      DemoErrorCode.USER_SIG_BAD_SIGNATURE,
-      /签名校验失败/,
+      EngineErrorCode.USER_SIG_BAD_SIGNATURE,
+      /userSig校验失败/,
     ],
     [
       "another user's credential",
       { userSig: makeTestUserSig({ userId: 'bob', sdkAppId, secretKey, time: now / 1000 }) },
-      DemoErrorCode.USER_SIG_OTHER_USER,
+      EngineErrorCode.USER_SIG_OTHER_USER,
       /不属于此用户/,
     ],
     [
@@ -258,8 +259,8 @@ describe('entering and leaving the room', () => {
           time: now / 1000,
         }),
       },
-      DemoErrorCode.USER_SIG_OTHER_APP,
-      /不属于此应用/,
+      EngineErrorCode.USER_SIG_OTHER_APP,
+      /应用ID不一致/,
     ],
     [
       'an expired credential',
@@ -271,25 +272,25 @@ describe('entering and leaving the room', () => {
           time: now / 1000 - 604801,
         }),
       },
-      DemoErrorCode.USER_SIG_EXPIRED,
+      EngineErrorCode.USER_SIG_EXPIRED,
       /已过期/,
     ],
     [
       'another application id',
       { sdkAppId: 1400000999 },
-      DemoErrorCode.INVALID_SDK_APP_ID,
-      /应用ID/,
+      EngineErrorCode.USER_SIG_OTHER_APP,
+      /应用ID不一致/,
     ],
-    ['room 0', { roomId: 0 }, DemoErrorCode.INVALID_ROOM_ID, /房间号无效/],
-    ['an 11-digit room', { roomId: 12345678901 }, DemoErrorCode.INVALID_ROOM_ID, /房间号无效/],
-    ['a user ID with a hyphen', { userId: 'a-b' }, DemoErrorCode.INVALID_USER_ID, /用户ID无效/],
+    ['room 0', { roomId: 0 }, EngineErrorCode.INVALID_ROOM_ID, /房间号无效/],
+    ['an 11-digit room', { roomId: 12345678901 }, EngineErrorCode.INVALID_ROOM_ID, /房间号无效/],
+    ['a user ID with a hyphen', { userId: 'a-b' }, EngineErrorCode.INVALID_USER_ID, /用户ID无效/],
     [
       'an 11-character user ID',
       { userId: 'abcdefghijk' },
-      DemoErrorCode.INVALID_USER_ID,
+      EngineErrorCode.INVALID_USER_ID,
       /用户ID无效/,
     ],
-    ['a room number as text', { roomId: '1234' }, DemoErrorCode.INVALID_ENTER_PARAMS, /roomId/],
+    ['a room number as text', { roomId: '1234' }, EngineErrorCode.INVALID_ENTER_PARAMS, /roomId/],
   ];
 
   it.each(refusals)(
@@ -312,7 +313,7 @@ describe('entering and leaving the room', () => {
     expect(heard).toEqual([
       {
         type: 'onError',
-        params: { errCode: DemoErrorCode.ENGINE_NOT_CONFIGURED, errMsg: expect.any(String) },
+        params: { errCode: EngineErrorCode.ENGINE_NOT_CONFIGURED, errMsg: expect.any(String) },
       },
     ]);
   });
