@@ -1,5 +1,13 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
-import { AMY, CHANNEL, enterParam, entered, joinedWith, settle, setup } from './engineTestKit';
+import {
+  AMY,
+  CHANNEL,
+  enterParam,
+  entered,
+  joinedWith,
+  settle,
+  setup,
+} from './browserEngineTestKit';
 import { EngineErrorCode, engineErrors, refusalError } from '../engine-contract/errors';
 import { OFFER_HOLD_MS } from './MeshTopology';
 import type { MediaTopology, TopologyHooks, TopologyMessage } from './topology';

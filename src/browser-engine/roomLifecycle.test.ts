@@ -1,8 +1,8 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
 import type { PeerInfo } from '../room-protocol/protocol';
-import { AMY, CHANNEL, entered, joinedWith, settle, type FakeSocket } from './engineTestKit';
 import { refusalError } from '../engine-contract/errors';
 import { RECONNECT_MAX_MS } from './backoff';
+import { AMY, CHANNEL, entered, joinedWith, settle, type FakeSocket } from './browserEngineTestKit';
 import { MAX_RECONNECT_ATTEMPTS } from './RoomConnection';
 import { REJOIN_GRACE_MS } from './roomMembers';
 

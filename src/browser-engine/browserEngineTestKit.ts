@@ -1,22 +1,16 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
 import type { ChannelReply, ChannelValue } from '../engine/channel/types';
+import { bindingKey } from '../engine-contract/views';
 import { ViewRegistry } from '../engine-host/viewRegistry';
-import type { PeerInfo, ServerMessage, SignalPayload } from '../room-protocol/protocol';
 import { BrowserEngine, type BrowserEngineOptions } from './BrowserEngine';
 import type { BrowserViews } from './BrowserVideoView';
+import { identityCameraPipeline } from './videoPipeline';
+import type { PeerInfo, ServerMessage, SignalPayload } from '../room-protocol/protocol';
 import type { MediaPlatform, VideoSurface } from './media';
 import type { MediaTopology, TopologyHooks, TopologyMessage } from './topology';
-import { identityCameraPipeline } from './videoPipeline';
-import { bindingKey } from '../engine-contract/views';
 import type { Wish } from './wishes';
 
-/**
- * The browser engine for unit tests: fake sockets to the room server, fake devices, and a
- * topology that records what the engine asks of it. The tests run on Jest's fake timers.
- */
-
-export const CHANNEL = 'quvoCloudChannel';
-
+/** A room-server socket the test opens, answers and drops by hand. */
 export class FakeSocket {
   readyState = 0;
   readonly sent: Record<string, unknown>[] = [];
@@ -50,7 +44,7 @@ export class FakeSocket {
   }
 }
 
-function fakeTrack(kind: string) {
+export function fakeTrack(kind: string): MediaStreamTrack {
   return {
     kind,
     id: `${kind}-track`,
@@ -62,16 +56,29 @@ function fakeTrack(kind: string) {
   } as unknown as MediaStreamTrack;
 }
 
-export function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
+function fakeStream(video: boolean, audio: boolean): MediaStream {
+  return {
+    getVideoTracks: () => (video ? [fakeTrack('video')] : []),
+    getAudioTracks: () => (audio ? [fakeTrack('audio')] : []),
+  } as unknown as MediaStream;
+}
+
+/**
+ * Devices that always give a track, no peer connections (the topology is replaced), and sockets
+ * kept in `sockets`. The screen is refused as a person refusing it would, unless `screen` is set.
+ */
+export function fakePlatform(options: { readonly screen?: boolean } = {}): {
+  readonly platform: MediaPlatform;
+  readonly sockets: FakeSocket[];
+} {
   const sockets: FakeSocket[] = [];
   const platform: MediaPlatform = {
     getUserMedia: (constraints) =>
-      Promise.resolve({
-        getVideoTracks: () => (constraints.video ? [fakeTrack('video')] : []),
-        getAudioTracks: () => (constraints.audio ? [fakeTrack('audio')] : []),
-      } as unknown as MediaStream),
+      Promise.resolve(fakeStream(Boolean(constraints.video), Boolean(constraints.audio))),
     getDisplayMedia: () =>
-      Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })),
+      options.screen
+        ? Promise.resolve(fakeStream(true, false))
+        : Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })),
     countCameras: () => Promise.resolve(1),
     createPeerConnection: () => {
       throw new Error('the mesh is replaced in these tests');
@@ -91,10 +98,15 @@ export function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
       return socket as unknown as WebSocket;
     },
   };
+  return { platform, sockets };
+}
+
+/** A topology that records what the engine asks of it. */
+export function fakeTopology() {
   const peers: string[] = [];
   const wants: [string, Wish][] = [];
   const signals: [string, SignalPayload][] = [];
-  const topology = {
+  return {
     peers,
     wants,
     signals,
@@ -109,6 +121,27 @@ export function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
     stats: jest.fn(() => Promise.resolve([])),
     close: jest.fn(),
   } satisfies MediaTopology & Record<string, unknown>;
+}
+
+export function fakeSurface(): VideoSurface {
+  return {
+    show: jest.fn(),
+    videoWidth: 0,
+    videoHeight: 0,
+    framesShown: () => 0,
+    onFirstFrame: jest.fn(),
+  };
+}
+
+/**
+ * The browser engine on these fakes, with what reached the app recorded: replies and events in
+ * the order they arrived. The tests run on Jest's fake timers.
+ */
+export const CHANNEL = 'quvoCloudChannel';
+
+export function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
+  const { platform, sockets } = fakePlatform();
+  const topology = fakeTopology();
   const hooks: TopologyHooks[] = [];
   const views: BrowserViews = new ViewRegistry(bindingKey);
   const engine = new BrowserEngine({
@@ -137,14 +170,7 @@ export function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
       log.push(`reply ${method}`);
       return reply;
     });
-  const surface = (): VideoSurface => ({
-    show: jest.fn(),
-    videoWidth: 0,
-    videoHeight: 0,
-    framesShown: () => 0,
-    onFirstFrame: jest.fn(),
-  });
-  return { engine, sockets, topology, hooks, views, log, events, send, surface };
+  return { engine, sockets, topology, hooks, views, log, events, send, surface: fakeSurface };
 }
 
 export const enterParam = JSON.stringify({
