@@ -1,10 +1,9 @@
 import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/channel/types';
-import { ENGINE_CHANNEL } from '../engine-contract/channels';
-import { engineCommandArgs, viewCommandArgs } from '../engine-contract/commands';
 import { parseEnterParams } from '../engine-contract/enterParams';
 import type { EventParams, PendingEvent } from '../engine-contract/events';
+import type { ViewBinding } from '../engine-contract/views';
 import { CommandHost, deliverListenerEvent, type CommandResult } from '../engine-host/commandHost';
-import { runFromTable } from '../engine-host/commandTable';
+import { runChannelCommand, type EngineCommands } from '../engine-host/commandTable';
 import { ROOM_SOCKET_PATH, type MediaMode } from '../room-protocol/protocol';
 import { readyBeautyRenderer } from './beauty/pipeline';
 import { beautyCameraPipeline } from './beauty/cameraPipeline';
@@ -12,11 +11,12 @@ import {
   browserEngineCommands,
   browserViewCommands,
   type BrowserCommandContext,
+  type BrowserViewContext,
 } from './browserCommands';
 import type { BrowserViews } from './BrowserVideoView';
 import { engineStats, SentEvents, type BrowserEngineDebug } from './debugStats';
 import { LocalMedia } from './LocalMedia';
-import { browserMedia, roomUrlOf, type MediaPlatform } from './media';
+import { browserMedia, roomUrlOf, type MediaPlatform, type VideoSurface } from './media';
 import { MeetingRoom } from './meetingRoom';
 import { MeshTopology } from './MeshTopology';
 import { RemoteAudio } from './remoteAudio';
@@ -83,7 +83,12 @@ export class BrowserEngine implements ChannelMessenger {
   private readonly topologies: Readonly<Record<MediaMode, TopologyFactory>>;
   private readonly sockets: SocketWarmer;
   private readonly readyCamera: () => void;
-  private readonly commands: BrowserCommandContext;
+  private readonly commands: EngineCommands<
+    BrowserCommandContext,
+    BrowserViewContext,
+    VideoSurface,
+    ViewBinding
+  >;
 
   private room: MeetingRoom | null = null;
   /** The events of the command running now, which go out after its reply. */
@@ -129,16 +134,21 @@ export class BrowserEngine implements ChannelMessenger {
       (type, params) => this.emit(type, params),
     );
     this.commands = {
-      local: this.local,
-      audio: this.audio,
-      renderer: this.renderer,
-      views: this.views,
-      warmRoomSocket: () => this.warmRoomSocket(),
-      destroy: () => this.destroy(),
-      enterRoom: (paramText) => this.enterRoom(paramText),
-      leaveRoom: () => this.leaveRoom(),
-      sendSettingsChanged: () => this.room?.settingsChanged(),
-      log: this.log,
+      engine: browserEngineCommands,
+      engineContext: {
+        local: this.local,
+        audio: this.audio,
+        renderer: this.renderer,
+        views: this.views,
+        warmRoomSocket: () => this.warmRoomSocket(),
+        destroy: () => this.destroy(),
+        enterRoom: (paramText) => this.enterRoom(paramText),
+        leaveRoom: () => this.leaveRoom(),
+        sendSettingsChanged: () => this.room?.settingsChanged(),
+        log: this.log,
+      },
+      view: browserViewCommands,
+      viewContext: ({ viewId }) => ({ viewId, views: this.views, local: this.local }),
     };
     this.views.subscribe(() => {
       this.renderer.render();
@@ -189,20 +199,7 @@ export class BrowserEngine implements ChannelMessenger {
   }
 
   private run(channel: string, method: string, raw: ChannelValue | undefined): CommandResult {
-    if (channel === ENGINE_CHANNEL) {
-      return runFromTable(
-        engineCommandArgs,
-        browserEngineCommands,
-        this.commands,
-        channel,
-        method,
-        raw,
-      );
-    }
-    // A view that is gone, or one of the other type, has no channel: nobody answers.
-    const { viewId } = this.views.target(channel, method);
-    const view = { viewId, views: this.views, local: this.local };
-    return runFromTable(viewCommandArgs, browserViewCommands, view, channel, method, raw);
+    return runChannelCommand(this.commands, this.views, channel, method, raw);
   }
 
   /** Opens the socket to the room server, unless one is there or the page is in a room. */

@@ -1,5 +1,6 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
 import type { ChannelReply, ChannelValue } from '../engine/channel/types';
+import { ENGINE_CHANNEL } from '../engine-contract/channels';
 import { bindingKey } from '../engine-contract/views';
 import { ViewRegistry } from '../engine-host/viewRegistry';
 import { BrowserEngine, type BrowserEngineOptions } from './BrowserEngine';
@@ -133,14 +134,16 @@ export function fakeSurface(): VideoSurface {
   };
 }
 
-/**
- * The browser engine on these fakes, with what reached the app recorded: replies and events in
- * the order they arrived. The tests run on Jest's fake timers.
- */
-export const CHANNEL = 'quvoCloudChannel';
+export const CHANNEL = ENGINE_CHANNEL;
 
-export function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
-  const { platform, sockets } = fakePlatform();
+/**
+ * A browser engine on fake devices, sockets and topology, with the views it draws into and the
+ * hooks each topology it made was given.
+ */
+export function testBrowserEngine(
+  options: Partial<BrowserEngineOptions> & { readonly screen?: boolean } = {},
+) {
+  const { platform, sockets } = fakePlatform({ screen: options.screen });
   const topology = fakeTopology();
   const hooks: TopologyHooks[] = [];
   const views: BrowserViews = new ViewRegistry(bindingKey);
@@ -156,6 +159,12 @@ export function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
     log: () => undefined,
     ...options,
   });
+  return { engine, sockets, topology, hooks, views };
+}
+
+/** A test browser engine whose events the test hears, with one log of replies and events. */
+export function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
+  const { engine, sockets, topology, hooks, views } = testBrowserEngine(options);
   // One record of what reached the app: replies and events in the order they arrived.
   const log: string[] = [];
   const events: { type: string; params: unknown }[] = [];
