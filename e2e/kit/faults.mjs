@@ -113,7 +113,10 @@ export function faultCounters(network, client) {
   for (const [name, side] of Object.entries(sides(network, client))) {
     let counters = [];
     try {
-      counters = countersOf(nft(side.host, ['-j', 'list', 'chain', 'netdev', TABLE, side.chain]), side.chain);
+      counters = countersOf(
+        nft(side.host, ['-j', 'list', 'chain', 'netdev', TABLE, side.chain]),
+        side.chain,
+      );
     } catch {
       // no chain: nothing counted
     }

@@ -164,7 +164,6 @@ export function writeBrowserWrapper(file, client, chromium) {
   return file;
 }
 
-
 /** The network's hosts as settings for a process started inside it (see `testNetworkFromEnv`). */
 export function networkEnv(network) {
   const describe = ({ name, address, index, device, bridgePort }) => ({

@@ -5,7 +5,13 @@
 // bench (bench/network/) and the fault tests (e2e/net/) run the same cases.
 import { clearFault, faultCounters, setFault } from '../kit/faults.mjs';
 import { eventually } from '../mesh/meshKit.mjs';
-import { combined, networkEvents, qualityFor, readReception, receptionBetween } from './measure.mjs';
+import {
+  combined,
+  networkEvents,
+  qualityFor,
+  readReception,
+  receptionBetween,
+} from './measure.mjs';
 
 /** The thin participant first: it joins from the first client namespace. */
 export const PARTICIPANTS = ['tia', 'uma', 'vic'];
@@ -49,9 +55,7 @@ async function readAll(people) {
 
 /** What the thin participant receives and what the others receive from it between readings. */
 function figuresBetween(before, after) {
-  const thinReceives = OTHERS.map((userId) =>
-    receptionBetween(before[THIN], after[THIN], userId),
-  );
+  const thinReceives = OTHERS.map((userId) => receptionBetween(before[THIN], after[THIN], userId));
   return {
     thinReceives: combined(thinReceives),
     enlargedAtThin: thinReceives[0],

@@ -14,7 +14,9 @@ export function readReception(page) {
     const videoOwner = new Map();
     for (const tile of document.querySelectorAll('[data-testid^="tile-"]')) {
       const label = tile.getAttribute('aria-label') ?? '';
-      const track = /** @type {any} */ (tile.querySelector('video'))?.srcObject?.getVideoTracks?.()[0];
+      const track = /** @type {any} */ (
+        tile.querySelector('video')
+      )?.srcObject?.getVideoTracks?.()[0];
       if (track && label.endsWith('的视频') && !label.includes('（我）')) {
         videoOwner.set(track.id, label.slice(0, -'的视频'.length));
       }
@@ -101,7 +103,7 @@ export function combined(figures) {
 
 /** The network events a page collected so far (see netKit's collector), oldest first. */
 export function networkEvents(page) {
-  return page.evaluate(() => [.../** @type {any} */ (globalThis).quvoNetEvents ?? []]);
+  return page.evaluate(() => [.../** @type {any} */ ((globalThis).quvoNetEvents ?? [])]);
 }
 
 /** The quality a page reports for `userId` ('' is the page's own user) in a quality event. */

@@ -29,7 +29,9 @@ function clientForwarder(client, port, serverAddress) {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the forwarder of ${client.name} ended (${code})`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the forwarder of ${client.name} ended (${code})`)),
+    );
     createInterface({ input: /** @type {import('node:stream').Readable} */ (child.stdout) }).once(
       'line',
       () => resolve(child),
@@ -58,7 +60,9 @@ function keepPeerConnections() {
 export async function startNetServers(topology, { port = 20_000 + (process.pid % 10_000) } = {}) {
   const network = testNetworkFromEnv();
   const server =
-    topology === 'sfu' ? await startSfuServer({ port, rtpPorts: 46000 }) : await startServer({ port });
+    topology === 'sfu'
+      ? await startSfuServer({ port, rtpPorts: 46000 })
+      : await startServer({ port });
   // The server listens on the servers' loopback; the bridge address leads there, so that the
   // page's origin is the server's own.
   const bridgeSide = await startForwarder({
@@ -113,7 +117,12 @@ export async function launchClientBrowser(client, dir) {
 
 /** The engine's events that tell of the network, collected in the page as they come. */
 function collectNetworkEvents() {
-  const kept = new Set(['onNetworkQuality', 'onConnectionLost', 'onTryToReconnect', 'onConnectionRecovery']);
+  const kept = new Set([
+    'onNetworkQuality',
+    'onConnectionLost',
+    'onTryToReconnect',
+    'onConnectionRecovery',
+  ]);
   const seen = new Set();
   const collected = [];
   /** @type {any} */ (globalThis).quvoNetEvents = collected;
