@@ -103,7 +103,7 @@ export function combined(figures) {
 
 /** The network events a page collected so far (see netKit's collector), oldest first. */
 export function networkEvents(page) {
-  return page.evaluate(() => [.../** @type {any} */ ((globalThis).quvoNetEvents ?? [])]);
+  return page.evaluate(() => [.../** @type {any} */ (globalThis.quvoNetEvents ?? [])]);
 }
 
 /** The quality a page reports for `userId` ('' is the page's own user) in a quality event. */

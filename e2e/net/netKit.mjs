@@ -14,7 +14,7 @@ import { projectRoot } from '../../scripts/webBuild.mjs';
 import { chromiumArgs } from '../chromium.mjs';
 import { startForwarder } from '../kit/forwarder.mjs';
 import { testNetworkFromEnv, writeBrowserWrapper } from '../kit/testNetwork.mjs';
-import { openParticipant, startServer, submitJoin } from '../mesh/meshKit.mjs';
+import { openParticipant, seesVideoOf, startServer, submitJoin } from '../mesh/meshKit.mjs';
 import { startSfuServer } from '../sfu/sfuKit.mjs';
 
 const forwarderScript = path.join(projectRoot, 'e2e', 'kit', 'forwarder.mjs');
@@ -172,4 +172,38 @@ export async function joinOnNetwork(servers, meetId, userIds) {
     throw error;
   }
   return { people, close };
+}
+
+/**
+ * A meeting of `userIds` on the network through `topology`, once everyone sees everyone's
+ * moving camera. Resolves to the `servers`, the `people` and `close`.
+ */
+export async function openNetMeeting(topology, meetId, userIds) {
+  const servers = await startNetServers(topology);
+  let meeting = null;
+  try {
+    meeting = await joinOnNetwork(servers, meetId, userIds);
+    const { people } = meeting;
+    await Promise.all(
+      userIds.map((id) =>
+        seesVideoOf(
+          people[id].page,
+          userIds.filter((other) => other !== id),
+        ),
+      ),
+    );
+  } catch (error) {
+    await meeting?.close();
+    await servers.close();
+    throw error;
+  }
+  const { people, close } = meeting;
+  return {
+    servers,
+    people,
+    async close() {
+      await close();
+      await servers.close();
+    },
+  };
 }
