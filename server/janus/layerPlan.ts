@@ -125,8 +125,6 @@ function fittingSteps(streams: readonly StreamWant[], budget: number): Map<strin
   for (const want of ordered) {
     if ((steps.get(want.key) ?? -1) >= 0) raise(want, Math.max(0, wantedStepOf(want)));
   }
-  for (const want of ordered)
-    steps.set(want.key, Math.min(steps.get(want.key) ?? -1, wantedStepOf(want)));
   return steps;
 }
 
