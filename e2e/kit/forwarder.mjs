@@ -2,7 +2,8 @@
 // A small TCP forwarder: connections to one address go on to another. Inside a client's
 // namespace it keeps the page on http://127.0.0.1 (a secure origin, so the browser grants the
 // camera) while the server runs in the servers' namespace. Run as a script
-// (`node forwarder.mjs LISTEN_HOST:PORT TARGET_HOST:PORT`) it prints "ready" once listening.
+// (`node forwarder.mjs LISTEN_HOST:PORT TARGET_HOST:PORT`) it prints "ready" once listening,
+// and ends when its standard input closes, so it never outlives the run that started it.
 import net from 'node:net';
 import { pathToFileURL } from 'node:url';
 
@@ -42,4 +43,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     targetPort: target.port,
   });
   console.log('ready');
+  process.stdin.on('close', () => process.exit(0)).resume();
 }

@@ -135,8 +135,11 @@ async function toggleEnlarged(people) {
   await people[THIN].page.getByLabel(`${ENLARGED}的视频`, { exact: true }).dblclick();
 }
 
-/** Runs one case on a meeting of PARTICIPANTS (`people` by user ID); resolves to its figures. */
-export async function runFaultCase(network, people, faultCase) {
+/**
+ * Runs one case on a meeting of PARTICIPANTS (`people` by user ID); resolves to its figures.
+ * With `screenshot` (a file) the thin participant's screen is kept as the fault ends.
+ */
+export async function runFaultCase(network, people, faultCase, { screenshot = '' } = {}) {
   const thinClient = people[THIN].client;
   if (faultCase.enlarge) await toggleEnlarged(people);
   const faultStart = Date.now();
@@ -148,6 +151,7 @@ export async function runFaultCase(network, people, faultCase) {
   try {
     if (faultCase.outageMs) {
       await sleep(faultCase.outageMs);
+      if (screenshot) await people[THIN].page.screenshot({ path: screenshot });
       counters = faultCounters(network, thinClient);
       clearFault(network, thinClient);
       faultEnd = Date.now();
@@ -160,6 +164,7 @@ export async function runFaultCase(network, people, faultCase) {
       const before = await readAll(people);
       await sleep(WINDOW_MS);
       figures = figuresBetween(before, await readAll(people));
+      if (screenshot) await people[THIN].page.screenshot({ path: screenshot });
       counters = faultCounters(network, thinClient);
       clearFault(network, thinClient);
       faultEnd = Date.now();

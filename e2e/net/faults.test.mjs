@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { assertInsideNamespace } from '../mesh/meshKit.mjs';
+import { assertInsideNamespace, resultPath } from '../mesh/meshKit.mjs';
 import { FAULT_CASES, PARTICIPANTS, runFaultCase } from './faultCases.mjs';
 import { openNetMeeting } from './netKit.mjs';
 
@@ -131,7 +131,9 @@ for (const [index, topology] of /** @type {const} */ (['mesh', 'sfu']).entries()
 
     for (const faultCase of FAULT_CASES) {
       it(`${faultCase.title}`, async () => {
-        const result = await runFaultCase(meeting.servers.network, meeting.people, faultCase);
+        const result = await runFaultCase(meeting.servers.network, meeting.people, faultCase, {
+          screenshot: resultPath(`net-${topology}-${faultCase.id}.png`),
+        });
         if (faultCase.id === 'clean') clean = result;
         assert.ok(
           countersProve(faultCase, result.counters),

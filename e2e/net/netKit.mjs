@@ -26,7 +26,7 @@ function clientForwarder(client, port, serverAddress) {
     `127.0.0.1:${port}`,
     `${serverAddress}:${port}`,
   ]);
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) =>
