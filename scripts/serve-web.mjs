@@ -169,7 +169,8 @@ if (!tls && !['127.0.0.1', 'localhost', '::1'].includes(values.host)) {
 }
 console.log('Press Ctrl+C to stop.');
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+// A closed terminal (SIGHUP) shuts down as cleanly as Ctrl+C.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     void served
       .close()
