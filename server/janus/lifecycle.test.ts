@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { launchJanus, pingJanus } from './launcher';
 import { PRIVATE_ADDRESS, PRIVATE_INTERFACE } from './privateNetwork';
+import { JanusSupervisor } from './supervisor';
 import { insideOwnNetwork } from './testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -88,5 +89,33 @@ if (insideOwnNetwork(import.meta.url)) {
         }
       });
     }
+
+    test('a Janus that stops answering is killed, and the next demand starts a new one', async () => {
+      const lines: string[] = [];
+      const supervisor = new JanusSupervisor({
+        interfaceAddress: PRIVATE_ADDRESS,
+        rtpPortRange: { min: 44000, max: 44999 },
+        healthCheck: { intervalMs: 200, timeoutMs: 500, failures: 3 },
+        log: (line) => lines.push(line),
+      });
+      try {
+        const hung = await supervisor.start();
+        const link = await supervisor.media.link();
+        const lost = new Promise<string>((resolve) => supervisor.media.onLost(resolve));
+        // Alive but answering nothing, as a deadlocked Janus is.
+        process.kill(hung.pid, 'SIGSTOP');
+        await lost;
+        await eventually(`the hung Janus ${hung.pid} ends`, () => processEnded(hung.pid));
+        assert.ok(
+          lines.some((line) => line.includes(`Janus ${hung.pid} answered none`)),
+          lines.join('\n'),
+        );
+        const again = await supervisor.media.link();
+        assert.notEqual(again, link);
+        assert.ok((await again.connection.info()).name !== undefined, 'the new Janus answers');
+      } finally {
+        await supervisor.stop();
+      }
+    });
   });
 }
