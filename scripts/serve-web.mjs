@@ -10,7 +10,9 @@
 //            --cert FILE --key FILE (HTTPS, for other devices), --room-size N (default 6),
 //            --allow-origin URL (repeatable: another page origin that may join rooms),
 //            --media-server janus (or QUVO_MEDIA_SERVER=janus: every room through our own Janus),
-//            --media-address ADDR (the address Janus offers browsers; the first outside one)
+//            --media-address ADDR (the address Janus offers browsers; the first outside one),
+//            --connections-per-address N (default 1000),
+//            --trust-proxy (behind a proxy: count clients by X-Forwarded-For's last entry)
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -42,6 +44,8 @@ const { values } = parseArgs({
     'allow-origin': { type: 'string', multiple: true, default: [] },
     'media-server': { type: 'string' },
     'media-address': { type: 'string' },
+    'connections-per-address': { type: 'string' },
+    'trust-proxy': { type: 'boolean', default: false },
   },
 });
 
@@ -56,6 +60,10 @@ if (portText !== undefined && !/^\d+$/.test(portText)) fail(`not a port number: 
 const roomSizeText = values['room-size'];
 if (roomSizeText !== undefined && !/^[1-9]\d*$/.test(roomSizeText)) {
   fail(`not a room size: ${roomSizeText}`);
+}
+const perAddressText = values['connections-per-address'];
+if (perAddressText !== undefined && !/^[1-9]\d*$/.test(perAddressText)) {
+  fail(`not a number of connections: ${perAddressText}`);
 }
 if ((values.cert === undefined) !== (values.key === undefined)) {
   fail('HTTPS needs both --cert FILE and --key FILE');
@@ -130,11 +138,16 @@ if (mediaServer === 'janus') {
   }
 }
 
+const { DEFAULT_ADDRESS_LIMIT } = await tsImport('../server/addressLimits.ts', import.meta.url);
 const room = {
   authority,
   ...(supervisor ? { topology: () => supervisor.topology() } : {}),
   allowedOrigins: values['allow-origin'],
   roomCapacity: roomSizeText === undefined ? undefined : Number(roomSizeText),
+  trustProxy: values['trust-proxy'],
+  ...(perAddressText === undefined
+    ? {}
+    : { addressLimit: { ...DEFAULT_ADDRESS_LIMIT, connections: Number(perAddressText) } }),
   log: (line) => console.log(`[room] ${line}`),
 };
 

@@ -8,6 +8,7 @@ export const roomServerText = {
   tooLarge: `消息过大：超过${MAX_MESSAGE_BYTES / 1024}KB上限`,
   rateLimited: '消息发送过于频繁：部分消息已被丢弃',
   rateLimitedClosed: '消息发送过于频繁：连接已被房间服务器断开',
+  tooManyFromAddress: '连接过于频繁：来自此地址的连接或进房次数过多，请稍后再试',
   badRoom: '房间号无效：房间号须为1到10位数字且不能为0',
   badUser: '用户ID无效：用户ID须为1到10个字母、数字或下划线',
   badUserSig: 'userSig无效：userSig缺失或过长',
