@@ -30,8 +30,21 @@ const layerZones = [
   {
     target: './src/engine',
     from: '.',
-    except: ['./src/engine', './node_modules'],
-    message: 'The engine layer imports only itself and packages.',
+    except: ['./src/engine', './src/engine-contract', './node_modules'],
+    message: 'The engine layer imports only itself, the engine contract and packages.',
+  },
+  // What both sides of the channel agree on: names, arguments, events, errors, views.
+  {
+    target: './src/engine-contract',
+    from: '.',
+    except: [
+      './src/engine-contract',
+      './src/engine/channel',
+      './src/room-protocol',
+      './node_modules',
+    ],
+    message:
+      'The engine contract imports only itself, the channel layer, the room protocol and packages.',
   },
   // The simulated engines sit on the other side of the channel: they see the channel layer only.
   {
@@ -40,19 +53,27 @@ const layerZones = [
     except: [
       './src/demo-engine',
       './src/engine/channel',
+      './src/engine-contract',
       './src/engine-host',
+      './src/room-entry',
       './src/room-protocol',
       './node_modules',
     ],
     message:
-      'The demo engine imports only itself, the channel layer, the engine host, the room protocol and packages.',
+      'The demo engine imports only itself, the channel layer, the engine contract and host, the room entry, the room protocol and packages.',
   },
   // What both engines share stands on the channel layer alone.
   {
     target: './src/engine-host',
     from: '.',
-    except: ['./src/engine-host', './src/engine/channel', './node_modules'],
-    message: 'The engine host imports only itself, the channel layer and packages.',
+    except: [
+      './src/engine-host',
+      './src/engine/channel',
+      './src/engine-contract',
+      './node_modules',
+    ],
+    message:
+      'The engine host imports only itself, the channel layer, the engine contract and packages.',
   },
   // The room protocol is spoken by the server and the browser engine: it depends on nothing.
   {
@@ -61,12 +82,20 @@ const layerZones = [
     except: ['./src/room-protocol', './node_modules'],
     message: 'The room protocol imports only itself and packages.',
   },
+  // The cloud's entry rules, shared by the server, the demo engine and the credential signer.
+  {
+    target: './src/room-entry',
+    from: '.',
+    except: ['./src/room-entry', './src/room-protocol', './node_modules'],
+    message: 'The room entry imports only itself, the room protocol and packages.',
+  },
   {
     target: './src/browser-engine',
     from: '.',
     except: [
       './src/browser-engine',
       './src/engine/channel',
+      './src/engine-contract',
       './src/engine-host',
       './src/room-protocol',
       // The engine's codes are the contract both sides of the channel speak.
@@ -74,18 +103,12 @@ const layerZones = [
       './node_modules',
     ],
     message:
-      "The browser engine imports only itself, the channel layer, the engine's codes, the engine host, the room protocol and packages.",
+      "The browser engine imports only itself, the channel layer, the engine's codes, the engine contract and host, the room protocol and packages.",
   },
   {
     target: './server',
     from: './src',
-    except: [
-      './demo-engine/credential.ts',
-      './demo-engine/roomEntry.ts',
-      './demo-engine/demoErrors.ts',
-      './demo-engine/strings.ts',
-      './room-protocol',
-    ],
+    except: ['./room-entry', './room-protocol'],
     message:
       'The room server shares only the room protocol and the room-entry checks with the app.',
   },

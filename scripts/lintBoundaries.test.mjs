@@ -76,7 +76,7 @@ const cases = [
     'browser engine: no engine facade',
     'src/browser-engine/Probe.ts',
     "import { QuvoCloud } from '../engine/QuvoCloud';",
-    "import { parseServerMessage } from '../room-protocol/protocol';",
+    "import { parseServerMessage } from '../room-protocol/readMessages';",
   ],
   [
     'browser engine: no demo engine',
@@ -88,12 +88,43 @@ const cases = [
     'server: only the room protocol and the room-entry checks',
     'server/probe.ts',
     "import { appConfig } from '../src/config';",
-    "import { checkRoomEntry } from '../src/demo-engine/roomEntry';",
+    "import { checkRoomEntry } from '../src/room-entry/roomEntry';",
   ],
+  [
+    'server: no engine contract',
+    'server/probe.ts',
+    "import { refusalError } from '../src/engine-contract/errors';",
+    "import { parseClientMessage } from '../src/room-protocol/readMessages';",
+  ],
+  [
+    'engine: the contract, not an engine host',
+    'src/engine/Probe.ts',
+    "import { CommandHost } from '../engine-host/commandHost';",
+    "import { ENGINE_CHANNEL } from '../engine-contract/channels';",
+  ],
+  [
+    'engine contract: not the engine facade',
+    'src/engine-contract/Probe.ts',
+    "import { QuvoCloudDef } from '../engine/QuvoCloudDef';",
+    "import { isRecord } from '../engine/channel/guards';",
+  ],
+  [
+    'engine contract: not the engine host',
+    'src/engine-contract/Probe.ts',
+    "import { CommandHost } from '../engine-host/commandHost';",
+    "import type { RoomErrorCode } from '../room-protocol/protocol';",
+  ],
+  [
+    'room entry: none of the engines',
+    'src/room-entry/Probe.ts',
+    "import { refusalError } from '../engine-contract/errors';",
+    "import { isValidRoomId } from '../room-protocol/protocol';",
+  ],
+
   [
     'room protocol: depends on nothing of the app',
     'src/room-protocol/Probe.ts',
-    "import { DemoErrorCode } from '../demo-engine/demoErrors';",
+    "import { EngineErrorCode } from '../engine-contract/errors';",
     "import fc from 'fast-check';",
   ],
   [

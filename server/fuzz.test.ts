@@ -6,10 +6,10 @@ import * as fc from 'fast-check';
 import { frameTextArbitrary } from '../src/room-protocol/frameArbitraries';
 import {
   MAX_MESSAGE_BYTES,
-  parseClientMessage,
   RoomCloseCode,
   type ServerMessage,
 } from '../src/room-protocol/protocol';
+import { parseClientMessage } from '../src/room-protocol/readMessages';
 import { roomServerText } from './strings';
 import { settle, startTestServer, TestClient, type TestServer } from './testKit';
 

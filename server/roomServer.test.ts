@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { demoErrorText } from '../src/demo-engine/strings';
 import { RoomCloseCode, type RoomErrorCode } from '../src/room-protocol/protocol';
 import { roomServerText } from './strings';
 import {
@@ -68,8 +67,8 @@ describe('room server', () => {
     interface Refusal {
       readonly fields: Record<string, unknown>;
       readonly code: RoomErrorCode;
-      /** The exact text, or a pattern where a fault has several. */
-      readonly message: string | RegExp;
+      /** What the detail names; the engine has the words, so no text comes with the code. */
+      readonly detail: RegExp;
     }
     const cases: [string, (s: TestServer) => Refusal][] = [
       [
@@ -77,7 +76,7 @@ describe('room server', () => {
         (s) => ({
           fields: { userSig: userSigFor(s.authority, 'bob', { tamperSig: true }) },
           code: 'bad-credential',
-          message: demoErrorText.userSigBadSignature,
+          detail: /signature does not match/,
         }),
       ],
       [
@@ -85,7 +84,7 @@ describe('room server', () => {
         (s) => ({
           fields: { userSig: userSigFor({ ...s.authority, secretKey: other.secretKey }, 'bob') },
           code: 'bad-credential',
-          message: demoErrorText.userSigBadSignature,
+          detail: /signature does not match/,
         }),
       ],
       [
@@ -95,7 +94,7 @@ describe('room server', () => {
           return {
             fields: { userSig: userSigFor(s.authority, 'bob', { time, expire: 10 }) },
             code: 'expired-credential',
-            message: demoErrorText.userSigExpired(time + 10),
+            detail: new RegExp(`expired at ${new Date((time + 10) * 1000).toISOString()}`),
           };
         },
       ],
@@ -104,7 +103,7 @@ describe('room server', () => {
         (s) => ({
           fields: { userSig: userSigFor(s.authority, 'mallory') },
           code: 'other-user',
-          message: demoErrorText.userSigOtherUser('mallory', 'bob'),
+          detail: /credential of user mallory/,
         }),
       ],
       [
@@ -112,7 +111,7 @@ describe('room server', () => {
         (s) => ({
           fields: { userSig: userSigFor({ ...s.authority, sdkAppId: other.sdkAppId }, 'bob') },
           code: 'other-app',
-          message: demoErrorText.userSigOtherApp(other.sdkAppId, s.authority.sdkAppId),
+          detail: new RegExp(`credential of app ${other.sdkAppId}`),
         }),
       ],
       [
@@ -120,7 +119,7 @@ describe('room server', () => {
         (s) => ({
           fields: { sdkAppId: other.sdkAppId },
           code: 'other-app',
-          message: demoErrorText.sdkAppId(other.sdkAppId, s.authority.sdkAppId),
+          detail: new RegExp(`entered with app ${other.sdkAppId}`),
         }),
       ],
       [
@@ -128,29 +127,26 @@ describe('room server', () => {
         () => ({
           fields: { userSig: 'not a credential' },
           code: 'bad-credential',
-          message: /^userSig无效：/,
+          detail: /^malformed credential: /,
         }),
       ],
-      [
-        'room 0',
-        () => ({ fields: { room: 0 }, code: 'bad-room', message: roomServerText.badRoom }),
-      ],
+      ['room 0', () => ({ fields: { room: 0 }, code: 'bad-room', detail: /room/ })],
       [
         'room of eleven digits',
         () => ({
           fields: { room: 12345678901 },
           code: 'bad-room',
-          message: roomServerText.badRoom,
+          detail: /room/,
         }),
       ],
       [
         'user ID with a dash',
-        () => ({ fields: { userId: 'bo-b' }, code: 'bad-user', message: roomServerText.badUser }),
+        () => ({ fields: { userId: 'bo-b' }, code: 'bad-user', detail: /userId/ }),
       ],
     ];
     for (const [name, refusal] of cases) {
       it(name, async () => {
-        const { fields, code, message } = refusal(server);
+        const { fields, code, detail } = refusal(server);
         const r = room();
         const a = await TestClient.joined(server, r, 'alice');
         const b = await TestClient.joined(server, r, 'carol');
@@ -168,8 +164,8 @@ describe('room server', () => {
         const error = await intruder.next('error');
         assert.equal(error.code, code);
         assert.equal(error.fatal, true);
-        if (typeof message === 'string') assert.equal(error.message, message);
-        else assert.match(error.message, message);
+        assert.equal(error.message, undefined);
+        assert.match(error.detail ?? '', detail);
         assert.equal((await intruder.closedWithin()).code, RoomCloseCode.REFUSED);
         await settle(a.client, 'alice', b.client, 'carol');
         assert.deepEqual(
@@ -285,7 +281,7 @@ describe('room server', () => {
     const error = await seventh.next('error');
     assert.deepEqual([error.code, error.fatal], ['room-full', true]);
     assert.equal(error.message, roomServerText.roomFull(r, 6));
-    assert.match(error.message, /^房间已满/);
+    assert.match(error.message ?? '', /^房间已满/);
     assert.equal((await seventh.closedWithin()).code, RoomCloseCode.REFUSED);
 
     const returning = await TestClient.joined(server, r, 'u6');
@@ -326,7 +322,7 @@ describe('room server', () => {
         const client = await TestClient.connect(s, { origin });
         const error = await client.next('error');
         assert.deepEqual([error.code, error.fatal], ['bad-origin', true], String(origin));
-        assert.match(error.message, /^来源不被允许/);
+        assert.match(error.message ?? '', /^来源不被允许/);
         assert.equal((await client.closedWithin()).code, RoomCloseCode.REFUSED);
       }
       for (const origin of [s.origin, `http://localhost:${port}`, extra]) {

@@ -4,7 +4,7 @@ import { Server as TlsServer } from 'node:tls';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import type { CredentialAuthority } from '../src/demo-engine/credential';
+import type { CredentialAuthority } from '../src/room-entry/credential';
 import { MAX_MESSAGE_BYTES, ROOM_SOCKET_PATH } from '../src/room-protocol/protocol';
 import {
   AddressLimits,

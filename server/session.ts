@@ -1,17 +1,20 @@
 import { WebSocket, type RawData } from 'ws';
 
-import type { CredentialAuthority } from '../src/demo-engine/credential';
+import type { CredentialAuthority } from '../src/room-entry/credential';
+import type { EntryRefusal } from '../src/room-entry/refusal';
 import {
-  encodeMessage,
-  parseClientMessage,
   RoomCloseCode,
   type ClientMessage,
-  type ParseResult,
   type PeerLeaveReason,
   type Publishes,
   type RoomErrorCode,
   type ServerMessage,
 } from '../src/room-protocol/protocol';
+import {
+  encodeMessage,
+  parseClientMessage,
+  type ParseResult,
+} from '../src/room-protocol/readMessages';
 import type { AddressLimits } from './addressLimits';
 import { checkJoin } from './entry';
 import { RateLimiter, type RateLimit } from './rateLimit';
@@ -53,8 +56,9 @@ const NO_STATUS = 1005;
  */
 const LEFT_CODES: ReadonlySet<number> = new Set([NORMAL_CLOSURE, GOING_AWAY, NO_STATUS]);
 
-// Parse failures of a join's own fields refuse the entry; the rest refuse one message.
-const JOIN_FIELD_CODES: ReadonlySet<RoomErrorCode> = new Set([
+// Parse failures of a join's own fields refuse the entry, with the code alone: the engine has
+// the words for it. The rest refuse one message.
+const JOIN_FIELD_CODES: ReadonlySet<RoomErrorCode> = new Set<EntryRefusal['code']>([
   'bad-room',
   'bad-user',
   'bad-credential',
@@ -64,12 +68,15 @@ const JOIN_FIELD_CODES: ReadonlySet<RoomErrorCode> = new Set([
 const PARSE_TEXTS: Partial<Record<RoomErrorCode, string>> = {
   'unsupported-version': roomServerText.unsupportedVersion,
   'too-large': roomServerText.tooLarge,
-  'bad-room': roomServerText.badRoom,
-  'bad-user': roomServerText.badUser,
-  'bad-credential': roomServerText.badUserSig,
-  'other-app': roomServerText.badAppId,
   'unknown-peer': roomServerText.badPeer,
 };
+
+/** What an error says beyond its code: the server's own text, or a detail the engine words. */
+type ErrorAbout = { readonly message: string } | { readonly detail: string };
+
+function errorAbout(about: string | ErrorAbout): ErrorAbout {
+  return typeof about === 'string' ? { message: about } : about;
+}
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -238,14 +245,16 @@ export class Session {
   }
 
   private refuseFrame(parsed: Extract<ParseResult<never>, { ok: false }>): void {
-    const message = PARSE_TEXTS[parsed.code] ?? roomServerText.badMessage;
     // Before a join, a frame of another version or a join that breaks the rules ends the
     // connection: the client cannot enter. Afterwards only that message is refused.
     const fatal =
       this.state === 'open' &&
       (parsed.code === 'unsupported-version' || JOIN_FIELD_CODES.has(parsed.code));
-    if (fatal) this.fail(parsed.code, message);
-    else this.error(parsed.code, message);
+    const about: ErrorAbout = JOIN_FIELD_CODES.has(parsed.code)
+      ? { detail: parsed.reason }
+      : { message: PARSE_TEXTS[parsed.code] ?? roomServerText.badMessage };
+    if (fatal) this.fail(parsed.code, about);
+    else this.error(parsed.code, about);
   }
 
   private join(join: JoinMessage): Promise<void> | void {
@@ -256,8 +265,8 @@ export class Session {
     }
     const authority = this.ctx.authority;
     if (!authority) return this.fail('server-unavailable', roomServerText.notConfigured);
-    const check = checkJoin(authority, join, Math.floor(this.ctx.now() / 1000));
-    if (!check.ok) return this.fail(check.code, check.message);
+    const refusal = checkJoin(authority, join, Math.floor(this.ctx.now() / 1000));
+    if (refusal) return this.fail(refusal.code, { detail: refusal.detail });
     if (this.ctx.rooms.find(join.room, join.userId) && !addresses.takeover(this.address)) {
       return this.fail('rate-limited', roomServerText.tooManyFromAddress);
     }
@@ -366,18 +375,18 @@ export class Session {
     this.socket.send(encodeMessage(message));
   }
 
-  private error(code: RoomErrorCode, message: string): void {
-    this.send({ v: 1, type: 'error', code, message, fatal: false });
+  private error(code: RoomErrorCode, about: string | ErrorAbout): void {
+    this.send({ v: 1, type: 'error', code, ...errorAbout(about), fatal: false });
   }
 
   /** A fatal error: the client is told why, then the connection ends. */
   private fail(
     code: RoomErrorCode,
-    message: string,
+    about: string | ErrorAbout,
     closeCode: number = RoomCloseCode.REFUSED,
   ): void {
     if (this.state === 'closed') return;
-    this.send({ v: 1, type: 'error', code, message, fatal: true });
+    this.send({ v: 1, type: 'error', code, ...errorAbout(about), fatal: true });
     this.leaveRoom('dropped');
     this.end(closeCode, code);
   }

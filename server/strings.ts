@@ -9,10 +9,6 @@ export const roomServerText = {
   rateLimited: '消息发送过于频繁：部分消息已被丢弃',
   rateLimitedClosed: '消息发送过于频繁：连接已被房间服务器断开',
   tooManyFromAddress: '连接过于频繁：来自此地址的连接或进房次数过多，请稍后再试',
-  badRoom: '房间号无效：房间号须为1到10位数字且不能为0',
-  badUser: '用户ID无效：用户ID须为1到10个字母、数字或下划线',
-  badUserSig: 'userSig无效：userSig缺失或过长',
-  badAppId: '应用ID（sdkAppId）无效：须为整数',
   roomFull: (room: number, capacity: number) =>
     `房间已满：房间${room}最多容纳${capacity}人，请稍后再试或进入其他房间`,
   notJoined: '尚未进入房间：请先进房',

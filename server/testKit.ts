@@ -7,14 +7,14 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocket } from 'ws';
 
-import type { CredentialAuthority } from '../src/demo-engine/credential';
-import { makeTestUserSig, type TestCredentialOptions } from '../src/demo-engine/credentialForTests';
+import type { CredentialAuthority } from '../src/room-entry/credential';
+import { makeTestUserSig, type TestCredentialOptions } from '../src/room-entry/credentialForTests';
 import {
-  parseServerMessage,
   ROOM_SOCKET_PATH,
   type Publishes,
   type ServerMessage,
 } from '../src/room-protocol/protocol';
+import { parseServerMessage } from '../src/room-protocol/readMessages';
 import { attachRoomServer, type RoomServer, type RoomServerOptions } from './roomServer';
 
 export interface TestServer {

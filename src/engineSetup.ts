@@ -4,7 +4,7 @@ import { createBrowserVideoView } from './browser-engine/BrowserVideoView';
 import { LazyBrowserEngine } from './browser-engine/install';
 import { roomUrlOf } from './browser-engine/media';
 import { appConfig, type EngineChoice } from './config';
-import { DEMO_VIEW_TYPES, DemoEngine } from './demo-engine/DemoEngine';
+import { DemoEngine } from './demo-engine/DemoEngine';
 import { createDemoVideoView } from './demo-engine/DemoVideoView';
 import { isDemoScenarioName, type DemoScenarioName } from './demo-engine/scenarios';
 import { setChannelMessenger } from './engine/channel/messenger';
@@ -13,7 +13,7 @@ import { createNativeMessenger } from './engine/channel/nativeMessenger';
 import { registerViewFactory } from './engine/channel/platformViews';
 import type { ChannelMessenger } from './engine/channel/types';
 import { QuvoCloud } from './engine/QuvoCloud';
-import { ENGINE_VIEW_TYPES } from './engine-host/viewRegistry';
+import { ENGINE_VIEW_TYPES } from './engine-contract/channels';
 import { ROOM_SOCKET_PATH } from './room-protocol/protocol';
 
 declare global {
@@ -102,7 +102,7 @@ export function installEngine(env: EngineEnvironment): EngineSetup {
     globalThis.quvoDemoEngine = demo;
   } else {
     const view = createDemoVideoView(demo);
-    for (const viewType of DEMO_VIEW_TYPES) registerViewFactory(viewType, view);
+    for (const viewType of ENGINE_VIEW_TYPES) registerViewFactory(viewType, view);
   }
   return { engine: 'demo', demo };
 }

@@ -70,7 +70,7 @@ export function launchBrowser({ marker } = {}) {
 /** A credential made here, for the refusal tests: `bend` forges, expires or re-addresses it. */
 export async function testUserSig(options) {
   const { makeTestUserSig } = await tsImport(
-    '../../src/demo-engine/credentialForTests.ts',
+    '../../src/room-entry/credentialForTests.ts',
     import.meta.url,
   );
   const { sdkAppId, secretKey } = authority();

@@ -165,7 +165,7 @@ if (insideOwnNetwork(import.meta.url)) {
         publish(last);
         const refused = await errorOf(last, 'publishers-full');
         assert.equal(refused.fatal, false);
-        assert.match(refused.message, /16/);
+        assert.match(refused.message ?? '', /16/);
         // A seat frees when a publisher leaves; the one refused gets it.
         members[0]!.close();
         await members[0]!.closed;
@@ -207,7 +207,7 @@ if (insideOwnNetwork(import.meta.url)) {
         });
         eve.send(wants('alice'));
         const unknown = await errorOf(eve, 'unknown-peer');
-        assert.match(unknown.message, /alice/);
+        assert.match(unknown.message ?? '', /alice/);
         alice.send(wants('bob'));
         // Mesh signals go nowhere either.
         eve.signal('alice');
@@ -242,7 +242,7 @@ if (insideOwnNetwork(import.meta.url)) {
         const refused = await client.next('error');
         assert.equal(refused.code, 'server-unavailable');
         assert.equal(refused.fatal, true);
-        assert.match(refused.message, /媒体服务器不可用/);
+        assert.match(refused.message ?? '', /媒体服务器不可用/);
         await client.closedWithin();
         assert.equal(server.room.stats().peers, 0);
       } finally {

@@ -1,111 +1,19 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
 import type { ChannelReply, ChannelValue } from '../engine/channel/types';
+import { EngineErrorCode, engineErrors, refusalError } from '../engine-contract/errors';
+import { bindingKey } from '../engine-contract/views';
 import { ViewRegistry } from '../engine-host/viewRegistry';
-import type { ServerMessage, SignalPayload } from '../room-protocol/protocol';
 import { BrowserEngine, type BrowserEngineOptions } from './BrowserEngine';
 import type { BrowserViews } from './BrowserVideoView';
-import { BrowserErrorCode, browserErrorText } from './errors';
-import type { MediaPlatform, VideoSurface } from './media';
+import { fakePlatform, fakeSurface, fakeTopology } from './browserEngineTestKit';
 import type { MediaTopology, TopologyHooks } from './topology';
 import { identityCameraPipeline } from './videoPipeline';
-import { bindingKey, type Wish } from './wishes';
 
 const CHANNEL = 'quvoCloudChannel';
 
-class FakeSocket {
-  readyState = 0;
-  readonly sent: Record<string, unknown>[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onclose: ((event: { code: number }) => void) | null = null;
-  onerror: (() => void) | null = null;
-
-  constructor(readonly url: string) {}
-
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
-  }
-
-  close(): void {
-    this.readyState = 3;
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.();
-  }
-
-  receive(message: Omit<ServerMessage, 'v'> & { type: string }): void {
-    this.onmessage?.({ data: JSON.stringify({ v: 1, ...message }) });
-  }
-
-  drop(code = 1006): void {
-    this.readyState = 3;
-    this.onclose?.({ code });
-  }
-}
-
-function fakeTrack(kind: string) {
-  return {
-    kind,
-    id: `${kind}-track`,
-    contentHint: '',
-    stop: jest.fn(),
-    applyConstraints: jest.fn(() => Promise.resolve()),
-    getSettings: () => ({ width: 640, height: 360, frameRate: 15 }),
-    addEventListener: jest.fn(),
-  } as unknown as MediaStreamTrack;
-}
-
 function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
-  const sockets: FakeSocket[] = [];
-  const platform: MediaPlatform = {
-    getUserMedia: (constraints) =>
-      Promise.resolve({
-        getVideoTracks: () => (constraints.video ? [fakeTrack('video')] : []),
-        getAudioTracks: () => (constraints.audio ? [fakeTrack('audio')] : []),
-      } as unknown as MediaStream),
-    getDisplayMedia: () =>
-      Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })),
-    countCameras: () => Promise.resolve(1),
-    createPeerConnection: () => {
-      throw new Error('the mesh is replaced in these tests');
-    },
-    createAudioContext: () => null,
-    createAudioSink: () => ({
-      muted: false,
-      volume: 1,
-      play: jest.fn(),
-      setVolume: jest.fn(),
-      setMuted: jest.fn(),
-      close: jest.fn(),
-    }),
-    openSocket: (url) => {
-      const socket = new FakeSocket(url);
-      sockets.push(socket);
-      return socket as unknown as WebSocket;
-    },
-  };
-  const peers: string[] = [];
-  const wants: [string, Wish][] = [];
-  const signals: [string, SignalPayload][] = [];
-  const topology = {
-    peers,
-    wants,
-    signals,
-    addPeer: jest.fn((userId: string) => void peers.push(userId)),
-    removePeer: jest.fn(),
-    hasPeer: jest.fn(() => true),
-    handleSignal: jest.fn((from: string, payload: SignalPayload) => {
-      signals.push([from, payload]);
-    }),
-    setTrack: jest.fn(),
-    setSettings: jest.fn(),
-    want: jest.fn((userId: string, wish: Wish) => void wants.push([userId, wish])),
-    resendWants: jest.fn(),
-    stats: jest.fn(() => Promise.resolve([])),
-    close: jest.fn(),
-  } satisfies MediaTopology & Record<string, unknown>;
+  const { platform, sockets } = fakePlatform();
+  const topology = fakeTopology();
   const views: BrowserViews = new ViewRegistry(bindingKey);
   const engine = new BrowserEngine({
     views,
@@ -130,14 +38,7 @@ function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
       log.push(`reply ${method}`);
       return reply;
     });
-  const surface = (): VideoSurface => ({
-    show: jest.fn(),
-    videoWidth: 0,
-    videoHeight: 0,
-    framesShown: () => 0,
-    onFirstFrame: jest.fn(),
-  });
-  return { engine, sockets, topology, views, log, events, send, surface };
+  return { engine, sockets, topology, views, log, events, send, surface: fakeSurface };
 }
 
 const enterParam = JSON.stringify({
@@ -199,8 +100,8 @@ describe('BrowserEngine commands', () => {
     await settle();
     expect(log).toEqual(['reply enterRoom', 'event onError']);
     expect(events[0]?.params).toEqual({
-      errCode: BrowserErrorCode.INVALID_ENTER_PARAMS,
-      errMsg: browserErrorText.paramsField('roomId'),
+      errCode: EngineErrorCode.INVALID_ENTER_PARAMS,
+      errMsg: engineErrors.paramsField('roomId').errMsg,
     });
     expect(sockets).toHaveLength(0);
   });
@@ -360,15 +261,23 @@ describe('BrowserEngine in a room', () => {
   });
 
   it.each([
-    ['room-full', BrowserErrorCode.ROOM_FULL, browserErrorText.roomFull],
-    ['expired-credential', BrowserErrorCode.USER_SIG_EXPIRED, browserErrorText.expiredCredential],
-    ['bad-credential', BrowserErrorCode.USER_SIG_BAD_SIGNATURE, browserErrorText.badCredential],
-    ['other-user', BrowserErrorCode.USER_SIG_OTHER_USER, browserErrorText.otherUser],
+    ['room-full', EngineErrorCode.ROOM_FULL, '进房失败：会议人数已满，无法进入'],
+    [
+      'expired-credential',
+      EngineErrorCode.USER_SIG_EXPIRED,
+      '进房失败：userSig已过期，请重新进入会议以生成新的userSig',
+    ],
+    [
+      'bad-credential',
+      EngineErrorCode.USER_SIG_BAD_SIGNATURE,
+      '进房失败：userSig校验失败，签名与会议服务器的密钥不符，userSig可能被篡改',
+    ],
+    ['other-user', EngineErrorCode.USER_SIG_OTHER_USER, '进房失败：userSig不属于此用户ID'],
   ])('a refusal for %s is an error event with its own text', async (code, errCode, errMsg) => {
     const { send, sockets, events } = setup();
     await send('enterRoom', { param: enterParam, scene: 1 });
     sockets[0]?.open();
-    sockets[0]?.receive({ type: 'error', code, message: '服务器的说明', fatal: true } as never);
+    sockets[0]?.receive({ type: 'error', code, detail: 'what was refused', fatal: true } as never);
     sockets[0]?.drop(4000);
     await settle();
     expect(events).toEqual([{ type: 'onError', params: { errCode, errMsg } }]);
@@ -418,8 +327,7 @@ describe('BrowserEngine in a room', () => {
       {
         type: 'onError',
         params: {
-          errCode: BrowserErrorCode.SERVER_UNREACHABLE,
-          errMsg: browserErrorText.unreachable,
+          ...refusalError('unreachable'),
         },
       },
     ]);
@@ -514,7 +422,7 @@ describe('BrowserEngine through a media server', () => {
     } as never);
     await settle();
     expect(kit.events.filter((e) => e.type === 'onError').map((e) => e.params)).toEqual([
-      { errCode: BrowserErrorCode.SERVER_REFUSED, errMsg: browserErrorText.refused(full) },
+      { errCode: EngineErrorCode.SERVER_REFUSED, errMsg: `会议服务器拒绝了请求：${full}` },
     ]);
 
     // Back after a drop: the same topology starts over on the media server.

@@ -1,14 +1,14 @@
 import { MissingPluginException } from '../engine/channel/errors';
 import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/channel/types';
-import { Args, intMember, STREAM_TYPE_SUB, streamTypeOf } from '../engine-host/args';
-import {
-  CommandHost,
-  deliverListenerEvent,
-  ENGINE_CHANNEL,
-  type CommandResult,
-  type EventParams,
-  type PendingEvent,
-} from '../engine-host/commandHost';
+import { Args, intMember } from '../engine-contract/args';
+import { ENGINE_CHANNEL } from '../engine-contract/channels';
+import { parseEnterParams } from '../engine-contract/enterParams';
+import { refusalError, type EngineError, type RoomRefusal } from '../engine-contract/errors';
+import type { EventParams, PendingEvent } from '../engine-contract/events';
+import { previewMirrored } from '../engine-contract/mirror';
+import { STREAM_TYPE_SUB } from '../engine-contract/streams';
+import { bindingKey, type ViewBinding } from '../engine-contract/views';
+import { CommandHost, deliverListenerEvent, type CommandResult } from '../engine-host/commandHost';
 import {
   ROOM_SOCKET_PATH,
   type MediaMode,
@@ -17,7 +17,6 @@ import {
   type ServerMessage,
 } from '../room-protocol/protocol';
 import type { BrowserViews } from './BrowserVideoView';
-import { BrowserErrorCode, browserErrorText, refusalError } from './errors';
 import { LocalMedia } from './LocalMedia';
 import { browserMedia, roomUrlOf, type AudioSink, type MediaPlatform } from './media';
 import { MeshTopology } from './MeshTopology';
@@ -25,17 +24,15 @@ import { fitToDrawnSize } from './sfuStreams';
 import { SfuTopology } from './SfuTopology';
 import type { RemoteKind } from './negotiation';
 import { networkQuality, voiceVolume } from './quality';
-import { RoomConnection, type JoinRequest, type Refusal } from './RoomConnection';
+import { RoomConnection, type JoinRequest } from './RoomConnection';
 import { SocketWarmer } from './socketWarmer';
 import { videoSettingsFrom, volumeGain } from './settings';
 import type { MediaTopology, PeerLinkStats, SendSettings, TopologyHooks } from './topology';
 import { beautyCameraPipeline } from './beauty/cameraPipeline';
 import { readyBeautyRenderer } from './beauty/pipeline';
 import type { CameraPipelineFactory } from './videoPipeline';
-import { bindingKey, NOTHING_WANTED, wishesFrom, type ViewBinding } from './wishes';
+import { NOTHING_WANTED, wishesFrom } from './wishes';
 
-const MIRROR_ENABLE = 1;
-const MIRROR_DISABLE = 2;
 /** How often the engine reports voice levels and network quality. */
 const VOLUME_EVERY_MS = 1000;
 const QUALITY_EVERY_MS = 2000;
@@ -220,7 +217,7 @@ export class BrowserEngine implements ChannelMessenger {
         microphoneReady: () => this.emit('onMicDidReady'),
         screenStarted: () => this.emit('onScreenCaptureStarted'),
         screenStopped: () => this.emit('onScreenCaptureStoped', 0),
-        error: (errCode, errMsg) => this.emit('onError', { errCode, errMsg }),
+        error: (error) => this.emit('onError', error),
       },
       options.cameraPipeline ?? beautyCameraPipeline,
     );
@@ -283,7 +280,7 @@ export class BrowserEngine implements ChannelMessenger {
       case 'startRemoteView': {
         const args = new Args(method, raw);
         const userId = args.text('userId');
-        const streamType = streamTypeOf(method, args);
+        const streamType = args.streamType('streamType');
         this.views.bind(view.viewId, { kind: 'remote', userId, streamType });
         return {};
       }
@@ -322,7 +319,7 @@ export class BrowserEngine implements ChannelMessenger {
         const args = new Args(method, raw);
         const userId = args.text('userId');
         this.views.unbind(
-          bindingKey({ kind: 'remote', userId, streamType: streamTypeOf(method, args) }),
+          bindingKey({ kind: 'remote', userId, streamType: args.streamType('streamType') }),
         );
         return {};
       }
@@ -456,35 +453,11 @@ export class BrowserEngine implements ChannelMessenger {
     return {};
   }
 
-  private joinRequest(paramText: string): JoinRequest | { errCode: number; errMsg: string } {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(paramText);
-    } catch {
-      parsed = undefined;
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      return {
-        errCode: BrowserErrorCode.INVALID_ENTER_PARAMS,
-        errMsg: browserErrorText.paramsNotJson,
-      };
-    }
-    const p = parsed as Record<string, unknown>;
-    const badNumber = (['sdkAppId', 'roomId'] as const).find((k) => !Number.isSafeInteger(p[k]));
-    const badText = (['userId', 'userSig'] as const).find((k) => typeof p[k] !== 'string');
-    const bad = badNumber ?? badText;
-    if (bad !== undefined) {
-      return {
-        errCode: BrowserErrorCode.INVALID_ENTER_PARAMS,
-        errMsg: browserErrorText.paramsField(bad),
-      };
-    }
-    return {
-      room: p.roomId as number,
-      userId: p.userId as string,
-      userSig: p.userSig as string,
-      sdkAppId: p.sdkAppId as number,
-    };
+  private joinRequest(paramText: string): JoinRequest | EngineError {
+    const parsed = parseEnterParams(paramText);
+    if (!parsed.ok) return parsed.error;
+    const { roomId, userId, userSig, sdkAppId } = parsed.params;
+    return { room: roomId, userId, userSig, sdkAppId };
   }
 
   // ---- The room ---------------------------------------------------------------------------
@@ -632,7 +605,7 @@ export class BrowserEngine implements ChannelMessenger {
     this.renderViews();
   }
 
-  private ended(reason: Refusal, serverMessage: string | null): void {
+  private ended(reason: RoomRefusal, serverMessage: string | null): void {
     const room = this.room;
     if (!room) return;
     this.emit('onError', refusalError(reason, serverMessage));
@@ -742,10 +715,7 @@ export class BrowserEngine implements ChannelMessenger {
   }
 
   private mirrored(): boolean {
-    if (this.mirrorType === MIRROR_ENABLE) return true;
-    if (this.mirrorType === MIRROR_DISABLE) return false;
-    // Left to the engine: the front camera is shown mirrored, the back one is not.
-    return this.local.facing === 'user';
+    return previewMirrored(this.mirrorType, this.local.facing === 'user');
   }
 
   // ---- Views ------------------------------------------------------------------------------

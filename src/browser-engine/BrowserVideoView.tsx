@@ -4,7 +4,7 @@ import type { PlatformViewFactoryProps } from '../engine/channel/platformViews';
 import type { ViewRegistry } from '../engine-host/viewRegistry';
 import type { VideoSurface } from './media';
 import { VideoElementSurface } from './videoElementSurface';
-import type { ViewBinding } from './wishes';
+import type { ViewBinding } from '../engine-contract/views';
 
 export type BrowserViews = ViewRegistry<ViewBinding, VideoSurface>;
 

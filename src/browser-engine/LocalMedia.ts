@@ -1,4 +1,4 @@
-import { BrowserErrorCode, browserErrorText } from './errors';
+import { engineErrors, type EngineError } from '../engine-contract/errors';
 import type { MediaPlatform } from './media';
 import { voiceVolume } from './quality';
 import {
@@ -20,7 +20,7 @@ export interface LocalMediaHooks {
   screenStarted(): void;
   /** The capture ended: by the browser's own "stop sharing", or by the page. */
   screenStopped(): void;
-  error(errCode: number, errMsg: string): void;
+  error(error: EngineError): void;
 }
 
 function describe(error: unknown): string {
@@ -132,7 +132,7 @@ export class LocalMedia {
     } catch (error) {
       if (turn === this.cameraTurn && this.cameraWanted) {
         this.cameraWanted = false;
-        this.hooks.error(BrowserErrorCode.CAMERA_FAILED, browserErrorText.camera(describe(error)));
+        this.hooks.error(engineErrors.camera(describe(error)));
       }
       return;
     }
@@ -208,10 +208,7 @@ export class LocalMedia {
     } catch (error) {
       if (turn === this.microphoneTurn && this.microphoneWanted) {
         this.microphoneWanted = false;
-        this.hooks.error(
-          BrowserErrorCode.MICROPHONE_FAILED,
-          browserErrorText.microphone(describe(error)),
-        );
+        this.hooks.error(engineErrors.microphone(describe(error)));
       }
       return;
     }
@@ -281,8 +278,7 @@ export class LocalMedia {
       if (turn !== this.screenTurn) return;
       const refused = error instanceof Error && error.name === 'NotAllowedError';
       this.hooks.error(
-        BrowserErrorCode.SCREEN_CAPTURE_FAILED,
-        refused ? browserErrorText.screenRefused : browserErrorText.screenFailed(describe(error)),
+        refused ? engineErrors.screenRefused() : engineErrors.screenFailed(describe(error)),
       );
       return;
     }

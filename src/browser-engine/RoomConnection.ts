@@ -1,12 +1,12 @@
 import {
-  encodeMessage,
-  parseServerMessage,
   RoomCloseCode,
   type ClientMessage,
   type Publishes,
   type RoomErrorCode,
   type ServerMessage,
 } from '../room-protocol/protocol';
+import { encodeMessage, parseServerMessage } from '../room-protocol/readMessages';
+import type { RoomRefusal } from '../engine-contract/errors';
 import { reconnectDelay } from './backoff';
 import type { MediaPlatform } from './media';
 
@@ -19,16 +19,13 @@ export interface JoinRequest {
 
 type JoinedMessage = Extract<ServerMessage, { type: 'joined' }>;
 
-/** Why the connection ended for good. */
-export type Refusal = RoomErrorCode | 'unreachable';
-
 export interface RoomConnectionHooks {
   /** In the room: the first time, or again after the connection came back. */
   joined(message: JoinedMessage, again: boolean): void;
   /** Everything else the server says while this page is in the room. */
   message(message: Exclude<ServerMessage, JoinedMessage>): void;
   /** The connection ended and will not come back: refused, replaced, or never reached. */
-  ended(reason: Refusal, serverMessage: string | null): void;
+  ended(reason: RoomRefusal, serverMessage: string | null): void;
   /** The connection dropped after the room was entered; reconnecting follows. */
   lost(): void;
   /** A reconnect attempt starts. */
@@ -61,7 +58,7 @@ export class RoomConnection {
   private phase: Phase = 'connecting';
   private everJoined = false;
   private attempt = 0;
-  private refusal: { code: RoomErrorCode; message: string } | null = null;
+  private refusal: { code: RoomErrorCode; message: string | null } | null = null;
   private timer: unknown = null;
 
   constructor(
@@ -154,7 +151,7 @@ export class RoomConnection {
     }
     if (message.type === 'error' && message.fatal) {
       // The close that follows ends the connection with this reason.
-      this.refusal = { code: message.code, message: message.message };
+      this.refusal = { code: message.code, message: message.message ?? null };
       return;
     }
     if (this.phase === 'joined') this.hooks.message(message);
@@ -166,10 +163,10 @@ export class RoomConnection {
     this.clearTimer();
     const refusal =
       this.refusal ??
-      (closeCode === RoomCloseCode.REPLACED ? { code: 'replaced' as const, message: '' } : null);
+      (closeCode === RoomCloseCode.REPLACED ? { code: 'replaced' as const, message: null } : null);
     if (refusal || closeCode === RoomCloseCode.REFUSED) {
       this.phase = 'closed';
-      this.hooks.ended(refusal?.code ?? 'server-error', refusal?.message || null);
+      this.hooks.ended(refusal?.code ?? 'server-error', refusal?.message ?? null);
       return;
     }
     if (!this.everJoined) {

@@ -2,7 +2,8 @@ import { reconnectDelay, RECONNECT_MAX_MS } from './backoff';
 import { offerDecision, sectionKinds } from './negotiation';
 import { networkQuality } from './quality';
 import { audioProfile, DEFAULT_CAMERA, videoSettingsFrom } from './settings';
-import { cameraEncoding, wishesFrom, type ViewBinding } from './wishes';
+import type { ViewBinding } from '../engine-contract/views';
+import { cameraEncoding, wishesFrom } from './wishes';
 
 describe('reconnect back-off', () => {
   it.each([

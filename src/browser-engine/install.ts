@@ -2,7 +2,7 @@ import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/cha
 import { ViewRegistry } from '../engine-host/viewRegistry';
 import type { BrowserViews } from './BrowserVideoView';
 import type { BrowserEngine, BrowserEngineDebug } from './BrowserEngine';
-import { bindingKey } from './wishes';
+import { bindingKey } from '../engine-contract/views';
 
 declare global {
   // The browser engine's read-only surface, for tests and the curious.

@@ -1,4 +1,4 @@
-import { intMember, type ArgMap } from '../engine-host/args';
+import { intMember, type ArgMap } from '../engine-contract/args';
 
 /** Resolution codes and the picture they name, long side first. */
 const RESOLUTIONS: Readonly<Record<number, readonly [number, number]>> = {

@@ -1,6 +1,6 @@
 import { DEFAULT_CAMERA } from './settings';
 import { fitToDrawnSize, simulcastEncodings, trackChanges, wantList } from './sfuStreams';
-import type { ViewBinding } from './wishes';
+import type { ViewBinding } from '../engine-contract/views';
 
 const track = (id: string) => ({ id }) as unknown as MediaStreamTrack;
 

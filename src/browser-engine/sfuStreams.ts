@@ -1,7 +1,9 @@
 import type { SfuReceivedStream, SfuWant } from '../room-protocol/protocol';
 import type { RemoteKind } from './negotiation';
 import type { VideoSettings } from './settings';
-import { cameraEncoding, NOTHING_WANTED, type ViewBinding, type Wish } from './wishes';
+import { STREAM_TYPE_SMALL, STREAM_TYPE_SUB } from '../engine-contract/streams';
+import type { ViewBinding } from '../engine-contract/views';
+import { cameraEncoding, NOTHING_WANTED, type Wish } from './wishes';
 
 /**
  * The camera's simulcast layers: the server forwards the low one as the small stream and the
@@ -63,8 +65,6 @@ export function trackChanges(
   return { reports: [...gone, ...added], now };
 }
 
-const SUB = 2;
-const SMALL = 1;
 /** A camera view drawn on at most this share of the window is a small tile. */
 const SMALL_TILE_SHARE = 0.25;
 /** Layout rounding leaves a quarter tile a little over a quarter. */
@@ -81,10 +81,13 @@ export function fitToDrawnSize(
   drawn: { readonly width: number; readonly height: number } | null,
   window: { readonly width: number; readonly height: number },
 ): ViewBinding | null {
-  if (!binding || binding.kind !== 'remote' || binding.streamType === SUB) return binding;
-  if (binding.streamType === SMALL || !drawn) return binding;
+  if (!binding || binding.kind !== 'remote' || binding.streamType === STREAM_TYPE_SUB)
+    return binding;
+  if (binding.streamType === STREAM_TYPE_SMALL || !drawn) return binding;
   const windowArea = window.width * window.height;
   if (windowArea <= 0) return binding;
   const share = (drawn.width * drawn.height) / windowArea;
-  return share <= SMALL_TILE_SHARE * SHARE_SLACK ? { ...binding, streamType: SMALL } : binding;
+  return share <= SMALL_TILE_SHARE * SHARE_SLACK
+    ? { ...binding, streamType: STREAM_TYPE_SMALL }
+    : binding;
 }

@@ -1,9 +1,6 @@
+import { STREAM_TYPE_SMALL, STREAM_TYPE_SUB } from '../engine-contract/streams';
+import type { ViewBinding } from '../engine-contract/views';
 import type { CameraWish } from '../room-protocol/protocol';
-
-/** What one view of this page plays. */
-export type ViewBinding =
-  | { readonly kind: 'localPreview' }
-  | { readonly kind: 'remote'; readonly userId: string; readonly streamType: number };
 
 /** What this page wants a sender to send it. */
 export interface Wish {
@@ -20,23 +17,15 @@ export const NOTHING_WANTED: Wish = Object.freeze({ camera: 'none', screen: fals
  */
 export const FIRST_WISH: Wish = Object.freeze({ camera: 'big', screen: false });
 
-const SMALL = 1;
-const SUB = 2;
-
-/** Big and small are two qualities of one camera stream; the sub-stream is the screen. */
-export function bindingKey(binding: ViewBinding): string {
-  if (binding.kind === 'localPreview') return 'local';
-  return `${binding.userId}\u0000${binding.streamType === SUB ? 'screen' : 'camera'}`;
-}
-
 /** What the page wants from each remote user, from what its views play; the big stream wins. */
 export function wishesFrom(bindings: Iterable<ViewBinding | null>): Map<string, Wish> {
   const wishes = new Map<string, { camera: CameraWish; screen: boolean }>();
   for (const binding of bindings) {
     if (!binding || binding.kind !== 'remote') continue;
     const wish = wishes.get(binding.userId) ?? { camera: 'none', screen: false };
-    if (binding.streamType === SUB) wish.screen = true;
-    else if (binding.streamType === SMALL) wish.camera = wish.camera === 'big' ? 'big' : 'small';
+    if (binding.streamType === STREAM_TYPE_SUB) wish.screen = true;
+    else if (binding.streamType === STREAM_TYPE_SMALL)
+      wish.camera = wish.camera === 'big' ? 'big' : 'small';
     else wish.camera = 'big';
     wishes.set(binding.userId, wish);
   }

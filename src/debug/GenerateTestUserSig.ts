@@ -1,11 +1,10 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 // Only pako's compressing half: inflating is never needed here.
 import { constants, deflate } from 'pako/lib/deflate.js';
 
 import { appConfig } from '../config';
+import { credentialSignature, escapeBase64 } from '../room-entry/userSigFormat';
 
 /**
  * Builds the room credential on the phone from the build-time settings. It is meant for
@@ -54,14 +53,16 @@ export class GenerateTestUserSig {
   }
 
   static _hmacsha256(time: number, expire: number, userId: string): string {
-    const signed =
-      `WUX.identifier:${userId}\nWUX.sdkappid:${GenerateTestUserSig.sdkAppId}\n` +
-      `WUX.time:${time}\nWUX.expire:${expire}\n`;
-    const digest = hmac(sha256, utf8ToBytes(GenerateTestUserSig.secretKey), utf8ToBytes(signed));
+    const digest = credentialSignature(GenerateTestUserSig.secretKey, {
+      identifier: userId,
+      sdkappid: GenerateTestUserSig.sdkAppId,
+      time,
+      expire,
+    });
     return base64.encode(digest);
   }
 
   static _escape(text: string): string {
-    return text.replace(/\+/g, '*').replace(/\//g, '-').replace(/=/g, '_');
+    return escapeBase64(text);
   }
 }

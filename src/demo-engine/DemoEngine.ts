@@ -1,38 +1,32 @@
-import { isChannelMap, isRecord } from '../engine/channel/guards';
+import { isChannelMap } from '../engine/channel/guards';
 import { dispatchIncomingCall } from '../engine/channel/messenger';
 import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/channel/types';
-import { STREAM_TYPE_SMALL, STREAM_TYPE_SUB } from '../engine-host/args';
+import { ENGINE_CHANNEL } from '../engine-contract/channels';
+import { engineCommandArgs, viewCommandArgs } from '../engine-contract/commands';
+import { parseEnterParams } from '../engine-contract/enterParams';
+import { engineErrors, refusalError, type EngineError } from '../engine-contract/errors';
+import { engineEvent } from '../engine-contract/events';
+import { previewMirrored } from '../engine-contract/mirror';
+import { STREAM_TYPE_SMALL, STREAM_TYPE_SUB } from '../engine-contract/streams';
+import { bindingKey, type ViewBinding } from '../engine-contract/views';
 import {
   CommandHost,
   encodeListenerEvent,
-  ENGINE_CHANNEL,
   sendListenerText,
   type CommandResult,
 } from '../engine-host/commandHost';
 import { runFromTable } from '../engine-host/commandTable';
-import { ENGINE_VIEW_TYPES, ViewRegistry } from '../engine-host/viewRegistry';
-import {
-  bindingKey,
-  demoEngineCommands,
-  demoViewCommands,
-  type DemoCommandContext,
-} from './demoCommands';
+import { ViewRegistry } from '../engine-host/viewRegistry';
+import { checkRoomEntry } from '../room-entry/roomEntry';
+import { demoEngineCommands, demoViewCommands, type DemoCommandContext } from './demoCommands';
 import { initialDevice, type DeviceState } from './demoDevice';
-import { DemoErrorCode, type DemoError } from './demoErrors';
-import type { DemoEngineState, DemoViewContent, ViewBinding, ViewState } from './demoState';
+import type { DemoEngineState, DemoViewContent, ViewState } from './demoState';
 import { Participants, type RemoteUserOptions } from './Participants';
 import { RingLog } from './ringLog';
 import type { DemoScenarioName } from './scenarios';
-import { checkRoomEntry } from './roomEntry';
-import { demoErrorText } from './strings';
 
-export { ENGINE_CHANNEL };
 /** How many calls and how many events the control surface keeps. */
 export const DEMO_LOG_CAPACITY = 10_000;
-export const DEMO_VIEW_TYPES = ENGINE_VIEW_TYPES;
-
-const MIRROR_ENABLE = 1;
-const MIRROR_DISABLE = 2;
 
 export interface DemoEngineOptions {
   /** The application the simulated cloud serves; 0 and "" mean not configured. */
@@ -303,12 +297,19 @@ export class DemoEngine implements ChannelMessenger {
 
   private run(channel: string, method: string, raw: ChannelValue | undefined): CommandResult {
     if (channel === ENGINE_CHANNEL) {
-      return runFromTable(demoEngineCommands, this.commandContext, channel, method, raw);
+      return runFromTable(
+        engineCommandArgs,
+        demoEngineCommands,
+        this.commandContext,
+        channel,
+        method,
+        raw,
+      );
     }
     // A view that is gone, or one of the other type, has no channel: nobody answers.
     const target = this.views.target(channel, method);
     const view = { bind: (binding: ViewBinding) => this.views.bind(target.viewId, binding) };
-    return runFromTable(demoViewCommands, view, channel, method, raw);
+    return runFromTable(viewCommandArgs, demoViewCommands, view, channel, method, raw);
   }
 
   private enterRoom(paramText: string, scene: number): CommandResult {
@@ -316,50 +317,27 @@ export class DemoEngine implements ChannelMessenger {
     this.leaveRoom();
     this.device.scene = scene;
     const entry = this.checkEntry(paramText);
-    if ('errCode' in entry) return { events: [{ type: 'onError', params: { ...entry } }] };
+    if ('errCode' in entry) return { events: [engineEvent('onError', entry)] };
     const enteredAt = this.now();
     this.room = { roomId: entry.roomId, userId: entry.userId };
     this.participants.startScenario();
     return {
       events: [
         // The elapsed time is taken when the report goes out; a real join never takes 0 ms.
-        { type: 'onEnterRoom', params: () => Math.max(1, Math.round(this.now() - enteredAt)) },
+        engineEvent('onEnterRoom', () => Math.max(1, Math.round(this.now() - enteredAt))),
       ],
     };
   }
 
-  private checkEntry(paramText: string): { roomId: number; userId: string } | DemoError {
-    const fail = (errCode: number, errMsg: string): DemoError => ({ errCode, errMsg });
-    if (!(this.sdkAppId > 0) || this.secretKey === '') {
-      return fail(DemoErrorCode.ENGINE_NOT_CONFIGURED, demoErrorText.engineNotConfigured);
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(paramText);
-    } catch {
-      parsed = undefined;
-    }
-    if (!isRecord(parsed)) {
-      return fail(DemoErrorCode.INVALID_ENTER_PARAMS, demoErrorText.paramsNotJson);
-    }
-    const p = parsed;
-    const missing = (['sdkAppId', 'roomId'] as const).find((k) => !Number.isSafeInteger(p[k]));
-    const missingText = (['userId', 'userSig'] as const).find((k) => typeof p[k] !== 'string');
-    const bad = missing ?? missingText;
-    if (bad !== undefined) {
-      return fail(DemoErrorCode.INVALID_ENTER_PARAMS, demoErrorText.paramsField(bad));
-    }
-    const entry = checkRoomEntry(
-      { sdkAppId: this.sdkAppId, secretKey: this.secretKey },
-      {
-        sdkAppId: p.sdkAppId as number,
-        roomId: p.roomId as number,
-        userId: p.userId as string,
-        userSig: p.userSig as string,
-      },
-      Math.floor(this.now() / 1000),
-    );
-    return entry.ok ? { roomId: entry.roomId, userId: entry.userId } : entry.error;
+  private checkEntry(paramText: string): { roomId: number; userId: string } | EngineError {
+    if (!(this.sdkAppId > 0) || this.secretKey === '') return engineErrors.notConfigured();
+    const parsed = parseEnterParams(paramText);
+    if (!parsed.ok) return parsed.error;
+    const authority = { sdkAppId: this.sdkAppId, secretKey: this.secretKey };
+    const entry = checkRoomEntry(authority, parsed.params, Math.floor(this.now() / 1000));
+    return entry.ok
+      ? { roomId: entry.roomId, userId: entry.userId }
+      : refusalError(entry.refusal.code);
   }
 
   /** Leaves the room without reporting it: remote users and the scenario go with it. */
@@ -371,10 +349,7 @@ export class DemoEngine implements ChannelMessenger {
   private mirrored(): boolean {
     const params = this.device.renderParams;
     const mirrorType = isChannelMap(params) ? params.mirrorType : undefined;
-    if (mirrorType === MIRROR_ENABLE) return true;
-    if (mirrorType === MIRROR_DISABLE) return false;
-    // Left to the engine: the front camera is shown mirrored, the back one is not.
-    return this.device.frontCamera;
+    return previewMirrored(mirrorType, this.device.frontCamera);
   }
 
   // ---- Event delivery ---------------------------------------------------------------------

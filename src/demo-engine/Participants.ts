@@ -1,4 +1,4 @@
-import type { PendingEvent } from '../engine-host/commandHost';
+import { engineEvent, type PendingEvent } from '../engine-contract/events';
 import type { RemoteUserState } from './demoState';
 import { DEMO_SCENARIOS, type DemoScenarioName, type ScenarioAction } from './scenarios';
 
@@ -24,8 +24,12 @@ export interface ParticipantsHost {
   changed(): void;
 }
 
-function availability(type: string, userId: string, available: boolean): PendingEvent {
-  return { type, params: { userId, available } };
+function availability(
+  type: 'onUserVideoAvailable' | 'onUserSubStreamAvailable',
+  userId: string,
+  available: boolean,
+): PendingEvent {
+  return engineEvent(type, { userId, available });
 }
 
 /**
@@ -63,7 +67,7 @@ export class Participants {
     const camera = options.camera === true;
     const screen = options.screen === true;
     this.users.set(userId, { camera, screen });
-    const events: PendingEvent[] = [{ type: 'onRemoteUserEnterRoom', params: userId }];
+    const events: PendingEvent[] = [engineEvent('onRemoteUserEnterRoom', userId)];
     if (camera) events.push(availability('onUserVideoAvailable', userId, true));
     if (screen) events.push(availability('onUserSubStreamAvailable', userId, true));
     this.host.changed();
@@ -92,7 +96,7 @@ export class Participants {
     const events: PendingEvent[] = [];
     if (user.screen) events.push(availability('onUserSubStreamAvailable', userId, false));
     if (user.camera) events.push(availability('onUserVideoAvailable', userId, false));
-    events.push({ type: 'onRemoteUserLeaveRoom', params: { userId, reason: 0 } });
+    events.push(engineEvent('onRemoteUserLeaveRoom', { userId, reason: 0 }));
     this.users.delete(userId);
     this.host.changed();
     return this.host.enqueue(events);

@@ -1,21 +1,14 @@
-import type { ChannelValue } from '../engine/channel/types';
 import type { CommandResult } from '../engine-host/commandHost';
 import type { CommandTable } from '../engine-host/commandTable';
-import { Args, STREAM_TYPE_SUB, streamTypeOf } from '../engine-host/args';
-import { DemoErrorCode, type DemoError } from './demoErrors';
+import {
+  engineCommandArgs,
+  viewCommandArgs,
+  type EngineCommandArgs,
+} from '../engine-contract/commands';
+import { engineErrors } from '../engine-contract/errors';
+import { engineEvent } from '../engine-contract/events';
+import { bindingKey, type ViewBinding } from '../engine-contract/views';
 import type { DeviceState } from './demoDevice';
-import type { ViewBinding } from './demoState';
-import { demoErrorText } from './strings';
-
-/** Big and small are two qualities of one camera stream; the sub-stream is the screen. */
-export function streamKey(userId: string, streamType: number): string {
-  return `${userId}\u0000${streamType === STREAM_TYPE_SUB ? 'screen' : 'camera'}`;
-}
-
-/** What a binding plays: one stream plays on one view. */
-export function bindingKey(binding: ViewBinding): string {
-  return binding.kind === 'localPreview' ? 'local' : streamKey(binding.userId, binding.streamType);
-}
 
 /** What the engine's commands reach of the demo engine. */
 export interface DemoCommandContext {
@@ -39,7 +32,7 @@ export interface DemoViewContext {
 }
 
 /** The commands on "quvoCloudChannel". */
-export const demoEngineCommands: CommandTable<DemoCommandContext> = {
+export const demoEngineCommands: CommandTable<DemoCommandContext, typeof engineCommandArgs> = {
   sharedInstance: ({ device }) => {
     device.instance = true;
     return {};
@@ -60,80 +53,73 @@ export const demoEngineCommands: CommandTable<DemoCommandContext> = {
     device.managers.audioEffect = true;
     return {};
   },
-  enterRoom: (engine, raw, method) => {
-    const args = new Args(method, raw);
-    return engine.enterRoom(args.text('param'), args.int('scene'));
-  },
-  exitRoom: (engine) => (engine.leaveRoom() ? { events: [{ type: 'onExitRoom', params: 1 }] } : {}),
+  enterRoom: (engine, { param, scene }) => engine.enterRoom(param, scene),
+  exitRoom: (engine) => (engine.leaveRoom() ? { events: [engineEvent('onExitRoom', 1)] } : {}),
   stopLocalPreview: (engine) => {
     engine.unbind('local');
     return {};
   },
-  stopRemoteView: (engine, raw, method) => {
-    const args = new Args(method, raw);
-    const userId = args.text('userId');
-    engine.unbind(streamKey(userId, streamTypeOf(method, args)));
+  stopRemoteView: (engine, { userId, streamType }) => {
+    engine.unbind(bindingKey({ kind: 'remote', userId, streamType }));
     return {};
   },
-  startLocalAudio: ({ device }, raw, method) => {
-    device.localAudio = { on: true, quality: new Args(method, raw).int('quality') };
+  startLocalAudio: ({ device }, { quality }) => {
+    device.localAudio = { on: true, quality };
     return {};
   },
   stopLocalAudio: ({ device }) => {
     device.localAudio = { on: false, quality: device.localAudio.quality };
     return {};
   },
-  muteRemoteAudio: ({ device }, raw, method) => {
-    const args = new Args(method, raw);
-    const userId = args.text('userId');
-    if (args.bool('mute')) device.remoteAudioMuted.add(userId);
+  muteRemoteAudio: ({ device }, { userId, mute }) => {
+    if (mute) device.remoteAudioMuted.add(userId);
     else device.remoteAudioMuted.delete(userId);
     return {};
   },
-  muteAllRemoteAudio: ({ device }, raw, method) => {
-    device.allRemoteAudioMuted = new Args(method, raw).bool('mute');
+  muteAllRemoteAudio: ({ device }, { mute }) => {
+    device.allRemoteAudioMuted = mute;
     // Muting or unmuting everyone overrides the choices made one by one.
     device.remoteAudioMuted.clear();
     return {};
   },
-  setAudioCaptureVolume: ({ device }, raw, method) => {
-    device.captureVolume = new Args(method, raw).int('volume');
+  setAudioCaptureVolume: ({ device }, { volume }) => {
+    device.captureVolume = volume;
     return {};
   },
-  setAudioPlayoutVolume: ({ device }, raw, method) => {
-    device.playoutVolume = new Args(method, raw).int('volume');
+  setAudioPlayoutVolume: ({ device }, { volume }) => {
+    device.playoutVolume = volume;
     return {};
   },
-  setAudioRoute: ({ device }, raw, method) => {
-    device.audioRoute = new Args(method, raw).int('route');
+  setAudioRoute: ({ device }, { route }) => {
+    device.audioRoute = route;
     return {};
   },
-  switchCamera: ({ device }, raw, method) => {
-    device.frontCamera = new Args(method, raw).bool('isFrontCamera');
+  switchCamera: ({ device }, { isFrontCamera }) => {
+    device.frontCamera = isFrontCamera;
     return { value: 0 };
   },
-  setVideoEncoderParam: ({ device }, raw, method) => {
-    device.videoEncoderParam = new Args(method, raw).json('param');
+  setVideoEncoderParam: ({ device }, { param }) => {
+    device.videoEncoderParam = param;
     return {};
   },
-  setLocalRenderParams: ({ device }, raw, method) => {
-    device.renderParams = new Args(method, raw).json('param');
+  setLocalRenderParams: ({ device }, { param }) => {
+    device.renderParams = param;
     return {};
   },
-  setBeautyStyle: ({ device }, raw, method) => {
-    device.beauty.style = new Args(method, raw).int('beautyStyle');
+  setBeautyStyle: ({ device }, { level }) => {
+    device.beauty.style = level;
     return {};
   },
-  setBeautyLevel: ({ device }, raw, method) => {
-    device.beauty.level = new Args(method, raw).int('beautyLevel');
+  setBeautyLevel: ({ device }, { level }) => {
+    device.beauty.level = level;
     return {};
   },
-  setWhitenessLevel: ({ device }, raw, method) => {
-    device.beauty.whiteness = new Args(method, raw).int('whitenessLevel');
+  setWhitenessLevel: ({ device }, { level }) => {
+    device.beauty.whiteness = level;
     return {};
   },
-  setRuddyLevel: ({ device }, raw, method) => {
-    device.beauty.ruddy = new Args(method, raw).int('ruddyLevel');
+  setRuddyLevel: ({ device }, { level }) => {
+    device.beauty.ruddy = level;
     return {};
   },
   startScreenCapture: startScreenCapture,
@@ -141,43 +127,35 @@ export const demoEngineCommands: CommandTable<DemoCommandContext> = {
   stopScreenCapture: ({ device }) => {
     if (!device.screenCapture.running) return {};
     device.screenCapture = { running: false, encParams: null, appGroup: null };
-    return { events: [{ type: 'onScreenCaptureStoped', params: 0 }] };
+    return { events: [engineEvent('onScreenCaptureStoped', 0)] };
   },
 };
 
 function startScreenCapture(
   engine: DemoCommandContext,
-  raw: ChannelValue | undefined,
-  method: string,
+  {
+    encParams,
+    appGroup,
+  }: EngineCommandArgs['startScreenCapture' | 'startScreenCaptureByReplaykit'],
 ): CommandResult {
-  const args = new Args(method, raw);
-  const encParams = args.json('encParams');
-  const appGroup = method === 'startScreenCaptureByReplaykit' ? args.text('appGroup') : null;
   if (engine.takeScreenCaptureFailure()) {
     engine.device.screenCapture = { running: false, encParams: null, appGroup: null };
-    const error: DemoError = {
-      errCode: DemoErrorCode.SCREEN_CAPTURE_REFUSED,
-      errMsg: demoErrorText.screenCaptureRefused,
-    };
-    return { events: [{ type: 'onError', params: { ...error } }] };
+    return { events: [engineEvent('onError', engineErrors.screenRefused())] };
   }
   // A start while a capture runs replaces it with one using the new parameters.
   engine.device.screenCapture = { running: true, encParams, appGroup };
-  return { events: [{ type: 'onScreenCaptureStarted', params: undefined }] };
+  return { events: [engineEvent('onScreenCaptureStarted')] };
 }
 
 /** The commands on a view's own channel. */
-export const demoViewCommands: CommandTable<DemoViewContext> = {
-  startLocalPreview: (view, raw, method) => {
-    new Args(method, raw).bool('frontCamera');
+export const demoViewCommands: CommandTable<DemoViewContext, typeof viewCommandArgs> = {
+  startLocalPreview: (view) => {
     // The camera in use is the one switchCamera chose; this command only binds the view.
     view.bind({ kind: 'localPreview' });
     return {};
   },
-  startRemoteView: (view, raw, method) => {
-    const args = new Args(method, raw);
-    const userId = args.text('userId');
-    view.bind({ kind: 'remote', userId, streamType: streamTypeOf(method, args) });
+  startRemoteView: (view, { userId, streamType }) => {
+    view.bind({ kind: 'remote', userId, streamType });
     return {};
   },
 };

@@ -1,10 +1,6 @@
 import type { ChannelValue } from '../engine/channel/types';
+import type { ViewBinding } from '../engine-contract/views';
 import type { DemoScenarioName } from './scenarios';
-
-/** What plays on one view: the local camera, or one stream of a remote user. */
-export type ViewBinding =
-  | { readonly kind: 'localPreview' }
-  | { readonly kind: 'remote'; readonly userId: string; readonly streamType: number };
 
 export interface RemoteUserState {
   readonly userId: string;

@@ -1,7 +1,8 @@
 import { MethodChannel } from '../engine/channel/MethodChannel';
 import { setChannelMessenger } from '../engine/channel/messenger';
-import { makeTestUserSig, testSecretKey } from './credentialForTests';
-import { DemoEngine, ENGINE_CHANNEL } from './DemoEngine';
+import { makeTestUserSig, testSecretKey } from '../room-entry/credentialForTests';
+import { ENGINE_CHANNEL } from '../engine-contract/channels';
+import { DemoEngine } from './DemoEngine';
 import type { DemoScenarioName } from './scenarios';
 
 const sdkAppId = 1400000123;

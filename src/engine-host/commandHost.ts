@@ -2,16 +2,8 @@ import { ChannelErrorCode } from '../engine/channel/errorCodes';
 import { MissingPluginException, PlatformException } from '../engine/channel/errors';
 import { dispatchIncomingCall } from '../engine/channel/messenger';
 import type { ChannelReply, ChannelValue } from '../engine/channel/types';
-
-export const ENGINE_CHANNEL = 'quvoCloudChannel';
-
-/** Event parameters, or a function giving them at the moment the event goes out. */
-export type EventParams = ChannelValue | undefined | (() => ChannelValue);
-
-export interface PendingEvent {
-  readonly type: string;
-  readonly params: EventParams;
-}
+import { ENGINE_CHANNEL } from '../engine-contract/channels';
+import type { PendingEvent } from '../engine-contract/events';
 
 /** What a command did: its reply value and the events it caused. */
 export interface CommandResult {

@@ -1,13 +1,5 @@
 import { MissingPluginException } from '../engine/channel/errors';
-
-/** The two view types an engine draws into; each view serves the channel `<type>_<id>`. */
-export const ENGINE_VIEW_TYPES = ['quvoCloudChannelView', 'quvoCloudChannelSurfaceView'] as const;
-
-export function parseViewChannel(channel: string): { viewType: string; viewId: number } | null {
-  const match = /^(quvoCloudChannelView|quvoCloudChannelSurfaceView)_(0|[1-9]\d*)$/.exec(channel);
-  if (!match?.[1] || !match[2]) return null;
-  return { viewType: match[1], viewId: Number(match[2]) };
-}
+import { parseViewChannel } from '../engine-contract/channels';
 
 export interface RegisteredView<B, S> {
   readonly viewId: number;

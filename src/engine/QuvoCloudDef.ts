@@ -1,3 +1,6 @@
+import { MIRROR_TYPE_DISABLE, MIRROR_TYPE_ENABLE } from '../engine-contract/mirror';
+import { STREAM_TYPE_SMALL, STREAM_TYPE_SUB } from '../engine-contract/streams';
+
 /**
  * The engine's integer codes. The native engine gives them their meaning, so a value may never
  * be renumbered; the families share values (several codes are 1) and are never mixed.
@@ -18,8 +21,8 @@ export const QuvoCloudDef = Object.freeze({
   QUVO_VIDEO_RESOLUTION_MODE_PORTRAIT: 1,
 
   // "streamType" of startRemoteView / stopRemoteView; the main camera stream is the bare 0.
-  QUVO_VIDEO_STREAM_TYPE_SMALL: 1,
-  QUVO_VIDEO_STREAM_TYPE_SUB: 2,
+  QUVO_VIDEO_STREAM_TYPE_SMALL: STREAM_TYPE_SMALL,
+  QUVO_VIDEO_STREAM_TYPE_SUB: STREAM_TYPE_SUB,
 
   // "quality" of startLocalAudio.
   QUVO_AUDIO_QUALITY_SPEECH: 1,
@@ -34,8 +37,8 @@ export const QuvoCloudDef = Object.freeze({
   QUVO_APP_SCENE_LIVE: 1,
 
   // "mirrorType" of the render parameters.
-  QUVO_VIDEO_MIRROR_TYPE_ENABLE: 1,
-  QUVO_VIDEO_MIRROR_TYPE_DISABLE: 2,
+  QUVO_VIDEO_MIRROR_TYPE_ENABLE: MIRROR_TYPE_ENABLE,
+  QUVO_VIDEO_MIRROR_TYPE_DISABLE: MIRROR_TYPE_DISABLE,
 
   // "beautyStyle" of setBeautyStyle.
   QUVO_BEAUTY_STYLE_SMOOTH: 0,

@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 
+import { ENGINE_VIEW_TYPES } from '../engine-contract/channels';
 import { QuvoCloudDef } from './QuvoCloudDef';
 
-export const VIEW_CHANNEL_TYPE = 'quvoCloudChannelView';
-export const SURFACE_VIEW_CHANNEL_TYPE = 'quvoCloudChannelSurfaceView';
+export const [VIEW_CHANNEL_TYPE, SURFACE_VIEW_CHANNEL_TYPE] = ENGINE_VIEW_TYPES;
 
 // One value for every video view of the process: the native view type to embed and the prefix of
 // each per-view channel name. Each new video view overwrites it.

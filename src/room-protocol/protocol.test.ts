@@ -2,15 +2,13 @@ import * as fc from 'fast-check';
 
 import { frameTextArbitrary, publishesArbitrary, signalPayloadArbitrary } from './frameArbitraries';
 import {
-  encodeMessage,
   MAX_MESSAGE_BYTES,
-  parseClientMessage,
-  parseServerMessage,
   ROOM_ERROR_CODES,
   type ClientMessage,
   type RoomErrorCode,
   type ServerMessage,
 } from './protocol';
+import { encodeMessage, parseClientMessage, parseServerMessage } from './readMessages';
 
 const publishes = { camera: true, microphone: false, screen: false };
 const join = {

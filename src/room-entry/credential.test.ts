@@ -3,7 +3,7 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import fixtures from '../debug/fixtures/userSig.json';
 import { checkUserSig } from './credential';
 import { makeTestUserSig, packTestBytes, testSecretKey } from './credentialForTests';
-import { DemoErrorCode } from './demoErrors';
+import type { EntryRefusalCode } from './refusal';
 
 const sdkAppId = 1400000123;
 const secretKey = testSecretKey('0123456789abcdef');
@@ -38,88 +38,82 @@ describe('checkUserSig', () => {
   );
 
   const otherKey = testSecretKey('fedcba9876543210');
-  const rejections: [string, string, number, RegExp][] = [
+  const rejections: [string, string, EntryRefusalCode, RegExp][] = [
     [
       'a tampered signature',
       makeTestUserSig({ ...good, tamperSig: true }),
-      DemoErrorCode.USER_SIG_BAD_SIGNATURE,
-      /签名校验失败/,
+      'bad-credential',
+      /signature does not match/,
     ],
     [
       'a credential signed with another key',
       makeTestUserSig({ ...good, secretKey: otherKey }),
-      DemoErrorCode.USER_SIG_BAD_SIGNATURE,
-      /签名校验失败/,
+      'bad-credential',
+      /signature does not match/,
     ],
     [
       "another user's credential",
       makeTestUserSig({ ...good, userId: 'mallory' }),
-      DemoErrorCode.USER_SIG_OTHER_USER,
-      /不属于此用户.*mallory.*u_1/,
+      'other-user',
+      /credential of user mallory/,
     ],
     [
       'a credential of another application id',
       makeTestUserSig({ ...good, sdkAppId: 1400000999, secretKey: otherKey }),
-      DemoErrorCode.USER_SIG_OTHER_APP,
-      /不属于此应用.*1400000999/,
+      'other-app',
+      /credential of app 1400000999/,
     ],
     [
       'an expired credential',
       makeTestUserSig({ ...good, time: issued - 86401 }),
-      DemoErrorCode.USER_SIG_EXPIRED,
-      /已过期/,
+      'expired-credential',
+      /expired at 2023-11-14T22:13:19\.000Z/,
     ],
-    ['an empty text', '', DemoErrorCode.USER_SIG_MALFORMED, /为空/],
-    ['text that is not base64', 'abc$', DemoErrorCode.USER_SIG_MALFORMED, /base64/],
+    ['an empty text', '', 'bad-credential', /malformed credential: empty/],
+    ['text that is not base64', 'abc$', 'bad-credential', /not base64/],
     [
       'bytes that are not zlib',
       packTestBytes(utf8ToBytes('{"WUX.ver":"2.0"}'), false),
-      DemoErrorCode.USER_SIG_MALFORMED,
-      /解压失败/,
+      'bad-credential',
+      /not zlib/,
     ],
     [
       'a truncated zlib stream',
       makeTestUserSig(good).slice(0, 40),
-      DemoErrorCode.USER_SIG_MALFORMED,
-      /解压失败|base64/,
+      'bad-credential',
+      /not zlib|not base64/,
     ],
     [
       'zlib data that is not a JSON object',
       packTestBytes(utf8ToBytes('[1,2]'), true),
-      DemoErrorCode.USER_SIG_MALFORMED,
-      /不是JSON对象/,
+      'bad-credential',
+      /not a JSON object/,
     ],
     [
       'a credential without its time',
       makeTestUserSig({ ...good, omit: 'WUX.time' }),
-      DemoErrorCode.USER_SIG_MALFORMED,
-      /WUX\.time/,
+      'bad-credential',
+      /no WUX\.time/,
     ],
   ];
 
-  it.each(rejections)('rejects %s with its own code and message', (_name, userSig, code, text) => {
-    const result = checkUserSig(authority, { userSig, userId: 'u_1', sdkAppId }, issued + 60);
-    expect(result.ok).toBe(false);
-    if (result.ok) return;
-    expect(result.error.errCode).toBe(code);
-    expect(result.error.errMsg).toMatch(text);
-  });
-
-  it('gives each of the four forgeries a different message', () => {
-    const messages = rejections.slice(0, 5).map(([, userSig]) => {
+  it.each(rejections)(
+    'rejects %s with its code and what it found',
+    (_name, userSig, code, detail) => {
       const result = checkUserSig(authority, { userSig, userId: 'u_1', sdkAppId }, issued + 60);
-      return result.ok ? '' : result.error.errMsg;
-    });
-    // The two bad-signature cases share one message; the others differ from it and each other.
-    expect(new Set(messages).size).toBe(4);
-  });
+      expect(result).toEqual({
+        ok: false,
+        refusal: { code, detail: expect.stringMatching(detail) as unknown },
+      });
+    },
+  );
 
   it('trusts no signed member before the signature holds: an edited identifier is a forgery', () => {
     const userSig = makeTestUserSig({ ...good, identifierInJson: 'mallory' });
     const result = checkUserSig(authority, { userSig, userId: 'mallory', sdkAppId }, issued);
     expect(result).toMatchObject({
       ok: false,
-      error: { errCode: DemoErrorCode.USER_SIG_BAD_SIGNATURE },
+      refusal: { code: 'bad-credential', detail: 'signature does not match' },
     });
   });
 
@@ -138,7 +132,7 @@ describe('checkUserSig', () => {
     );
     expect(result).toMatchObject({
       ok: false,
-      error: { errCode: DemoErrorCode.USER_SIG_OTHER_APP },
+      refusal: { code: 'other-app' },
     });
   });
 });

@@ -1,12 +1,9 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 // Only pako's decompressing half: the checker never compresses.
 import { inflate } from 'pako/lib/inflate.js';
 
-import { DemoErrorCode, type DemoError } from './demoErrors';
-import { demoErrorText } from './strings';
+import type { EntryRefusal } from './refusal';
+import { credentialSignature, unescapeBase64 } from './userSigFormat';
 
 /** What the cloud knows about the one application it serves. */
 export interface CredentialAuthority {
@@ -32,46 +29,42 @@ export interface DecodedUserSig {
 
 export type CredentialCheck =
   | { readonly ok: true; readonly credential: DecodedUserSig }
-  | { readonly ok: false; readonly error: DemoError };
+  | { readonly ok: false; readonly refusal: EntryRefusal };
 
-function failure(errCode: number, errMsg: string): CredentialCheck {
-  return { ok: false, error: { errCode, errMsg } };
-}
-
-type Decoded = { ok: true; value: DecodedUserSig } | { ok: false; error: DemoError };
+type Decoded = { ok: true; value: DecodedUserSig } | { ok: false; refusal: EntryRefusal };
 
 /** Undoes the URL-safe substitutions, base64 and zlib, and reads the six members. */
 export function decodeUserSig(userSig: string): Decoded {
-  const malformed = (errMsg: string): Decoded => ({
+  const malformed = (detail: string): Decoded => ({
     ok: false,
-    error: { errCode: DemoErrorCode.USER_SIG_MALFORMED, errMsg },
+    refusal: { code: 'bad-credential', detail: `malformed credential: ${detail}` },
   });
-  if (userSig === '') return malformed(demoErrorText.userSigEmpty);
+  if (userSig === '') return malformed('empty');
 
   let packed: Uint8Array;
   try {
-    packed = base64.decode(userSig.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '='));
+    packed = base64.decode(unescapeBase64(userSig));
   } catch {
-    return malformed(demoErrorText.userSigNotBase64);
+    return malformed('not base64');
   }
 
   let text: unknown;
   try {
     text = inflate(packed, { to: 'string' });
   } catch {
-    return malformed(demoErrorText.userSigNotZlib);
+    return malformed('not zlib');
   }
   // A truncated stream ends without an error but also without a result.
-  if (typeof text !== 'string') return malformed(demoErrorText.userSigNotZlib);
+  if (typeof text !== 'string') return malformed('not zlib');
 
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch {
-    return malformed(demoErrorText.userSigNotJson);
+    return malformed('not a JSON object');
   }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
-    return malformed(demoErrorText.userSigNotJson);
+    return malformed('not a JSON object');
   }
   const members = doc as Record<string, unknown>;
 
@@ -85,30 +78,23 @@ export function decodeUserSig(userSig: string): Decoded {
   };
 
   const ver = textMember('WUX.ver');
-  if (ver === undefined) return malformed(demoErrorText.userSigMember('WUX.ver'));
+  if (ver === undefined) return malformed('no WUX.ver');
   const identifier = textMember('WUX.identifier');
-  if (identifier === undefined) return malformed(demoErrorText.userSigMember('WUX.identifier'));
+  if (identifier === undefined) return malformed('no WUX.identifier');
   const sdkappid = intMember('WUX.sdkappid');
-  if (sdkappid === undefined) return malformed(demoErrorText.userSigMember('WUX.sdkappid'));
+  if (sdkappid === undefined) return malformed('no WUX.sdkappid');
   const expire = intMember('WUX.expire');
-  if (expire === undefined) return malformed(demoErrorText.userSigMember('WUX.expire'));
+  if (expire === undefined) return malformed('no WUX.expire');
   const time = intMember('WUX.time');
-  if (time === undefined) return malformed(demoErrorText.userSigMember('WUX.time'));
+  if (time === undefined) return malformed('no WUX.time');
   const sig = textMember('WUX.sig');
-  if (sig === undefined) return malformed(demoErrorText.userSigMember('WUX.sig'));
+  if (sig === undefined) return malformed('no WUX.sig');
 
   return { ok: true, value: { ver, identifier, sdkappid, expire, time, sig } };
 }
 
-/** HMAC-SHA256 over the four signed lines, keyed with the key's own UTF-8 bytes. */
-export function expectedSignature(
-  secretKey: string,
-  credential: Pick<DecodedUserSig, 'identifier' | 'sdkappid' | 'time' | 'expire'>,
-): Uint8Array {
-  const signed =
-    `WUX.identifier:${credential.identifier}\nWUX.sdkappid:${credential.sdkappid}\n` +
-    `WUX.time:${credential.time}\nWUX.expire:${credential.expire}\n`;
-  return hmac(sha256, utf8ToBytes(secretKey), utf8ToBytes(signed));
+function refuse(code: EntryRefusal['code'], detail: string): CredentialCheck {
+  return { ok: false, refusal: { code, detail } };
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -137,27 +123,21 @@ export function checkUserSig(
   nowSeconds: number,
 ): CredentialCheck {
   const decoded = decodeUserSig(claim.userSig);
-  if (!decoded.ok) return { ok: false, error: decoded.error };
+  if (!decoded.ok) return decoded;
   const credential = decoded.value;
 
   if (credential.sdkappid !== claim.sdkAppId || credential.sdkappid !== authority.sdkAppId) {
-    return failure(
-      DemoErrorCode.USER_SIG_OTHER_APP,
-      demoErrorText.userSigOtherApp(credential.sdkappid, claim.sdkAppId),
-    );
+    return refuse('other-app', `credential of app ${credential.sdkappid}`);
   }
-  if (!signatureMatches(credential.sig, expectedSignature(authority.secretKey, credential))) {
-    return failure(DemoErrorCode.USER_SIG_BAD_SIGNATURE, demoErrorText.userSigBadSignature);
+  if (!signatureMatches(credential.sig, credentialSignature(authority.secretKey, credential))) {
+    return refuse('bad-credential', 'signature does not match');
   }
   if (credential.identifier !== claim.userId) {
-    return failure(
-      DemoErrorCode.USER_SIG_OTHER_USER,
-      demoErrorText.userSigOtherUser(credential.identifier, claim.userId),
-    );
+    return refuse('other-user', `credential of user ${credential.identifier}`);
   }
   const expiresAt = credential.time + credential.expire;
   if (nowSeconds > expiresAt) {
-    return failure(DemoErrorCode.USER_SIG_EXPIRED, demoErrorText.userSigExpired(expiresAt));
+    return refuse('expired-credential', `expired at ${new Date(expiresAt * 1000).toISOString()}`);
   }
   return { ok: true, credential };
 }

@@ -2,10 +2,7 @@ import { ChannelErrorCode } from '../engine/channel/errorCodes';
 import { PlatformException } from '../engine/channel/errors';
 import { isChannelMap, type ChannelMap } from '../engine/channel/guards';
 import type { ChannelValue } from '../engine/channel/types';
-
-export const STREAM_TYPE_BIG = 0;
-export const STREAM_TYPE_SMALL = 1;
-export const STREAM_TYPE_SUB = 2;
+import { isStreamType, type StreamType } from './streams';
 
 export type ArgMap = ChannelMap;
 
@@ -47,6 +44,12 @@ export class Args {
     return value;
   }
 
+  streamType(key: string): StreamType {
+    const value = this.int(key);
+    if (!isStreamType(value)) throw invalidArgument(this.method, `unknown stream type ${value}`);
+    return value;
+  }
+
   json(key: string): ChannelValue {
     const text = this.text(key);
     try {
@@ -64,18 +67,6 @@ export class Args {
     }
     return value;
   }
-}
-
-export function streamTypeOf(method: string, args: Args): number {
-  const streamType = args.int('streamType');
-  if (
-    streamType !== STREAM_TYPE_BIG &&
-    streamType !== STREAM_TYPE_SMALL &&
-    streamType !== STREAM_TYPE_SUB
-  ) {
-    throw invalidArgument(method, `unknown stream type ${streamType}`);
-  }
-  return streamType;
 }
 
 /** An integer member of a decoded record, or the fallback when it is missing or not one. */

@@ -1,7 +1,6 @@
 import { isValidRoomId, isValidUserId } from '../room-protocol/protocol';
 import { checkUserSig, type CredentialAuthority } from './credential';
-import { DemoErrorCode, type DemoError } from './demoErrors';
-import { demoErrorText } from './strings';
+import type { EntryRefusal } from './refusal';
 
 /** What a participant presents to enter a room. */
 export interface RoomEntryClaim {
@@ -13,7 +12,7 @@ export interface RoomEntryClaim {
 
 export type RoomEntryCheck =
   | { readonly ok: true; readonly roomId: number; readonly userId: string }
-  | { readonly ok: false; readonly error: DemoError };
+  | { readonly ok: false; readonly refusal: EntryRefusal };
 
 /**
  * The cloud's rules for entering a room, shared by the demo engine and the room server: the
@@ -24,23 +23,14 @@ export function checkRoomEntry(
   claim: RoomEntryClaim,
   nowSeconds: number,
 ): RoomEntryCheck {
-  const fail = (errCode: number, errMsg: string): RoomEntryCheck => ({
+  const refuse = (code: EntryRefusal['code'], detail: string): RoomEntryCheck => ({
     ok: false,
-    error: { errCode, errMsg },
+    refusal: { code, detail },
   });
   const { sdkAppId, roomId, userId, userSig } = claim;
-  if (sdkAppId !== authority.sdkAppId) {
-    return fail(
-      DemoErrorCode.INVALID_SDK_APP_ID,
-      demoErrorText.sdkAppId(sdkAppId, authority.sdkAppId),
-    );
-  }
-  if (!isValidUserId(userId)) {
-    return fail(DemoErrorCode.INVALID_USER_ID, demoErrorText.userId(userId));
-  }
-  if (!isValidRoomId(roomId)) {
-    return fail(DemoErrorCode.INVALID_ROOM_ID, demoErrorText.roomId(roomId));
-  }
+  if (sdkAppId !== authority.sdkAppId) return refuse('other-app', `entered with app ${sdkAppId}`);
+  if (!isValidUserId(userId)) return refuse('bad-user', 'user ID out of the rules');
+  if (!isValidRoomId(roomId)) return refuse('bad-room', 'room number out of the rules');
   const check = checkUserSig(authority, { userSig, userId, sdkAppId }, nowSeconds);
-  return check.ok ? { ok: true, roomId, userId } : { ok: false, error: check.error };
+  return check.ok ? { ok: true, roomId, userId } : check;
 }

@@ -1,0 +1,118 @@
+import {
+  CAMERA_WISHES,
+  MAX_PUBLISHED_STREAMS,
+  MAX_SFU_WANTS,
+  MID,
+  oneOf,
+  SFU_STREAM_KINDS,
+  isValidUserId,
+  type SfuEvent,
+  type SfuPublishedStream,
+  type SfuReceivedStream,
+  type SfuRequest,
+  type SfuWant,
+} from './protocol';
+import { hasOnlyKeys, isFields, readCandidate, readConnection, readSdp } from './readFields';
+
+function readPublishedStreams(value: unknown): SfuPublishedStream[] | null {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_PUBLISHED_STREAMS) {
+    return null;
+  }
+  const streams: SfuPublishedStream[] = [];
+  for (const item of value) {
+    if (!isFields(item) || !hasOnlyKeys(item, ['mid', 'kind'])) return null;
+    const mid = item.mid;
+    const kind = oneOf(SFU_STREAM_KINDS, item.kind);
+    if (typeof mid !== 'string' || !MID.test(mid) || !kind) return null;
+    // One m-line per kind, each mid once.
+    if (streams.some((s) => s.mid === mid || s.kind === kind)) return null;
+    streams.push({ mid, kind });
+  }
+  return streams;
+}
+
+function readWants(value: unknown): SfuWant[] | null {
+  if (!Array.isArray(value) || value.length > MAX_SFU_WANTS) return null;
+  const wants: SfuWant[] = [];
+  for (const item of value) {
+    if (!isFields(item) || !hasOnlyKeys(item, ['userId', 'audio', 'camera', 'screen'])) return null;
+    const { userId, audio, screen } = item;
+    const camera = oneOf(CAMERA_WISHES, item.camera);
+    if (!isValidUserId(userId) || wants.some((w) => w.userId === userId)) return null;
+    if (typeof audio !== 'boolean' || typeof screen !== 'boolean' || !camera) return null;
+    wants.push({ userId, audio, camera, screen });
+  }
+  return wants;
+}
+
+/** Reads a member's request to the media server; anything not listed here is refused. */
+export function readSfuRequest(value: unknown): SfuRequest | null {
+  if (!isFields(value)) return null;
+  switch (value.kind) {
+    case 'publish': {
+      if (!hasOnlyKeys(value, ['kind', 'sdp', 'streams'])) return null;
+      const sdp = readSdp(value.sdp);
+      const streams = readPublishedStreams(value.streams);
+      return sdp && streams ? { kind: 'publish', sdp, streams } : null;
+    }
+    case 'unpublish':
+      return hasOnlyKeys(value, ['kind']) ? { kind: 'unpublish' } : null;
+    case 'want': {
+      if (!hasOnlyKeys(value, ['kind', 'wants'])) return null;
+      const wants = readWants(value.wants);
+      return wants ? { kind: 'want', wants } : null;
+    }
+    case 'answer': {
+      if (!hasOnlyKeys(value, ['kind', 'sdp'])) return null;
+      const sdp = readSdp(value.sdp);
+      return sdp ? { kind: 'answer', sdp } : null;
+    }
+    case 'candidate': {
+      if (!hasOnlyKeys(value, ['kind', 'connection', 'candidate'])) return null;
+      const connection = readConnection(value.connection);
+      const candidate = readCandidate(value.candidate);
+      return connection && candidate !== undefined
+        ? { kind: 'candidate', connection, candidate }
+        : null;
+    }
+    default:
+      return null;
+  }
+}
+
+function readReceivedStreams(value: unknown): SfuReceivedStream[] | null {
+  if (!Array.isArray(value) || value.length > MAX_SFU_WANTS * 3) return null;
+  const streams: SfuReceivedStream[] = [];
+  for (const item of value) {
+    if (!isFields(item)) return null;
+    const { mid, userId } = item;
+    const kind = oneOf(SFU_STREAM_KINDS, item.kind);
+    if (typeof mid !== 'string' || !MID.test(mid) || !isValidUserId(userId) || !kind) return null;
+    streams.push({ mid, userId, kind });
+  }
+  return streams;
+}
+
+export function readSfuEvent(value: unknown): SfuEvent | null {
+  if (!isFields(value)) return null;
+  switch (value.kind) {
+    case 'answer': {
+      const sdp = readSdp(value.sdp);
+      return sdp ? { kind: 'answer', sdp } : null;
+    }
+    case 'offer': {
+      const sdp = readSdp(value.sdp);
+      const streams = readReceivedStreams(value.streams);
+      return sdp && streams ? { kind: 'offer', sdp, streams } : null;
+    }
+    case 'candidate': {
+      const connection = readConnection(value.connection);
+      const candidate = readCandidate(value.candidate);
+      return connection && candidate !== undefined
+        ? { kind: 'candidate', connection, candidate }
+        : null;
+    }
+    default:
+      return null;
+  }
+}
