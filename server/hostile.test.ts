@@ -109,6 +109,27 @@ if (insideOwnNetwork(import.meta.url)) {
       }
     });
 
+    it('refuses a deeply nested frame as it refuses any other, with no server error', async () => {
+      const server = await startTestServer();
+      try {
+        const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+        const { client: member } = await TestClient.joined(server, 1, 'alice');
+        member.send(`{"v":${nested(30_000)},"type":"leave"}`);
+        const refused = await member.next('error');
+        assert.deepEqual([refused.code, refused.fatal], ['unsupported-version', false]);
+        // Before a join the same frame ends the connection, as another version does.
+        const stranger = await TestClient.connect(server);
+        stranger.send(`{"v":${nested(30_000)},"type":"join"}`);
+        assert.equal((await stranger.next('error')).code, 'unsupported-version');
+        await stranger.closedWithin();
+        member.signal('alice', 'small');
+        assert.equal(server.room.stats().peers, 1, 'the member is still in its room');
+        member.close();
+      } finally {
+        await server.close();
+      }
+    });
+
     describe('limits per client address', () => {
       const strict = {
         connections: 3,
