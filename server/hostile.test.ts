@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import { describe, it } from 'node:test';
 
+import { MAX_SIG_LENGTH } from '../src/room-protocol/protocol';
 import { insideOwnNetwork } from './janus/testing';
 import { roomServerText } from './strings';
 import { startTestServer, TestClient, userSigFor, type TestServer } from './testKit';
@@ -106,6 +107,39 @@ if (insideOwnNetwork(import.meta.url)) {
             await server.close();
           }
         });
+      }
+    });
+
+    it('spends little on credentials that inflate to megabytes, and answers an honest join among them', async () => {
+      const server = await startTestServer();
+      const BOMBS = 200;
+      try {
+        // A validly signed credential under the size limit whose text inflates to 2.5 MB.
+        const bomb = userSigFor(server.authority, 'mallory', { padding: 2_500_000 });
+        assert.ok(bomb.length <= MAX_SIG_LENGTH, `${bomb.length} characters`);
+        const bombers = await Promise.all(
+          Array.from({ length: BOMBS }, () => TestClient.connect(server)),
+        );
+        const honest = await TestClient.connect(server);
+        const cpuBefore = process.cpuUsage();
+        for (const bomber of bombers) bomber.join(server, 1, 'mallory', { userSig: bomb });
+        honest.join(server, 1, 'alice');
+        await honest.next('joined', () => true, 10_000);
+        const refusals = await Promise.all(
+          bombers.map((bomber) => bomber.next('error', () => true, 60_000)),
+        );
+        const cpu = process.cpuUsage(cpuBefore);
+        assert.deepEqual(
+          new Set(refusals.map((refusal) => refusal.code)),
+          new Set(['bad-credential']),
+        );
+        // Both ends run in this process, so this counts the clients too; inflating each
+        // credential in full cost tens of milliseconds alone.
+        const perJoinMs = (cpu.user + cpu.system) / 1000 / BOMBS;
+        assert.ok(perJoinMs < 15, `${perJoinMs.toFixed(1)} ms of CPU per join`);
+        honest.close();
+      } finally {
+        await server.close();
       }
     });
 

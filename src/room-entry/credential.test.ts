@@ -69,6 +69,13 @@ describe('checkUserSig', () => {
       'expired-credential',
       /expired at 2023-11-14T22:13:19\.000Z/,
     ],
+    [
+      // 3 MB of text in under 4 KB: refused for its size, before anything reads it.
+      'a signed credential that inflates to megabytes',
+      makeTestUserSig({ ...good, padding: 3_000_000 }),
+      'bad-credential',
+      /longer than 1024 characters/,
+    ],
     ['an empty text', '', 'bad-credential', /malformed credential: empty/],
     ['text that is not base64', 'abc$', 'bad-credential', /not base64/],
     [
