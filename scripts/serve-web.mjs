@@ -109,9 +109,14 @@ if (!values['no-build']) {
 if (values['build-only']) process.exit(0);
 
 const sdkAppId = Number(credentials.sdkAppId ?? 0);
+// The lifetime the build gives its credentials (the app's own default when unset or not a
+// number): a credential claiming a longer one was not made by this app.
+const maxLifetimeSeconds = /^\d+$/.test(credentials.expireTime ?? '')
+  ? Number(credentials.expireTime)
+  : 604800;
 const authority =
   Number.isSafeInteger(sdkAppId) && sdkAppId > 0 && credentials.secretKey !== undefined
-    ? { sdkAppId, secretKey: credentials.secretKey }
+    ? { sdkAppId, secretKey: credentials.secretKey, maxLifetimeSeconds }
     : null;
 if (!authority) {
   console.warn(

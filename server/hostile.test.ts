@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import { MAX_SIG_LENGTH } from '../src/room-protocol/protocol';
 import { insideOwnNetwork } from './janus/testing';
 import { roomServerText } from './strings';
-import { startTestServer, TestClient, userSigFor, type TestServer } from './testKit';
+import { startTestServer, TestClient, testAuthority, userSigFor, type TestServer } from './testKit';
 
 /**
  * Messages a flood sends at most: fewer than the message limit's burst, so that only frames
@@ -138,6 +138,38 @@ if (insideOwnNetwork(import.meta.url)) {
         const perJoinMs = (cpu.user + cpu.system) / 1000 / BOMBS;
         assert.ok(perJoinMs < 15, `${perJoinMs.toFixed(1)} ms of CPU per join`);
         honest.close();
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('refuses credentials no honest app makes: issued in the future, or living too long', async () => {
+      const authority = { ...testAuthority(), maxLifetimeSeconds: 86_400 };
+      const server = await startTestServer({ authority });
+      const now = Math.floor(Date.now() / 1000);
+      const cases: [string, { time: number; expire: number }, boolean][] = [
+        ['a clock five minutes ahead', { time: now + 300, expire: 86_400 }, true],
+        ['issued an hour ahead', { time: now + 3600, expire: 86_400 }, false],
+        ['the configured lifetime', { time: now, expire: 86_400 }, true],
+        ['a second longer', { time: now, expire: 86_401 }, false],
+      ];
+      try {
+        for (const [name, bend, admitted] of cases) {
+          const client = await TestClient.connect(server);
+          client.join(server, 1, 'alice', {
+            sdkAppId: authority.sdkAppId,
+            userSig: userSigFor(authority, 'alice', bend),
+          });
+          if (admitted) {
+            await client.next('joined');
+            client.close();
+            await client.closedWithin();
+          } else {
+            const error = await client.next('error');
+            assert.deepEqual([error.code, error.fatal], ['bad-credential', true], name);
+            await client.closedWithin();
+          }
+        }
       } finally {
         await server.close();
       }

@@ -9,6 +9,8 @@ import { credentialSignature, unescapeBase64 } from './userSigFormat';
 export interface CredentialAuthority {
   readonly sdkAppId: number;
   readonly secretKey: string;
+  /** The lifetime the app is configured to give its credentials; a longer one is refused. */
+  readonly maxLifetimeSeconds?: number;
 }
 
 /**
@@ -16,6 +18,8 @@ export interface CredentialAuthority {
  * small credential that inflates to megabytes costs no more than an ordinary bad one.
  */
 export const MAX_CREDENTIAL_TEXT = 1024;
+/** How far ahead of ours a device's clock may be when it issues a credential. */
+export const CLOCK_SKEW_SECONDS = 600;
 
 class TooLong extends Error {}
 
@@ -164,6 +168,20 @@ export function checkUserSig(
   }
   if (credential.identifier !== claim.userId) {
     return refuse('other-user', `credential of user ${credential.identifier}`);
+  }
+  // No honest app issues these, whatever its key: a clock far ahead, or a lifetime of its own.
+  if (credential.time > nowSeconds + CLOCK_SKEW_SECONDS) {
+    return refuse(
+      'bad-credential',
+      `issued in the future, at ${new Date(credential.time * 1000).toISOString()}`,
+    );
+  }
+  const { maxLifetimeSeconds } = authority;
+  if (maxLifetimeSeconds !== undefined && credential.expire > maxLifetimeSeconds) {
+    return refuse(
+      'bad-credential',
+      `lifetime ${credential.expire} s above the configured ${maxLifetimeSeconds} s`,
+    );
   }
   const expiresAt = credential.time + credential.expire;
   if (nowSeconds > expiresAt) {
