@@ -1,21 +1,15 @@
 // The two engines on the far side of the channel, each with a way to let it finish what a
 // command started, and a run of every contract row that records the traffic.
-import { BrowserEngine } from './browser-engine/BrowserEngine';
-import type { BrowserViews } from './browser-engine/BrowserVideoView';
 import {
-  fakePlatform,
   fakeSurface,
-  fakeTopology,
+  testBrowserEngine,
   type FakeSocket,
 } from './browser-engine/browserEngineTestKit';
-import { identityCameraPipeline } from './browser-engine/videoPipeline';
 import { DemoEngine } from './demo-engine/DemoEngine';
 import { setChannelMessenger } from './engine/channel/messenger';
 import type { ChannelMessenger, ChannelReply, ChannelValue } from './engine/channel/types';
 import { QuvoCloudVideoViewController } from './engine/QuvoCloudVideoViewController';
 import { getChannelType } from './engine/videoViewChannelType';
-import { bindingKey } from './engine-contract/views';
-import { ViewRegistry } from './engine-host/viewRegistry';
 import { now, rows, sdkAppId, secretKey, VIEW_ID, type Contract } from './engineContractTestKit';
 
 export interface Traffic {
@@ -95,18 +89,8 @@ function answerJoins(sockets: readonly FakeSocket[], answer: JoinAnswer): void {
 const ANSWERED = { answered: true };
 
 export function browserEngine(answer: JoinAnswer = 'joined'): EngineUnderTest {
-  const { platform, sockets } = fakePlatform({ screen: true });
-  const views: BrowserViews = new ViewRegistry(bindingKey);
+  const { engine, sockets, views } = testBrowserEngine({ screen: true, now: () => now });
   views.attach(VIEW_ID, getChannelType(), fakeSurface());
-  const engine = new BrowserEngine({
-    views,
-    platform,
-    topology: fakeTopology,
-    roomUrl: () => 'ws://meeting.test/room',
-    cameraPipeline: identityCameraPipeline,
-    now: () => now,
-    log: () => undefined,
-  });
   return {
     messenger: engine,
     settle: async () => {

@@ -1,58 +1,7 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
-import type { ChannelReply, ChannelValue } from '../engine/channel/types';
 import { EngineErrorCode, engineErrors, refusalError } from '../engine-contract/errors';
-import { bindingKey } from '../engine-contract/views';
-import { ViewRegistry } from '../engine-host/viewRegistry';
-import { BrowserEngine, type BrowserEngineOptions } from './BrowserEngine';
-import type { BrowserViews } from './BrowserVideoView';
-import { fakePlatform, fakeSurface, fakeTopology } from './browserEngineTestKit';
+import { CHANNEL, enterParam, settle, setup } from './browserEngineTestKit';
 import type { MediaTopology, TopologyHooks } from './topology';
-import { identityCameraPipeline } from './videoPipeline';
-
-const CHANNEL = 'quvoCloudChannel';
-
-function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
-  const { platform, sockets } = fakePlatform();
-  const topology = fakeTopology();
-  const views: BrowserViews = new ViewRegistry(bindingKey);
-  const engine = new BrowserEngine({
-    views,
-    platform,
-    topology: () => topology,
-    roomUrl: () => 'ws://meeting.test/room',
-    cameraPipeline: identityCameraPipeline,
-    log: () => undefined,
-    ...options,
-  });
-  // One record of what reached the app: replies and events in the order they arrived.
-  const log: string[] = [];
-  const events: { type: string; params: unknown }[] = [];
-  setIncomingHandler(CHANNEL, (method, args) => {
-    const { type, params } = JSON.parse(args as string) as { type: string; params: unknown };
-    log.push(`event ${type}`);
-    events.push({ type, params });
-    return Promise.resolve({ kind: 'success', value: null });
-  });
-  const send = (method: string, args?: ChannelValue, channel = CHANNEL): Promise<ChannelReply> =>
-    engine.send(channel, method, args).then((reply) => {
-      log.push(`reply ${method}`);
-      return reply;
-    });
-  return { engine, sockets, topology, views, log, events, send, surface: fakeSurface };
-}
-
-const enterParam = JSON.stringify({
-  sdkAppId: 1400000123,
-  userId: 'bob',
-  userSig: 'sig',
-  roomId: 1234,
-  strRoomId: '',
-  role: 20,
-});
-
-async function settle(): Promise<void> {
-  await jest.advanceTimersByTimeAsync(1);
-}
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -157,7 +157,8 @@ function whenIdle(work: () => void): void {
  * A real engine on the browser's own media, on the other side of the same channel as a native
  * engine: commands come in as channel calls, each answered once and in order, and what happens
  * in the room goes out as "onListener" events after the reply to the command that caused it.
- * The room server carries the signalling; the media go peer to peer.
+ * The room server carries the signalling; the media go peer to peer, or through the media server
+ * when the room server says so.
  */
 export class BrowserEngine implements ChannelMessenger {
   readonly debug: BrowserEngineDebug;

@@ -1,6 +1,14 @@
+import { setIncomingHandler } from '../engine/channel/messenger';
+import type { ChannelReply, ChannelValue } from '../engine/channel/types';
+import { ENGINE_CHANNEL } from '../engine-contract/channels';
+import { bindingKey } from '../engine-contract/views';
+import { ViewRegistry } from '../engine-host/viewRegistry';
 import type { ServerMessage, SignalPayload } from '../room-protocol/protocol';
+import { BrowserEngine, type BrowserEngineOptions } from './BrowserEngine';
+import type { BrowserViews } from './BrowserVideoView';
 import type { MediaPlatform, VideoSurface } from './media';
 import type { MediaTopology } from './topology';
+import { identityCameraPipeline } from './videoPipeline';
 import type { Wish } from './wishes';
 
 /** A room-server socket the test opens, answers and drops by hand. */
@@ -126,4 +134,58 @@ export function fakeSurface(): VideoSurface {
     framesShown: () => 0,
     onFirstFrame: jest.fn(),
   };
+}
+
+export const CHANNEL = ENGINE_CHANNEL;
+
+/** A browser engine on fake devices, sockets and topology, with the views it draws into. */
+export function testBrowserEngine(
+  options: Partial<BrowserEngineOptions> & { readonly screen?: boolean } = {},
+) {
+  const { platform, sockets } = fakePlatform({ screen: options.screen });
+  const topology = fakeTopology();
+  const views: BrowserViews = new ViewRegistry(bindingKey);
+  const engine = new BrowserEngine({
+    views,
+    platform,
+    topology: () => topology,
+    roomUrl: () => 'ws://meeting.test/room',
+    cameraPipeline: identityCameraPipeline,
+    log: () => undefined,
+    ...options,
+  });
+  return { engine, sockets, topology, views };
+}
+
+/** A test browser engine whose events the test hears, with one log of replies and events. */
+export function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
+  const { engine, sockets, topology, views } = testBrowserEngine(options);
+  // One record of what reached the app: replies and events in the order they arrived.
+  const log: string[] = [];
+  const events: { type: string; params: unknown }[] = [];
+  setIncomingHandler(CHANNEL, (method, args) => {
+    const { type, params } = JSON.parse(args as string) as { type: string; params: unknown };
+    log.push(`event ${type}`);
+    events.push({ type, params });
+    return Promise.resolve({ kind: 'success', value: null });
+  });
+  const send = (method: string, args?: ChannelValue, channel = CHANNEL): Promise<ChannelReply> =>
+    engine.send(channel, method, args).then((reply) => {
+      log.push(`reply ${method}`);
+      return reply;
+    });
+  return { engine, sockets, topology, views, log, events, send, surface: fakeSurface };
+}
+
+export const enterParam = JSON.stringify({
+  sdkAppId: 1400000123,
+  userId: 'bob',
+  userSig: 'sig',
+  roomId: 1234,
+  strRoomId: '',
+  role: 20,
+});
+
+export async function settle(): Promise<void> {
+  await jest.advanceTimersByTimeAsync(1);
 }

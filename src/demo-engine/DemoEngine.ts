@@ -1,8 +1,6 @@
 import { isChannelMap } from '../engine/channel/guards';
 import { dispatchIncomingCall } from '../engine/channel/messenger';
 import type { ChannelMessenger, ChannelReply, ChannelValue } from '../engine/channel/types';
-import { ENGINE_CHANNEL } from '../engine-contract/channels';
-import { engineCommandArgs, viewCommandArgs } from '../engine-contract/commands';
 import { parseEnterParams } from '../engine-contract/enterParams';
 import { engineErrors, refusalError, type EngineError } from '../engine-contract/errors';
 import { engineEvent } from '../engine-contract/events';
@@ -15,10 +13,15 @@ import {
   sendListenerText,
   type CommandResult,
 } from '../engine-host/commandHost';
-import { runFromTable } from '../engine-host/commandTable';
+import { runChannelCommand, type EngineCommands } from '../engine-host/commandTable';
 import { ViewRegistry } from '../engine-host/viewRegistry';
 import { checkRoomEntry } from '../room-entry/roomEntry';
-import { demoEngineCommands, demoViewCommands, type DemoCommandContext } from './demoCommands';
+import {
+  demoEngineCommands,
+  demoViewCommands,
+  type DemoCommandContext,
+  type DemoViewContext,
+} from './demoCommands';
 import { initialDevice, type DeviceState } from './demoDevice';
 import type { DemoEngineState, DemoViewContent, ViewState } from './demoState';
 import { Participants, type RemoteUserOptions } from './Participants';
@@ -76,10 +79,11 @@ interface RoomState {
  * room credentials like the cloud, simulates remote participants and reports what happens as
  * "onListener" calls into the app, each after the reply to the command that caused it.
  *
- * It is put together from parts another engine can reuse: the command host (ordered replies and
- * the event outbox), argument decoding, the command tables, the view registry, the room-entry
- * check and the simulated participants. What is left here is the room itself and the control
- * surface that tests and the browser console drive.
+ * It is put together from shared parts: the engine contract (command arguments, events, errors,
+ * view bindings), the engine host (ordered replies, the event outbox, the table runner, the view
+ * registry) and the room entry, and from its own command tables and simulated participants. What
+ * is left here is the room itself and the control surface that tests and the browser console
+ * drive.
  */
 export class DemoEngine implements ChannelMessenger {
   private readonly sdkAppId: number;
@@ -295,21 +299,22 @@ export class DemoEngine implements ChannelMessenger {
     },
   }))(this);
 
+  private readonly commands: EngineCommands<
+    DemoCommandContext,
+    DemoViewContext,
+    undefined,
+    ViewBinding
+  > = {
+    engine: demoEngineCommands,
+    engineContext: this.commandContext,
+    view: demoViewCommands,
+    viewContext: (target) => ({
+      bind: (binding) => this.views.bind(target.viewId, binding),
+    }),
+  };
+
   private run(channel: string, method: string, raw: ChannelValue | undefined): CommandResult {
-    if (channel === ENGINE_CHANNEL) {
-      return runFromTable(
-        engineCommandArgs,
-        demoEngineCommands,
-        this.commandContext,
-        channel,
-        method,
-        raw,
-      );
-    }
-    // A view that is gone, or one of the other type, has no channel: nobody answers.
-    const target = this.views.target(channel, method);
-    const view = { bind: (binding: ViewBinding) => this.views.bind(target.viewId, binding) };
-    return runFromTable(viewCommandArgs, demoViewCommands, view, channel, method, raw);
+    return runChannelCommand(this.commands, this.views, channel, method, raw);
   }
 
   private enterRoom(paramText: string, scene: number): CommandResult {

@@ -1,6 +1,6 @@
 import type { ChannelValue } from '../engine/channel/types';
 import { EngineErrorCode } from '../engine-contract/errors';
-import { makeTestUserSig, testSecretKey } from '../room-entry/credentialForTests';
+import { makeTestUserSig } from '../room-entry/credentialForTests';
 import { DemoEngine } from './DemoEngine';
 import {
   engine,
@@ -33,6 +33,7 @@ describe('entering and leaving the room', () => {
     });
   });
 
+  // Each cause's code and text, the same in both engines, are in src/bothEngines.test.ts.
   const refusals: [string, Record<string, ChannelValue>, number, RegExp][] = [
     [
       'a tampered credential',
@@ -47,53 +48,6 @@ describe('entering and leaving the room', () => {
       },
       EngineErrorCode.USER_SIG_BAD_SIGNATURE,
       /userSig校验失败/,
-    ],
-    [
-      "another user's credential",
-      { userSig: makeTestUserSig({ userId: 'bob', sdkAppId, secretKey, time: now / 1000 }) },
-      EngineErrorCode.USER_SIG_OTHER_USER,
-      /不属于此用户/,
-    ],
-    [
-      'a credential of another application',
-      {
-        userSig: makeTestUserSig({
-          userId: 'u_1',
-          sdkAppId: 1400000999,
-          secretKey: testSecretKey('fedcba9876543210'),
-          time: now / 1000,
-        }),
-      },
-      EngineErrorCode.USER_SIG_OTHER_APP,
-      /应用ID不一致/,
-    ],
-    [
-      'an expired credential',
-      {
-        userSig: makeTestUserSig({
-          userId: 'u_1',
-          sdkAppId,
-          secretKey,
-          time: now / 1000 - 604801,
-        }),
-      },
-      EngineErrorCode.USER_SIG_EXPIRED,
-      /已过期/,
-    ],
-    [
-      'another application id',
-      { sdkAppId: 1400000999 },
-      EngineErrorCode.USER_SIG_OTHER_APP,
-      /应用ID不一致/,
-    ],
-    ['room 0', { roomId: 0 }, EngineErrorCode.INVALID_ROOM_ID, /房间号无效/],
-    ['an 11-digit room', { roomId: 12345678901 }, EngineErrorCode.INVALID_ROOM_ID, /房间号无效/],
-    ['a user ID with a hyphen', { userId: 'a-b' }, EngineErrorCode.INVALID_USER_ID, /用户ID无效/],
-    [
-      'an 11-character user ID',
-      { userId: 'abcdefghijk' },
-      EngineErrorCode.INVALID_USER_ID,
-      /用户ID无效/,
     ],
     ['a room number as text', { roomId: '1234' }, EngineErrorCode.INVALID_ENTER_PARAMS, /roomId/],
   ];

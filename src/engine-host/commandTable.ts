@@ -1,7 +1,14 @@
 import { MissingPluginException } from '../engine/channel/errors';
 import type { ChannelValue } from '../engine/channel/types';
-import type { ArgDecoder, ArgsOf } from '../engine-contract/commands';
+import { ENGINE_CHANNEL } from '../engine-contract/channels';
+import {
+  engineCommandArgs,
+  viewCommandArgs,
+  type ArgDecoder,
+  type ArgsOf,
+} from '../engine-contract/commands';
 import type { CommandResult } from './commandHost';
+import type { RegisteredView, ViewRegistry } from './viewRegistry';
 
 type Decoders = Record<string, ArgDecoder<unknown>>;
 
@@ -36,4 +43,38 @@ export function runFromTable<C, D extends Decoders>(
   const decode = decoders[name] as ArgDecoder<ArgsOf<D>[typeof name]>;
   const handler = table[name] as CommandHandler<C, ArgsOf<D>[typeof name], typeof name>;
   return handler(context, decode(method, raw), name);
+}
+
+/** What an engine runs its commands with: its tables and what each table's handlers reach. */
+export interface EngineCommands<E, V, S, B> {
+  readonly engine: CommandTable<E, typeof engineCommandArgs>;
+  readonly engineContext: E;
+  readonly view: CommandTable<V, typeof viewCommandArgs>;
+  /** What a view command reaches of the view it names. */
+  readonly viewContext: (target: RegisteredView<B, S>) => V;
+}
+
+/**
+ * Runs a command that came in on `channel`: the engine's own channel, or the channel of one view
+ * that exists; a view that is gone, or one of the other type, has no channel and nobody answers.
+ */
+export function runChannelCommand<E, V, S, B>(
+  commands: EngineCommands<E, V, S, B>,
+  views: ViewRegistry<B, S>,
+  channel: string,
+  method: string,
+  raw: ChannelValue | undefined,
+): CommandResult {
+  if (channel === ENGINE_CHANNEL) {
+    return runFromTable(
+      engineCommandArgs,
+      commands.engine,
+      commands.engineContext,
+      channel,
+      method,
+      raw,
+    );
+  }
+  const context = commands.viewContext(views.target(channel, method));
+  return runFromTable(viewCommandArgs, commands.view, context, channel, method, raw);
 }

@@ -149,13 +149,18 @@ const serverMessage: fc.Arbitrary<ServerMessage> = fc.oneof(
     userId: fc.stringMatching(/^[A-Za-z0-9_]{1,10}$/),
     reason: fc.constantFrom('left' as const, 'dropped' as const, 'replaced' as const),
   }),
-  fc.record({
-    v: fc.constant(1 as const),
-    type: fc.constant('error' as const),
-    code: fc.constantFrom(...ROOM_ERROR_CODES),
-    message: fc.string(),
-    fatal: fc.boolean(),
-  }),
+  // The server's own text, or a detail for a refusal the engine words itself, or neither.
+  fc.record(
+    {
+      v: fc.constant(1 as const),
+      type: fc.constant('error' as const),
+      code: fc.constantFrom(...ROOM_ERROR_CODES),
+      message: fc.string(),
+      detail: fc.string(),
+      fatal: fc.boolean(),
+    },
+    { requiredKeys: ['v', 'type', 'code', 'fatal'] },
+  ),
 );
 
 describe('parseServerMessage', () => {
@@ -175,6 +180,14 @@ describe('parseServerMessage', () => {
       '{"v":1,"type":"signal","payload":{"kind":"candidate","candidate":null}}',
     ],
     ['an unknown type', '{"v":1,"type":"welcome"}'],
+    [
+      'an error whose text is no text',
+      '{"v":1,"type":"error","code":"bad-room","message":1,"fatal":true}',
+    ],
+    [
+      'an error whose detail is no text',
+      '{"v":1,"type":"error","code":"bad-room","detail":{},"fatal":true}',
+    ],
   ])('refuses %s', (_, text) => {
     expect(parseServerMessage(text)).toMatchObject({ ok: false, code: 'bad-message' });
   });

@@ -12,7 +12,14 @@ import {
   type SfuRequest,
   type SfuWant,
 } from './protocol';
-import { hasOnlyKeys, isFields, readCandidate, readConnection, readSdp } from './readFields';
+import {
+  hasOnlyKeys,
+  isFields,
+  readCandidate,
+  readConnection,
+  readSdp,
+  type Fields,
+} from './readFields';
 
 function readPublishedStreams(value: unknown): SfuPublishedStream[] | null {
   if (!Array.isArray(value) || value.length === 0 || value.length > MAX_PUBLISHED_STREAMS) {
@@ -45,6 +52,17 @@ function readWants(value: unknown): SfuWant[] | null {
   return wants;
 }
 
+/** An ICE candidate of one of the member's two connections, either way. */
+function readSfuCandidate(
+  value: Fields,
+): Extract<SfuRequest & SfuEvent, { kind: 'candidate' }> | null {
+  const connection = readConnection(value.connection);
+  const candidate = readCandidate(value.candidate);
+  return connection && candidate !== undefined
+    ? { kind: 'candidate', connection, candidate }
+    : null;
+}
+
 /** Reads a member's request to the media server; anything not listed here is refused. */
 export function readSfuRequest(value: unknown): SfuRequest | null {
   if (!isFields(value)) return null;
@@ -67,14 +85,10 @@ export function readSfuRequest(value: unknown): SfuRequest | null {
       const sdp = readSdp(value.sdp);
       return sdp ? { kind: 'answer', sdp } : null;
     }
-    case 'candidate': {
-      if (!hasOnlyKeys(value, ['kind', 'connection', 'candidate'])) return null;
-      const connection = readConnection(value.connection);
-      const candidate = readCandidate(value.candidate);
-      return connection && candidate !== undefined
-        ? { kind: 'candidate', connection, candidate }
+    case 'candidate':
+      return hasOnlyKeys(value, ['kind', 'connection', 'candidate'])
+        ? readSfuCandidate(value)
         : null;
-    }
     default:
       return null;
   }
@@ -105,13 +119,8 @@ export function readSfuEvent(value: unknown): SfuEvent | null {
       const streams = readReceivedStreams(value.streams);
       return sdp && streams ? { kind: 'offer', sdp, streams } : null;
     }
-    case 'candidate': {
-      const connection = readConnection(value.connection);
-      const candidate = readCandidate(value.candidate);
-      return connection && candidate !== undefined
-        ? { kind: 'candidate', connection, candidate }
-        : null;
-    }
+    case 'candidate':
+      return readSfuCandidate(value);
     default:
       return null;
   }
