@@ -1,5 +1,6 @@
-// The room server against clients that mean harm: floods below the level of messages, and too
-// much from one address. Run inside a network namespace of its own, as they carry load.
+// The room server against clients that mean harm: floods below the level of messages,
+// credentials made to cost or that no honest app makes, deeply nested frames, and too much from
+// one address. Run inside a network namespace of its own, as they carry load.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
