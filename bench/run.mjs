@@ -38,7 +38,13 @@ const buildsDir = path.join(resultsDir, 'builds');
 // (bench/empty-app/index.js).
 const JOIN_BUTTON_TEXT = '进入会议';
 const EMPTY_APP_TEXT = 'Empty app';
-const IN_PROCESS_CASES = ['eventRoad', 'roomScale', 'memberListScale', 'credential'];
+const IN_PROCESS_CASES = [
+  'eventRoad',
+  'roomScale',
+  'memberListScale',
+  'credential',
+  'credentialBomb',
+];
 // The bytes a load sends hardly vary; a few loads show that they do not.
 const BYTES_RUNS = 3;
 

@@ -11,7 +11,9 @@
 //            50 with the media server),
 //            --allow-origin URL (repeatable: another page origin that may join rooms),
 //            --media-server janus (or QUVO_MEDIA_SERVER=janus: every room through our own Janus),
-//            --media-address ADDR (the address Janus offers browsers; the first outside one)
+//            --media-address ADDR (the address Janus offers browsers; the first outside one),
+//            --connections-per-address N (default 1000),
+//            --trust-proxy (behind a proxy: count clients by X-Forwarded-For's last entry)
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -43,6 +45,8 @@ const { values } = parseArgs({
     'allow-origin': { type: 'string', multiple: true, default: [] },
     'media-server': { type: 'string' },
     'media-address': { type: 'string' },
+    'connections-per-address': { type: 'string' },
+    'trust-proxy': { type: 'boolean', default: false },
   },
 });
 
@@ -57,6 +61,10 @@ if (portText !== undefined && !/^\d+$/.test(portText)) fail(`not a port number: 
 const roomSizeText = values['room-size'];
 if (roomSizeText !== undefined && !/^[1-9]\d*$/.test(roomSizeText)) {
   fail(`not a room size: ${roomSizeText}`);
+}
+const perAddressText = values['connections-per-address'];
+if (perAddressText !== undefined && !/^[1-9]\d*$/.test(perAddressText)) {
+  fail(`not a number of connections: ${perAddressText}`);
 }
 if ((values.cert === undefined) !== (values.key === undefined)) {
   fail('HTTPS needs both --cert FILE and --key FILE');
@@ -102,9 +110,14 @@ if (!values['no-build']) {
 if (values['build-only']) process.exit(0);
 
 const sdkAppId = Number(credentials.sdkAppId ?? 0);
+// The lifetime the build gives its credentials (the app's own default when unset or not a
+// number): a credential claiming a longer one was not made by this app.
+const maxLifetimeSeconds = /^\d+$/.test(credentials.expireTime ?? '')
+  ? Number(credentials.expireTime)
+  : 604800;
 const authority =
   Number.isSafeInteger(sdkAppId) && sdkAppId > 0 && credentials.secretKey !== undefined
-    ? { sdkAppId, secretKey: credentials.secretKey }
+    ? { sdkAppId, secretKey: credentials.secretKey, maxLifetimeSeconds }
     : null;
 if (!authority) {
   console.warn(
@@ -133,11 +146,16 @@ if (mediaServer === 'janus') {
   }
 }
 
+const { DEFAULT_ADDRESS_LIMIT } = await tsImport('../server/addressLimits.ts', import.meta.url);
 const room = {
   authority,
   ...(supervisor ? { topology: () => supervisor.topology() } : {}),
   allowedOrigins: values['allow-origin'],
   roomCapacity: roomSizeText === undefined ? undefined : Number(roomSizeText),
+  trustProxy: values['trust-proxy'],
+  ...(perAddressText === undefined
+    ? {}
+    : { addressLimit: { ...DEFAULT_ADDRESS_LIMIT, connections: Number(perAddressText) } }),
   log: (line) => console.log(`[room] ${line}`),
 };
 
@@ -172,7 +190,8 @@ if (!tls && !['127.0.0.1', 'localhost', '::1'].includes(values.host)) {
 }
 console.log('Press Ctrl+C to stop.');
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+// A closed terminal (SIGHUP) shuts down as cleanly as Ctrl+C.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     void served
       .close()

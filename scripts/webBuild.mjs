@@ -32,6 +32,7 @@ export function givenCredentials(baseEnv = process.env) {
   return {
     sdkAppId: given(baseEnv, fileEnv, 'QUVO_SDK_APP_ID'),
     secretKey: given(baseEnv, fileEnv, 'QUVO_SECRET_KEY'),
+    expireTime: given(baseEnv, fileEnv, 'QUVO_EXPIRE_TIME'),
   };
 }
 
