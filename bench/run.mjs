@@ -8,6 +8,7 @@
 //   npm run bench -- --browser      only the browser cases (bundle, start, bytes to first show)
 //   npm run bench -- --media        only the browser engine's cases (join, mesh CPU, weight)
 //   npm run bench -- --beauty       only the beauty filter's frame cost
+//   npm run bench -- --start        only `npm start` again with nothing changed
 //   npm run bench -- --media-server only the twelve-person meetings through Janus and the mesh
 //   options: --runs N               measured loads per build for the start case (default 9)
 import { spawn } from 'node:child_process';
@@ -22,6 +23,7 @@ import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { joinToFirstTile, measureBytesToShow, showText } from './browser/bytes.mjs';
 import { mediaCases } from './media/run.mjs';
+import { restartCases } from './serve/restart.mjs';
 import { mediaServerCases } from './sfu/run.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
@@ -46,6 +48,7 @@ const { values: options } = parseArgs({
     browser: { type: 'boolean', default: false },
     media: { type: 'boolean', default: false },
     beauty: { type: 'boolean', default: false },
+    start: { type: 'boolean', default: false },
     'media-server': { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
   },
@@ -55,11 +58,13 @@ const onlySome =
   options.browser ||
   options.media ||
   options.beauty ||
+  options.start ||
   options['media-server'];
 const runInProcess = options['in-process'] || !onlySome;
 const runBrowser = options.browser || !onlySome;
 const runMedia = options.media || !onlySome;
 const runBeauty = options.beauty || !onlySome;
+const runStart = options.start || !onlySome;
 const runMediaServer = options['media-server'] || !onlySome;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
@@ -265,6 +270,11 @@ async function beautyFilterCases() {
   return beautyCases({ executablePath: ensureChromium() });
 }
 
+async function startUnchangedCases() {
+  step('`npm start` again with nothing changed, against a plain static server (5 starts each)');
+  return restartCases();
+}
+
 async function main() {
   await mkdir(resultsDir, { recursive: true });
   const rows = [];
@@ -275,6 +285,7 @@ async function main() {
     [runBrowser, browserCases],
     [runMedia, browserEngineCases],
     [runBeauty, beautyFilterCases],
+    [runStart, startUnchangedCases],
     [runMediaServer, () => mediaServerCases(resultsDir)],
   ];
   for (const [enabled, run] of parts) {
