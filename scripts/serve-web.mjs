@@ -119,7 +119,11 @@ async function buildUnlessCurrent() {
   });
   if (decision.reuse) {
     const when = last.stamp?.builtAt ? ` (built ${last.stamp.builtAt})` : '';
-    console.log(`Serving the last build in ${shownDir}${when} as it is: ${decision.reason}.`);
+    console.log(
+      values['build-only']
+        ? `The last build in ${shownDir}${when} is current: ${decision.reason}.`
+        : `Serving the last build in ${shownDir}${when} as it is: ${decision.reason}.`,
+    );
     console.log('(--rebuild builds it again.)');
     return last.stamp?.throwaway
       ? { ...givenCredentials(), ...last.throwawaySettings }
