@@ -12,7 +12,7 @@ const SHRINK_AT = 0.8;
 const GROW_BELOW = 0.35;
 const SMOOTHING = 0.2;
 const FRAMES_BEFORE_GROWING = 45;
-const FRAMES_AFTER_CHANGE = 8;
+const FRAMES_AFTER_CHANGE = 3;
 
 export interface CostControl {
   /** Working pixels for the smoothing now. */
@@ -37,7 +37,7 @@ export function createCostControl(): CostControl {
       return WORKING_PIXEL_STEPS[step] ?? (WORKING_PIXEL_STEPS[0] as number);
     },
     frameTook(busyMs, intervalMs) {
-      if (!(intervalMs > 0) || !(busyMs >= 0)) return;
+      if (!(intervalMs > 0) || !Number.isFinite(intervalMs) || !(busyMs >= 0)) return;
       if (settling > 0) {
         settling -= 1;
         return;

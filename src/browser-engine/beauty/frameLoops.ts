@@ -31,7 +31,7 @@ interface ProcessorLoopOptions extends Omit<LoopOptions, 'render'> {
   readonly streams: FrameStreams;
   /** Draws one camera frame, read as `coding` says; the frame is closed once it resolves. */
   readonly renderFrame: (frame: VideoFrame, coding: YuvCoding) => Promise<void>;
-  /** Each frame's time from its arrival to its output, and the interval since the one before. */
+  /** Each frame's time from its arrival to its output, and the camera's frame interval. */
   readonly frameTook?: (busyMs: number, intervalMs: number) => void;
   /** What was drawn last as I420 coded like the camera's frame; null once it cannot be read. */
   readonly readI420: (coding: YuvCoding) => Promise<I420Picture | null>;
@@ -52,7 +52,15 @@ interface VideoLoopOptions extends LoopOptions {
  */
 export function startProcessorLoop(options: ProcessorLoopOptions): FrameLoop {
   const { source, renderFrame, onError, streams, readI420, frameTook } = options;
+  // The camera's own interval: frames dropped while drawing fell behind widen the gaps between
+  // the frames drawn, which would hide that it fell behind. The shortest gap seen stands in
+  // where the camera does not say its rate.
+  let shortestGap = Number.POSITIVE_INFINITY;
   let lastTimestamp: number | null = null;
+  const cameraInterval = (): number => {
+    const rate = source.getSettings().frameRate;
+    return rate !== undefined && rate > 0 ? 1000 / rate : shortestGap;
+  };
   // The camera track itself is read (a clone would not follow the resolution the engine sets
   // on the camera); it is the engine's to stop.
   // One frame of buffer: when drawing falls behind, the oldest frame is dropped, not queued.
@@ -128,9 +136,10 @@ export function startProcessorLoop(options: ProcessorLoopOptions): FrameLoop {
       try {
         await writer.write(out);
         if (lastTimestamp !== null && timing.timestamp > lastTimestamp) {
-          frameTook?.(performance.now() - arrived, (timing.timestamp - lastTimestamp) / 1000);
+          shortestGap = Math.min(shortestGap, (timing.timestamp - lastTimestamp) / 1000);
         }
         lastTimestamp = timing.timestamp;
+        frameTook?.(performance.now() - arrived, cameraInterval());
       } catch (error) {
         // A write cut short by stopping is expected; the loop goes on to drain the input.
         if (!stopped) throw error;

@@ -190,9 +190,9 @@ export function planarFormat(format: string | null): PlanarFormat | null {
 }
 
 /**
- * Turns a camera frame's planes, uploaded as bytes (a one-channel texture `uPlanesSize` texels
- * wide and high, the frame's bytes in order), into RGB: the browser's own conversion of a frame
- * costs far more on a software GPU than uploading the bytes and converting here.
+ * Turns a camera frame's planes, uploaded as they are (Y; U and V, or U and V interleaved in
+ * one two-channel plane), into RGB: the browser's own conversion of a frame costs far more on a
+ * software GPU than uploading the bytes and converting here.
  */
 export const PLANES_TO_RGB_SHADER = `
 #ifdef GL_FRAGMENT_PRECISION_HIGH
@@ -200,29 +200,19 @@ precision highp float;
 #else
 precision mediump float;
 #endif
-uniform sampler2D uPlanes;
-uniform vec2 uPlanesSize;
-// Y plane: offset, stride. Chroma: U offset, V offset, stride, bytes from one sample to the next.
-uniform vec2 uLuma;
-uniform vec4 uChroma;
+uniform sampler2D uLumaPlane;
+uniform sampler2D uUPlane;
+uniform sampler2D uVPlane;
+// 1: V is the second channel of the U plane (NV12).
+uniform float uInterleaved;
 uniform mat3 uToRgb;
 uniform vec3 uYuvOffsets;
-
-float byteAt(float index) {
-  float row = floor((index + 0.5) / uPlanesSize.x);
-  float column = index - row * uPlanesSize.x;
-  return texture2D(uPlanes, (vec2(column, row) + 0.5) / uPlanesSize).r;
-}
+varying vec2 vUv;
 
 void main() {
-  vec2 p = floor(gl_FragCoord.xy);
-  vec2 c = floor(p * 0.5);
-  float chroma = c.y * uChroma.z + c.x * uChroma.w;
-  vec3 yuv = vec3(
-    byteAt(uLuma.x + p.y * uLuma.y + p.x),
-    byteAt(uChroma.x + chroma),
-    byteAt(uChroma.y + chroma)
-  );
+  vec4 chroma = texture2D(uUPlane, vUv);
+  float v = uInterleaved > 0.5 ? chroma.a : texture2D(uVPlane, vUv).r;
+  vec3 yuv = vec3(texture2D(uLumaPlane, vUv).r, chroma.r, v);
   gl_FragColor = vec4(clamp(uToRgb * (yuv - uYuvOffsets), 0.0, 1.0), 1.0);
 }
 `;

@@ -75,7 +75,7 @@ export class BeautyRenderer {
   private readonly packer: Program;
   private readonly planesToRgb: Program;
   /** A camera frame's bytes as uploaded, and the RGB picture made of them. */
-  private readonly planes: WebGLTexture;
+  private readonly planes: [WebGLTexture, WebGLTexture, WebGLTexture];
   private readonly converted: Target;
   private planeBytes = new Uint8Array(0);
   private readonly targets: [Target, Target];
@@ -128,10 +128,10 @@ export class BeautyRenderer {
       this.copy = program(COPY_SHADER, ['uFlipY', 'uImage']);
       this.planesToRgb = program(PLANES_TO_RGB_SHADER, [
         'uFlipY',
-        'uPlanes',
-        'uPlanesSize',
-        'uLuma',
-        'uChroma',
+        'uLumaPlane',
+        'uUPlane',
+        'uVPlane',
+        'uInterleaved',
         'uToRgb',
         'uYuvOffsets',
       ]);
@@ -174,7 +174,11 @@ export class BeautyRenderer {
       this.targets = [this.newTarget(), this.newTarget()];
       this.picture = this.newTarget();
       this.converted = this.newTarget();
-      this.planes = this.newTexture(gl.NEAREST);
+      this.planes = [
+        this.newTexture(gl.NEAREST),
+        this.newTexture(gl.NEAREST),
+        this.newTexture(gl.NEAREST),
+      ];
       this.packed = this.newTarget();
       this.readback = new I420Readback(gl, () => this.gpuDone());
       gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
@@ -299,52 +303,59 @@ export class BeautyRenderer {
       return;
     }
     const size = frame.allocationSize();
-    // Whole rows of the upload: the bytes are laid out as a texture as wide as the Y rows.
-    const rowBytes = width;
-    const rows = Math.ceil(size / rowBytes);
-    if (this.planeBytes.byteLength !== rows * rowBytes) {
-      this.planeBytes = new Uint8Array(rows * rowBytes);
-    }
-    const planes = await frame.copyTo(this.planeBytes);
+    if (this.planeBytes.byteLength !== size) this.planeBytes = new Uint8Array(size);
+    const layout = await frame.copyTo(this.planeBytes);
     if (this.disposed) return;
-    const [luma, chroma, second] = planes;
-    if (!luma || !chroma || luma.stride !== rowBytes) {
+    const chromaWidth = width / 2;
+    const chromaHeight = Math.ceil(height / 2);
+    const interleaved = format === 'NV12';
+    const [luma, u, v] = layout;
+    const tight =
+      luma?.stride === width &&
+      u?.stride === (interleaved ? width : chromaWidth) &&
+      (interleaved || v?.stride === chromaWidth);
+    if (!luma || !u || !tight) {
       this.render(frame, width, height, filter);
       return;
     }
     const gl = this.gl;
     this.resize(width, height);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, this.planes);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-    gl.texImage2D(
-      gl.TEXTURE_2D,
-      0,
-      gl.LUMINANCE,
-      rowBytes,
-      rows,
-      0,
-      gl.LUMINANCE,
-      gl.UNSIGNED_BYTE,
-      this.planeBytes,
-    );
+    this.uploadPlane(0, luma.offset, width, height, gl.LUMINANCE);
+    if (interleaved) {
+      this.uploadPlane(1, u.offset, chromaWidth, chromaHeight, gl.LUMINANCE_ALPHA);
+    } else {
+      this.uploadPlane(1, u.offset, chromaWidth, chromaHeight, gl.LUMINANCE);
+      this.uploadPlane(2, v?.offset ?? 0, chromaWidth, chromaHeight, gl.LUMINANCE);
+    }
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
-    const u = this.planesToRgb.uniforms;
+    const uniforms = this.planesToRgb.uniforms;
     const matrix = rgbMatrix(coding);
     this.use(this.planesToRgb, this.converted, width, height);
-    this.bindImage(0, this.planes, this.planesToRgb, 'uPlanes');
-    gl.uniform2f(u.get('uPlanesSize') ?? null, rowBytes, rows);
-    gl.uniform2f(u.get('uLuma') ?? null, luma.offset, luma.stride);
-    if (format === 'NV12') {
-      gl.uniform4f(u.get('uChroma') ?? null, chroma.offset, chroma.offset + 1, chroma.stride, 2);
-    } else {
-      const v = second ?? chroma;
-      gl.uniform4f(u.get('uChroma') ?? null, chroma.offset, v.offset, chroma.stride, 1);
-    }
-    gl.uniformMatrix3fv(u.get('uToRgb') ?? null, false, matrix.columns);
-    gl.uniform3fv(u.get('uYuvOffsets') ?? null, matrix.offsets);
+    this.bindImage(0, this.planes[0], this.planesToRgb, 'uLumaPlane');
+    this.bindImage(1, this.planes[1], this.planesToRgb, 'uUPlane');
+    this.bindImage(2, this.planes[2], this.planesToRgb, 'uVPlane');
+    gl.uniform1f(uniforms.get('uInterleaved') ?? null, interleaved ? 1 : 0);
+    gl.uniformMatrix3fv(uniforms.get('uToRgb') ?? null, false, matrix.columns);
+    gl.uniform3fv(uniforms.get('uYuvOffsets') ?? null, matrix.offsets);
     this.draw();
     this.filter(this.converted.texture, filter);
+  }
+
+  /** Uploads `height` rows of a plane's bytes from `offset` as plane texture `index`. */
+  private uploadPlane(
+    index: 0 | 1 | 2,
+    offset: number,
+    width: number,
+    height: number,
+    format: number,
+  ): void {
+    const gl = this.gl;
+    const channels = format === gl.LUMINANCE_ALPHA ? 2 : 1;
+    const bytes = this.planeBytes.subarray(offset, offset + width * height * channels);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, this.planes[index]);
+    gl.texImage2D(gl.TEXTURE_2D, 0, format, width, height, 0, format, gl.UNSIGNED_BYTE, bytes);
   }
 
   /** The filter's passes from `input` (the frame in RGB, at the picture's size). */
