@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { Redis } from 'ioredis';
+
+import { insideOwnNetwork } from '../../e2e/kit/ownNetworkTest.mjs';
+import { PRIVATE_ADDRESS, PRIVATE_INTERFACE } from '../../e2e/kit/privateNetwork.mjs';
+import { JanusConnection, type JanusHandle } from '../janus/client';
+import { publish, waitFor } from '../janus/janusTestKit';
+import { JanusPluginError, type Json } from '../janus/janusMessages';
+import { coreToken } from '../janus/tokens';
+import { testAuthority, TestClient } from '../testKit';
+import { startLocalCluster, type LocalCluster } from './localCluster';
+
+// Two room servers behind HAProxy, three Janus and Redis, inside a network of the test's own;
+// members are raw protocol clients that connect through the front door as the engine does, and
+// come back in the way it does when cut off. What Janus itself holds is read from each instance.
+
+const ROOMS = 30;
+const PER_ROOM = 4;
+/** How long cut-off members may take to be back in their room. */
+const FAILOVER_MS = 15_000;
+const LEASES = { serverMs: 1_500, roomMs: 4_000 };
+
+const userOf = (room: number, i: number) => `r${room}u${i}`;
+const roomOfUser = (userId: string) => Number(/^r(\d+)u/.exec(userId)?.[1]);
+
+/** Each Janus as an operator sees it: rooms by id, with their participants' displays. */
+class JanusLook {
+  private constructor(
+    private readonly handle: JanusHandle,
+    private readonly adminKey: string,
+    private readonly connection: JanusConnection,
+  ) {}
+
+  static async open(url: string, tokenSecret: string, adminKey: string): Promise<JanusLook> {
+    const connection = await JanusConnection.open({
+      url,
+      token: () => coreToken(tokenSecret, 60),
+    });
+    const handle = await (await connection.createSession()).attach();
+    return new JanusLook(handle, adminKey, connection);
+  }
+
+  async rooms(): Promise<Map<number, string[]>> {
+    const { data } = await this.handle.message({ request: 'list', admin_key: this.adminKey });
+    const result = new Map<number, string[]>();
+    for (const room of Array.isArray(data.list) ? (data.list as Json[]) : []) {
+      try {
+        const { data: inside } = await this.handle.message({
+          request: 'listparticipants',
+          room: room.room,
+        });
+        const list = Array.isArray(inside.participants) ? (inside.participants as Json[]) : [];
+        result.set(
+          Number(room.room),
+          list.map((p) => String(p.display)),
+        );
+      } catch (error) {
+        if (!(error instanceof JanusPluginError)) throw error;
+      }
+    }
+    return result;
+  }
+
+  /** The members on this instance, by room number. */
+  async members(): Promise<Map<number, string[]>> {
+    const byRoom = new Map<number, string[]>();
+    for (const displays of (await this.rooms()).values()) {
+      for (const display of displays) {
+        const room = roomOfUser(display);
+        byRoom.set(room, [...(byRoom.get(room) ?? []), display].sort());
+      }
+    }
+    return byRoom;
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+}
+
+if (insideOwnNetwork(import.meta.url, 420_000)) {
+  describe('rooms over three Janus and two room servers', { timeout: 300_000 }, () => {
+    const authority = testAuthority();
+    let cluster: LocalCluster;
+    let looks: JanusLook[];
+    let redis: Redis;
+    const clients = new Map<string, TestClient>();
+
+    /** Comes into the room through the front door, again while refused for a while. */
+    async function enter(room: number, userId: string, ms = FAILOVER_MS): Promise<TestClient> {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const url = cluster.roomUrl(room);
+        try {
+          const client = await TestClient.connect({
+            url,
+            origin: `http://127.0.0.1:${cluster.frontDoorPort}`,
+          });
+          client.join({ authority }, room, userId);
+          const first = await Promise.race([
+            client.next('joined', () => true, 5_000),
+            client.next('error', () => true, 5_000),
+          ]);
+          if (first.type === 'joined') {
+            clients.set(userId, client);
+            publish(client);
+            return client;
+          }
+          client.close();
+        } catch {
+          // The front door or a room server not answering yet: as the engine does, try again.
+        }
+        if (Date.now() > deadline) throw new Error(`${userId} not back in room ${room} in time`);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+
+    /** Every member of the room sees the other three: they met on one room server. */
+    async function metInRoom(room: number): Promise<void> {
+      for (let i = 0; i < PER_ROOM; i += 1) {
+        const client = clients.get(userOf(room, i));
+        assert.ok(client, `no client ${userOf(room, i)}`);
+        const seen = new Set<string>();
+        const self = userOf(room, i);
+        await waitFor(async () => {
+          for (const message of client.received) {
+            if (message.type === 'joined') for (const peer of message.peers) seen.add(peer.userId);
+            if (message.type === 'peer-joined') seen.add(message.peer.userId);
+            if (message.type === 'peer-left') seen.delete(message.userId);
+          }
+          seen.delete(self);
+          return seen.size === PER_ROOM - 1;
+        }, FAILOVER_MS);
+      }
+    }
+
+    /** Members per instance, and every room whole on one of them. */
+    async function placement(): Promise<Map<number, number>> {
+      const where = new Map<number, number>();
+      for (const [index, look] of looks.entries()) {
+        for (const [room, members] of await look.members()) {
+          assert.equal(where.get(room), undefined, `room ${room} on two instances`);
+          where.set(room, index);
+          assert.equal(members.length, PER_ROOM, `room ${room}: ${members.join(' ')}`);
+        }
+      }
+      return where;
+    }
+
+    before(async () => {
+      cluster = await startLocalCluster({
+        authority,
+        janusCount: 3,
+        roomServerCount: 2,
+        mediaAddress: PRIVATE_ADDRESS,
+        iceEnforceList: PRIVATE_INTERFACE,
+        rtpPortBase: 43000,
+        leases: LEASES,
+        log: (line) => {
+          if (process.env.QUVO_CLUSTER_LOG) console.log(line);
+        },
+      });
+      looks = await Promise.all(
+        cluster.janus.map((j) =>
+          JanusLook.open(j.url, j.secrets.tokenAuthSecret, j.secrets.roomAdminKey),
+        ),
+      );
+      redis = new Redis(cluster.redisUrl, { maxRetriesPerRequest: 1, retryStrategy: () => 200 });
+      redis.on('error', () => undefined);
+    });
+
+    after(async () => {
+      for (const client of clients.values()) client.close();
+      for (const look of looks ?? []) look.close();
+      redis?.disconnect();
+      await cluster?.stop();
+    });
+
+    test('30 rooms of 4 spread over every Janus, none above 1.5 times the mean', async () => {
+      const entries: Promise<TestClient>[] = [];
+      for (let room = 1; room <= ROOMS; room += 1) {
+        for (let i = 0; i < PER_ROOM; i += 1) entries.push(enter(room, userOf(room, i)));
+      }
+      await Promise.all(entries);
+      for (let room = 1; room <= ROOMS; room += 1) await metInRoom(room);
+      await waitFor(async () => (await placement()).size === ROOMS, 15_000);
+      const where = await placement();
+      const counts = looks.map((_, index) => [...where.values()].filter((i) => i === index).length);
+      const mean = ROOMS / looks.length;
+      assert.ok(
+        counts.every((count) => count > 0 && count <= 1.5 * mean),
+        `rooms per instance: ${counts.join(', ')}`,
+      );
+    });
+
+    test('one Janus killed: its rooms are back on the others, the other rooms untouched', async () => {
+      const before = await placement();
+      const onFirst = [...before].filter(([, index]) => index === 0).map(([room]) => room);
+      const elsewhere = [...before].filter(([, index]) => index !== 0).map(([room]) => room);
+      const untouched = elsewhere.flatMap((room) =>
+        Array.from({ length: PER_ROOM }, (_, i) => clients.get(userOf(room, i))),
+      );
+      const killedAt = Date.now();
+      process.kill(cluster.janus[0]!.pid, 'SIGKILL');
+      const cutOff = onFirst.flatMap((room) =>
+        Array.from({ length: PER_ROOM }, (_, i) => ({ room, userId: userOf(room, i) })),
+      );
+      await Promise.all(
+        cutOff.map(async ({ room, userId }) => {
+          await clients.get(userId)!.closedWithin(FAILOVER_MS);
+          await enter(room, userId);
+        }),
+      );
+      const live = looks.slice(1);
+      looks[0]!.close();
+      looks = live;
+      for (const room of onFirst) await metInRoom(room);
+      await waitFor(async () => (await placement()).size === ROOMS, FAILOVER_MS);
+      console.log(`Janus failover: ${onFirst.length} rooms back in ${Date.now() - killedAt} ms`);
+      for (const client of untouched) {
+        const closed = await Promise.race([
+          client!.closed.then(() => true),
+          new Promise<boolean>((resolve) => setImmediate(() => resolve(false))),
+        ]);
+        assert.equal(closed, false, 'a member of a room on a live instance was cut off');
+      }
+    });
+
+    test('one room server killed: its members meet again through the front door', async () => {
+      const killed = cluster.roomServers[0]!;
+      const killedAt = Date.now();
+      killed.process.kill();
+      await killed.process.exited;
+      const cut: { room: number; userId: string }[] = [];
+      for (const [userId, client] of clients) {
+        const closed = await Promise.race([
+          client.closed.then(() => true),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 50)),
+        ]);
+        if (closed) cut.push({ room: roomOfUser(userId), userId });
+      }
+      assert.ok(cut.length > 0, 'the killed room server held no member');
+      await Promise.all(cut.map(({ room, userId }) => enter(room, userId)));
+      for (const room of new Set(cut.map(({ room }) => room))) await metInRoom(room);
+      await waitFor(async () => (await placement()).size === ROOMS, FAILOVER_MS);
+      console.log(`room server failover: ${cut.length} members back in ${Date.now() - killedAt} ms`);
+    });
+
+    test('Redis restarted: the leases come back, nobody is cut off, rooms still meet', async () => {
+      await cluster.restartRedis();
+      await waitFor(async () => {
+        const keys = await redis.keys('quvo:room:*').catch(() => []);
+        return keys.length === ROOMS;
+      }, FAILOVER_MS);
+      for (const [userId, client] of clients) {
+        const closed = await Promise.race([
+          client.closed.then(() => true),
+          new Promise<boolean>((resolve) => setImmediate(() => resolve(false))),
+        ]);
+        assert.equal(closed, false, `${userId} was cut off`);
+      }
+      // One more member of a room meets the four already there.
+      const late = await enter(1, 'r1u9');
+      await waitFor(
+        async () =>
+          late.received.some((m) => m.type === 'joined' && m.peers.length === PER_ROOM),
+        FAILOVER_MS,
+      );
+      late.close();
+      clients.delete('r1u9');
+    });
+
+    test('every room ended: no Redis key but live servers, no Janus room left', async () => {
+      for (const client of clients.values()) client.close();
+      clients.clear();
+      await waitFor(async () => {
+        const keys = await redis.keys('quvo:*');
+        return keys.every((key) => key.startsWith('quvo:server:'));
+      }, FAILOVER_MS);
+      // The rooms the killed room server left on Janus expire and are swept.
+      await waitFor(async () => {
+        for (const look of looks) if ((await look.rooms()).size > 0) return false;
+        return true;
+      }, FAILOVER_MS + LEASES.roomMs);
+    });
+  });
+}
