@@ -189,6 +189,7 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
       const where = await placement();
       const counts = looks.map((_, index) => [...where.values()].filter((i) => i === index).length);
       const mean = ROOMS / looks.length;
+      console.log(`rooms per Janus: ${counts.join(', ')}`);
       assert.ok(
         counts.every((count) => count > 0 && count <= 1.5 * mean),
         `rooms per instance: ${counts.join(', ')}`,
@@ -280,10 +281,18 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
         return keys.every((key) => key.startsWith('quvo:server:'));
       }, FAILOVER_MS);
       // The rooms the killed room server left on Janus expire and are swept.
-      await waitFor(async () => {
-        for (const look of looks) if ((await look.rooms()).size > 0) return false;
-        return true;
-      }, FAILOVER_MS + LEASES.roomMs);
+      const left = async () => {
+        const rooms: string[] = [];
+        for (const look of looks) {
+          for (const [id, displays] of await look.rooms()) rooms.push(`${id}: ${displays.join(' ')}`);
+        }
+        return rooms;
+      };
+      await waitFor(async () => (await left()).length === 0, FAILOVER_MS + LEASES.roomMs).catch(
+        async (error: unknown) => {
+          throw new Error(`Janus rooms left: ${(await left()).join(', ')}`, { cause: error });
+        },
+      );
     });
   });
 }

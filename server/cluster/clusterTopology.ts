@@ -27,6 +27,8 @@ interface LocalRoom {
   readonly members: Set<RoomPeer>;
   readonly publishers: Set<RoomPeer>;
   admitting: number;
+  /** A placement under way, which every admission at the time waits for. */
+  placing: Promise<TopologyRefusal | null> | null;
 }
 
 interface Seat {
@@ -89,6 +91,7 @@ export class ClusterTopology implements Topology {
 
   /** Renews this server's lease and finds the instances up, before the first member comes. */
   async start(): Promise<void> {
+    await Promise.all([...this.instances.values()].map(({ instance }) => instance.check()));
     await this.tick();
   }
 
@@ -109,6 +112,7 @@ export class ClusterTopology implements Topology {
         members: new Set(),
         publishers: new Set(),
         admitting: 0,
+        placing: null,
       };
       this.rooms.set(roomNumber, made);
       room = made;
@@ -158,13 +162,19 @@ export class ClusterTopology implements Topology {
     const current = room.placement && this.instances.get(room.placement.janus);
     if (current?.instance.up) return null;
     room.placement = null;
+    room.placing ??= this.placeNow(room).finally(() => {
+      room.placing = null;
+    });
+    return room.placing;
+  }
+
+  private async placeNow(room: LocalRoom): Promise<TopologyRefusal | null> {
     try {
-      const janus = await this.store.leastLoaded(this.liveInstances());
+      const janusRoom = randomJanusId();
+      const { load } = this.leaseOf(room);
+      const janus = await this.store.place(room.number, janusRoom, load, this.liveInstances());
       if (!janus) return unavailable();
-      // Another admission of the room may have placed it meanwhile.
-      if (room.placement) return null;
-      room.placement = { janus, janusRoom: randomJanusId() };
-      await this.store.renewRooms([this.leaseOf(room)]);
+      room.placement = { janus, janusRoom };
       this.log(`room ${room.number}: placed on Janus ${janus}`);
       return null;
     } catch (error) {
@@ -245,10 +255,24 @@ export class ClusterTopology implements Topology {
     }
     await Promise.all(
       [...this.instances.values()].map(async ({ instance }) => {
-        await instance.check();
-        if (!instance.up) return;
+        // A down instance is tried in the background: a slow answer must not hold the leases.
+        if (!instance.up) {
+          void instance.check();
+          return;
+        }
         try {
-          await instance.destroyRooms(await this.store.takeExpired(instance.id));
+          const expired = await this.store.takeExpired(instance.id);
+          if (expired.length > 0) {
+            this.log(`Janus ${instance.id}: ${expired.length} rooms left behind, destroyed`);
+          }
+          await instance.destroyRooms(expired);
+          const stale = await instance.reconcile(
+            await this.store.knownJanusRooms(instance.id),
+            this.store.leases.roomMs,
+          );
+          if (stale.length > 0) {
+            this.log(`Janus ${instance.id}: ${stale.length} rooms nobody holds, destroyed`);
+          }
         } catch (error) {
           this.log(`Janus ${instance.id}: sweep: ${describeError(error)}`);
         }

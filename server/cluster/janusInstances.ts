@@ -25,6 +25,8 @@ export class JanusInstance {
   private state: 'up' | 'down' = 'down';
   private checking: Promise<void> | null = null;
   private readonly stopWatching: () => void;
+  /** Rooms on Janus the store did not know of, since when. */
+  private readonly unknownSince = new Map<number, number>();
 
   constructor(
     config: JanusInstanceConfig,
@@ -73,6 +75,31 @@ export class JanusInstance {
     } catch (error) {
       this.log(`Janus ${this.id} still out: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * Destroys the rooms on this instance that the store has not known of for `graceMs`: left by
+   * a room server that died while the store lost its records (a restart of Redis). Their owners,
+   * when alive, write their records again within a lease.
+   */
+  async reconcile(known: ReadonlySet<number>, graceMs: number): Promise<number[]> {
+    const link = await this.media.link();
+    const now = Date.now();
+    const rooms = new Set(await link.admin.listRooms());
+    const stale: number[] = [];
+    for (const id of rooms) {
+      if (known.has(id)) {
+        this.unknownSince.delete(id);
+        continue;
+      }
+      const since = this.unknownSince.get(id) ?? now;
+      this.unknownSince.set(id, since);
+      if (now - since > graceMs) stale.push(id);
+    }
+    for (const id of this.unknownSince.keys()) if (!rooms.has(id)) this.unknownSince.delete(id);
+    await Promise.all(stale.map((id) => link.admin.destroyRoomById(id)));
+    for (const id of stale) this.unknownSince.delete(id);
+    return stale;
   }
 
   /** Destroys Janus rooms of this instance by id, when the instance is reachable. */

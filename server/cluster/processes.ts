@@ -122,7 +122,7 @@ export function frontDoorConfig(options: FrontDoorOptions): string {
   const parameter = options.roomParameter ?? ROOM_PARAMETER;
   return [
     'global',
-    '  maxconn 20000',
+    '  maxconn 4000',
     'defaults',
     '  mode http',
     '  timeout connect 2s',

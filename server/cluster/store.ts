@@ -60,21 +60,26 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return {'owned', redis.call('HGET', KEYS[1], 'janus') or '', redis.call('HGET', KEYS[1], 'janusRoom') or ''}
 `;
 
-// The least loaded of the candidate instances (ties: fewer rooms, then the order given). The
+// Places a room on the least loaded of the candidate instances (ties: fewer rooms, then the
+// order given) and records it in the same step, so that placements at once see each other. The
 // load of an instance is the sum over its rooms whose lease holds.
-const LEAST_LOADED = `
+const PLACE = `
+local prefix, now, entry = ARGV[1], ARGV[2], ARGV[4] .. ':' .. ARGV[5]
 local best, bestLoad, bestRooms = nil, nil, nil
-for i = 3, #ARGV do
-  local rooms = ARGV[1] .. 'janus:' .. ARGV[i] .. ':rooms'
-  local live = redis.call('ZRANGEBYSCORE', rooms, ARGV[2], '+inf')
+for i = 7, #ARGV do
+  local rooms = prefix .. 'janus:' .. ARGV[i] .. ':rooms'
+  local live = redis.call('ZRANGEBYSCORE', rooms, now, '+inf')
   local load = 0
-  for _, entry in ipairs(live) do
-    load = load + tonumber(redis.call('HGET', ARGV[1] .. 'janus:' .. ARGV[i] .. ':load', entry) or '1')
+  for _, each in ipairs(live) do
+    load = load + tonumber(redis.call('HGET', prefix .. 'janus:' .. ARGV[i] .. ':load', each) or '1')
   end
   if best == nil or load < bestLoad or (load == bestLoad and #live < bestRooms) then
     best, bestLoad, bestRooms = ARGV[i], load, #live
   end
 end
+redis.call('HSET', KEYS[1], 'janus', best, 'janusRoom', ARGV[5])
+redis.call('ZADD', prefix .. 'janus:' .. best .. ':rooms', ARGV[3], entry)
+redis.call('HSET', prefix .. 'janus:' .. best .. ':load', entry, ARGV[6])
 return best
 `;
 
@@ -189,10 +194,30 @@ export class ClusterStore {
     };
   }
 
-  /** The least loaded of the given instances, or null when none is given. */
-  async leastLoaded(candidates: readonly string[]): Promise<string | null> {
+  /**
+   * Puts a room this server owns on the least loaded of the given instances, as the Janus room
+   * `janusRoom`; null when no instance is given.
+   */
+  async place(
+    room: number,
+    janusRoom: number,
+    load: number,
+    candidates: readonly string[],
+  ): Promise<string | null> {
     if (candidates.length === 0) return null;
-    const best = await this.redis.eval(LEAST_LOADED, 0, this.prefix, Date.now(), ...candidates);
+    const now = Date.now();
+    const best = await this.redis.eval(
+      PLACE,
+      1,
+      this.roomKey(room),
+      this.prefix,
+      now,
+      now + this.leases.roomMs,
+      room,
+      janusRoom,
+      load,
+      ...candidates,
+    );
     return typeof best === 'string' ? best : null;
   }
 
