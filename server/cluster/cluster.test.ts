@@ -22,6 +22,13 @@ const PER_ROOM = 4;
 const FAILOVER_MS = 15_000;
 const LEASES = { serverMs: 1_500, roomMs: 4_000 };
 
+/** Whether the connection has closed by now. */
+const isClosed = (client: TestClient) =>
+  Promise.race([
+    client.closed.then(() => true),
+    new Promise<boolean>((resolve) => setImmediate(() => resolve(false))),
+  ]);
+
 const userOf = (room: number, i: number) => `r${room}u${i}`;
 const roomOfUser = (userId: string) => Number(/^r(\d+)u/.exec(userId)?.[1]);
 
@@ -221,32 +228,34 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
       await waitFor(async () => (await placement()).size === ROOMS, FAILOVER_MS);
       console.log(`Janus failover: ${onFirst.length} rooms back in ${Date.now() - killedAt} ms`);
       for (const client of untouched) {
-        const closed = await Promise.race([
-          client!.closed.then(() => true),
-          new Promise<boolean>((resolve) => setImmediate(() => resolve(false))),
-        ]);
-        assert.equal(closed, false, 'a member of a room on a live instance was cut off');
+        assert.equal(await isClosed(client!), false, 'a member of a room on a live instance was cut off');
       }
     });
 
     test('one room server killed: its members meet again through the front door', async () => {
       const killed = cluster.roomServers[0]!;
+      const owned: number[] = [];
+      for (let room = 1; room <= ROOMS; room += 1) {
+        if ((await redis.hget(`quvo:room:${room}`, 'owner')) === killed.id) owned.push(room);
+      }
+      assert.ok(owned.length > 0 && owned.length < ROOMS, `rooms of ${killed.id}: ${owned}`);
       const killedAt = Date.now();
       killed.process.kill();
-      await killed.process.exited;
-      const cut: { room: number; userId: string }[] = [];
-      for (const [userId, client] of clients) {
-        const closed = await Promise.race([
-          client.closed.then(() => true),
-          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 50)),
-        ]);
-        if (closed) cut.push({ room: roomOfUser(userId), userId });
-      }
-      assert.ok(cut.length > 0, 'the killed room server held no member');
-      await Promise.all(cut.map(({ room, userId }) => enter(room, userId)));
-      for (const room of new Set(cut.map(({ room }) => room))) await metInRoom(room);
+      await Promise.all(
+        owned.map(async (room) => {
+          for (let i = 0; i < PER_ROOM; i += 1) {
+            await clients.get(userOf(room, i))!.closedWithin(FAILOVER_MS);
+            await enter(room, userOf(room, i));
+          }
+          await metInRoom(room);
+        }),
+      );
+      console.log(`room server failover: ${owned.length} rooms back in ${Date.now() - killedAt} ms`);
       await waitFor(async () => (await placement()).size === ROOMS, FAILOVER_MS);
-      console.log(`room server failover: ${cut.length} members back in ${Date.now() - killedAt} ms`);
+      for (const [userId, client] of clients) {
+        if (owned.includes(roomOfUser(userId))) continue;
+        assert.equal(await isClosed(client), false, `${userId} of the other server was cut off`);
+      }
     });
 
     test('Redis restarted: the leases come back, nobody is cut off, rooms still meet', async () => {
@@ -256,11 +265,7 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
         return keys.length === ROOMS;
       }, FAILOVER_MS);
       for (const [userId, client] of clients) {
-        const closed = await Promise.race([
-          client.closed.then(() => true),
-          new Promise<boolean>((resolve) => setImmediate(() => resolve(false))),
-        ]);
-        assert.equal(closed, false, `${userId} was cut off`);
+        assert.equal(await isClosed(client), false, `${userId} was cut off`);
       }
       // One more member of a room meets the four already there.
       const late = await enter(1, 'r1u9');
