@@ -46,11 +46,11 @@ const authority =
 if (!authority) console.warn('QUVO_SDK_APP_ID or QUVO_SECRET_KEY not set: every join is refused');
 const lease = (text, fallback) => (text && /^\d+$/.test(text) ? Number(text) : fallback);
 
-const { ClusterStore, DEFAULT_LEASES } = await tsImport('../server/cluster/store.ts', import.meta.url);
-const { ClusterTopology } = await tsImport(
-  '../server/cluster/clusterTopology.ts',
+const { ClusterStore, DEFAULT_LEASES } = await tsImport(
+  '../server/cluster/store.ts',
   import.meta.url,
 );
+const { ClusterTopology } = await tsImport('../server/cluster/clusterTopology.ts', import.meta.url);
 const log = (line) => console.log(`[${serverId}] ${line}`);
 const store = new ClusterStore({
   url: redisUrl,

@@ -228,7 +228,11 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
       await waitFor(async () => (await placement()).size === ROOMS, FAILOVER_MS);
       console.log(`Janus failover: ${onFirst.length} rooms back in ${Date.now() - killedAt} ms`);
       for (const client of untouched) {
-        assert.equal(await isClosed(client!), false, 'a member of a room on a live instance was cut off');
+        assert.equal(
+          await isClosed(client!),
+          false,
+          'a member of a room on a live instance was cut off',
+        );
       }
     });
 
@@ -250,7 +254,9 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
           await metInRoom(room);
         }),
       );
-      console.log(`room server failover: ${owned.length} rooms back in ${Date.now() - killedAt} ms`);
+      console.log(
+        `room server failover: ${owned.length} rooms back in ${Date.now() - killedAt} ms`,
+      );
       await waitFor(async () => (await placement()).size === ROOMS, FAILOVER_MS);
       for (const [userId, client] of clients) {
         if (owned.includes(roomOfUser(userId))) continue;
@@ -270,8 +276,7 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
       // One more member of a room meets the four already there.
       const late = await enter(1, 'r1u9');
       await waitFor(
-        async () =>
-          late.received.some((m) => m.type === 'joined' && m.peers.length === PER_ROOM),
+        async () => late.received.some((m) => m.type === 'joined' && m.peers.length === PER_ROOM),
         FAILOVER_MS,
       );
       late.close();
@@ -289,7 +294,8 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
       const left = async () => {
         const rooms: string[] = [];
         for (const look of looks) {
-          for (const [id, displays] of await look.rooms()) rooms.push(`${id}: ${displays.join(' ')}`);
+          for (const [id, displays] of await look.rooms())
+            rooms.push(`${id}: ${displays.join(' ')}`);
         }
         return rooms;
       };

@@ -167,12 +167,7 @@ export class ClusterStore {
   }
 
   async renewServer(): Promise<void> {
-    await this.redis.set(
-      `${this.prefix}server:${this.serverId}`,
-      '1',
-      'PX',
-      this.leases.serverMs,
-    );
+    await this.redis.set(`${this.prefix}server:${this.serverId}`, '1', 'PX', this.leases.serverMs);
   }
 
   async claim(room: number): Promise<Claim> {
