@@ -236,6 +236,54 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
       }
     });
 
+    test('a hung Janus is taken out, its rooms move; back and emptied, it takes rooms again', async () => {
+      // looks[0] is the second instance now: the first was killed.
+      const hung = cluster.janus[1]!;
+      const onHung = [...(await placement())].filter(([, i]) => i === 0).map(([room]) => room);
+      assert.ok(onHung.length > 0, 'no room on the instance to stop');
+      const stoppedAt = Date.now();
+      process.kill(hung.pid, 'SIGSTOP');
+      let resumed = false;
+      try {
+        await Promise.all(
+          onHung.flatMap((room) =>
+            Array.from({ length: PER_ROOM }, async (_, i) => {
+              await clients.get(userOf(room, i))!.closedWithin(FAILOVER_MS);
+              await enter(room, userOf(room, i));
+            }),
+          ),
+        );
+        for (const room of onHung) await metInRoom(room);
+        console.log(`hung Janus: ${onHung.length} rooms back in ${Date.now() - stoppedAt} ms`);
+        process.kill(hung.pid, 'SIGCONT');
+        resumed = true;
+        // What it held is destroyed before it is used again; then new rooms land on it.
+        await waitFor(async () => (await looks[0]!.rooms()).size === 0, FAILOVER_MS).catch(
+          async (error: unknown) => {
+            const left = [...(await looks[0]!.rooms())].map(([id, who]) => `${id}: ${who}`);
+            throw new Error(`left on the resumed Janus: ${left.join(', ')}`, { cause: error });
+          },
+        );
+        await waitFor(async () => (await placement()).size === ROOMS, FAILOVER_MS);
+        // New rooms land on it again once the room servers have found it empty; each one that
+        // lands on the other instance meanwhile is ended and another one tried.
+        const deadline = Date.now() + FAILOVER_MS;
+        for (let fresh = ROOMS + 1; ; fresh += 1) {
+          for (let i = 0; i < PER_ROOM; i += 1) await enter(fresh, userOf(fresh, i));
+          await metInRoom(fresh);
+          await waitFor(async () => (await placement()).has(fresh), FAILOVER_MS);
+          const landed = (await placement()).get(fresh);
+          for (let i = 0; i < PER_ROOM; i += 1) clients.get(userOf(fresh, i))!.close();
+          for (let i = 0; i < PER_ROOM; i += 1) clients.delete(userOf(fresh, i));
+          await waitFor(async () => !(await placement()).has(fresh), FAILOVER_MS);
+          if (landed === 0) break;
+          assert.ok(Date.now() < deadline, 'no new room placed on the resumed instance');
+        }
+      } finally {
+        if (!resumed) process.kill(hung.pid, 'SIGCONT');
+      }
+    });
+
     test('one room server killed: its members meet again through the front door', async () => {
       const killed = cluster.roomServers[0]!;
       const owned: number[] = [];

@@ -64,6 +64,7 @@ export class ClusterTopology implements Topology {
   private readonly log: (line: string) => void;
   private readonly ticker: NodeJS.Timeout;
   private ticking: Promise<void> | null = null;
+  private readonly sweeping = new Map<JanusInstance, Promise<void>>();
   private closed = false;
 
   constructor(options: ClusterTopologyOptions) {
@@ -253,37 +254,50 @@ export class ClusterTopology implements Topology {
     } catch (error) {
       this.log(`leases not renewed: ${describeError(error)}`);
     }
-    await Promise.all(
-      [...this.instances.values()].map(async ({ instance }) => {
-        // A down instance is tried in the background: a slow answer must not hold the leases.
-        if (!instance.up) {
-          void instance.check();
-          return;
-        }
-        try {
-          const expired = await this.store.takeExpired(instance.id);
-          if (expired.length > 0) {
-            this.log(`Janus ${instance.id}: ${expired.length} rooms left behind, destroyed`);
-          }
-          await instance.destroyRooms(expired);
-          const stale = await instance.reconcile(
-            await this.store.knownJanusRooms(instance.id),
-            this.store.leases.roomMs,
-          );
-          if (stale.length > 0) {
-            this.log(`Janus ${instance.id}: ${stale.length} rooms nobody holds, destroyed`);
-          }
-        } catch (error) {
-          this.log(`Janus ${instance.id}: sweep: ${describeError(error)}`);
-        }
-      }),
-    );
+    for (const { instance } of this.instances.values()) {
+      // Each runs on its own: a slow or hung instance must not hold the leases or the others.
+      if (!instance.up) {
+        void instance.check();
+        continue;
+      }
+      void instance.watch();
+      void this.sweep(instance);
+    }
+  }
+
+  /** Destroys what expired or nobody holds on an instance; one sweep per instance at a time. */
+  private sweep(instance: JanusInstance): Promise<void> {
+    const running = this.sweeping.get(instance);
+    if (running) return running;
+    const sweep = this.sweepNow(instance).finally(() => this.sweeping.delete(instance));
+    this.sweeping.set(instance, sweep);
+    return sweep;
+  }
+
+  private async sweepNow(instance: JanusInstance): Promise<void> {
+    try {
+      const expired = await this.store.takeExpired(instance.id);
+      if (expired.length > 0) {
+        this.log(`Janus ${instance.id}: ${expired.length} rooms left behind, destroyed`);
+      }
+      await instance.destroyRooms(expired);
+      const stale = await instance.reconcile(
+        await this.store.knownJanusRooms(instance.id),
+        this.store.leases.roomMs,
+      );
+      if (stale.length > 0) {
+        this.log(`Janus ${instance.id}: ${stale.length} rooms nobody holds, destroyed`);
+      }
+    } catch (error) {
+      this.log(`Janus ${instance.id}: sweep: ${describeError(error)}`);
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.ticker);
     await this.ticking;
+    await Promise.all(this.sweeping.values());
     const rooms = [...this.rooms.values()];
     this.rooms.clear();
     await Promise.all(

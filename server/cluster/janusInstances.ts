@@ -1,4 +1,5 @@
 import type { JanusSecrets } from '../janus/config';
+import { pingJanus } from '../janus/launcher';
 import { MediaServer } from '../janus/mediaServer';
 
 /** One Janus of the cluster as a room server is told of it: where it answers, and its secrets. */
@@ -10,6 +11,9 @@ export interface JanusInstanceConfig {
 
 /** How long a join waits for an instance that does not answer before it counts as down. */
 const LINK_WAIT_MS = 1_500;
+/** A ping unanswered for this long counts as missed; two missed in a row take the instance out. */
+const PING_TIMEOUT_MS = 1_000;
+const MISSED_PINGS = 2;
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -27,9 +31,11 @@ export class JanusInstance {
   private readonly stopWatching: () => void;
   /** Rooms on Janus the store did not know of, since when. */
   private readonly unknownSince = new Map<number, number>();
+  private missed = 0;
+  private pinging: Promise<void> | null = null;
 
   constructor(
-    config: JanusInstanceConfig,
+    private readonly config: JanusInstanceConfig,
     /** Whether a room on this instance is still some room server's (its lease holds). */
     private readonly leased: (janusRoom: number) => Promise<boolean>,
     private readonly log: (line: string) => void,
@@ -48,6 +54,32 @@ export class JanusInstance {
 
   get up(): boolean {
     return this.state === 'up';
+  }
+
+  /**
+   * Pings an instance in use: a Janus that stopped answering (hung, not dead) keeps its socket
+   * open, so its link is closed here, which cuts its members off as a death would.
+   */
+  watch(): Promise<void> {
+    if (this.state !== 'up') return Promise.resolve();
+    this.pinging ??= this.ping().finally(() => {
+      this.pinging = null;
+    });
+    return this.pinging;
+  }
+
+  private async ping(): Promise<void> {
+    if (await pingJanus(this.config.url, PING_TIMEOUT_MS)) {
+      this.missed = 0;
+      return;
+    }
+    this.missed += 1;
+    if (this.missed < MISSED_PINGS || this.state !== 'up') return;
+    this.missed = 0;
+    this.log(`Janus ${this.id} does not answer`);
+    this.state = 'down';
+    const link = await this.media.link().catch(() => null);
+    link?.connection.close();
   }
 
   /** Tries a down instance again; resolves once the check is over, up or not. */
