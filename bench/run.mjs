@@ -9,6 +9,7 @@
 //   npm run bench -- --media        only the browser engine's cases (join, mesh CPU, weight)
 //   npm run bench -- --beauty       only the beauty filter's frame cost
 //   npm run bench -- --media-server only the twelve-person meetings through Janus and the mesh
+//   npm run bench -- --cluster      only the cluster: joins against one server, failover times
 //   options: --runs N               measured loads per build for the start case (default 9)
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -22,6 +23,7 @@ import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { joinToFirstTile, measureBytesToShow, showText } from './browser/bytes.mjs';
 import { mediaCases } from './media/run.mjs';
+import { clusterCases } from './cluster/run.mjs';
 import { mediaServerCases } from './sfu/run.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
@@ -47,6 +49,7 @@ const { values: options } = parseArgs({
     media: { type: 'boolean', default: false },
     beauty: { type: 'boolean', default: false },
     'media-server': { type: 'boolean', default: false },
+    cluster: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
   },
 });
@@ -55,12 +58,14 @@ const onlySome =
   options.browser ||
   options.media ||
   options.beauty ||
-  options['media-server'];
+  options['media-server'] ||
+  options.cluster;
 const runInProcess = options['in-process'] || !onlySome;
 const runBrowser = options.browser || !onlySome;
 const runMedia = options.media || !onlySome;
 const runBeauty = options.beauty || !onlySome;
 const runMediaServer = options['media-server'] || !onlySome;
+const runCluster = options.cluster || !onlySome;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
   throw new Error(`--runs: not a count: ${options.runs}`);
@@ -276,6 +281,7 @@ async function main() {
     [runMedia, browserEngineCases],
     [runBeauty, beautyFilterCases],
     [runMediaServer, () => mediaServerCases(resultsDir)],
+    [runCluster, () => clusterCases(resultsDir)],
   ];
   for (const [enabled, run] of parts) {
     if (!enabled) continue;

@@ -5,11 +5,9 @@ import { Redis } from 'ioredis';
 
 import { insideOwnNetwork } from '../../e2e/kit/ownNetworkTest.mjs';
 import { PRIVATE_ADDRESS, PRIVATE_INTERFACE } from '../../e2e/kit/privateNetwork.mjs';
-import { JanusConnection, type JanusHandle } from '../janus/client';
-import { publish, waitFor } from '../janus/janusTestKit';
-import { JanusPluginError, type Json } from '../janus/janusMessages';
-import { coreToken } from '../janus/tokens';
-import { testAuthority, TestClient } from '../testKit';
+import { waitFor } from '../janus/janusTestKit';
+import { testAuthority, type TestClient } from '../testKit';
+import { enterThroughDoor, JanusLook, roomOfUser, userOf } from './clusterTestKit';
 import { startLocalCluster, type LocalCluster } from './localCluster';
 
 // Two room servers behind HAProxy, three Janus and Redis, inside a network of the test's own;
@@ -29,64 +27,6 @@ const isClosed = (client: TestClient) =>
     new Promise<boolean>((resolve) => setImmediate(() => resolve(false))),
   ]);
 
-const userOf = (room: number, i: number) => `r${room}u${i}`;
-const roomOfUser = (userId: string) => Number(/^r(\d+)u/.exec(userId)?.[1]);
-
-/** Each Janus as an operator sees it: rooms by id, with their participants' displays. */
-class JanusLook {
-  private constructor(
-    private readonly handle: JanusHandle,
-    private readonly adminKey: string,
-    private readonly connection: JanusConnection,
-  ) {}
-
-  static async open(url: string, tokenSecret: string, adminKey: string): Promise<JanusLook> {
-    const connection = await JanusConnection.open({
-      url,
-      token: () => coreToken(tokenSecret, 60),
-    });
-    const handle = await (await connection.createSession()).attach();
-    return new JanusLook(handle, adminKey, connection);
-  }
-
-  async rooms(): Promise<Map<number, string[]>> {
-    const { data } = await this.handle.message({ request: 'list', admin_key: this.adminKey });
-    const result = new Map<number, string[]>();
-    for (const room of Array.isArray(data.list) ? (data.list as Json[]) : []) {
-      try {
-        const { data: inside } = await this.handle.message({
-          request: 'listparticipants',
-          room: room.room,
-        });
-        const list = Array.isArray(inside.participants) ? (inside.participants as Json[]) : [];
-        result.set(
-          Number(room.room),
-          list.map((p) => String(p.display)),
-        );
-      } catch (error) {
-        if (!(error instanceof JanusPluginError)) throw error;
-      }
-    }
-    return result;
-  }
-
-  /** The members on this instance, by room number. */
-  async members(): Promise<Map<number, string[]>> {
-    const byRoom = new Map<number, string[]>();
-    for (const displays of (await this.rooms()).values()) {
-      for (const display of displays) {
-        const room = roomOfUser(display);
-        byRoom.set(room, [...(byRoom.get(room) ?? []), display].sort());
-      }
-    }
-    return byRoom;
-  }
-
-  close(): void {
-    this.connection.close();
-  }
-}
-
 if (insideOwnNetwork(import.meta.url, 420_000)) {
   describe('rooms over three Janus and two room servers', { timeout: 300_000 }, () => {
     const authority = testAuthority();
@@ -95,33 +35,10 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
     let redis: Redis;
     const clients = new Map<string, TestClient>();
 
-    /** Comes into the room through the front door, again while refused for a while. */
-    async function enter(room: number, userId: string, ms = FAILOVER_MS): Promise<TestClient> {
-      const deadline = Date.now() + ms;
-      for (;;) {
-        const url = cluster.roomUrl(room);
-        try {
-          const client = await TestClient.connect({
-            url,
-            origin: `http://127.0.0.1:${cluster.frontDoorPort}`,
-          });
-          client.join({ authority }, room, userId);
-          const first = await Promise.race([
-            client.next('joined', () => true, 5_000),
-            client.next('error', () => true, 5_000),
-          ]);
-          if (first.type === 'joined') {
-            clients.set(userId, client);
-            publish(client);
-            return client;
-          }
-          client.close();
-        } catch {
-          // The front door or a room server not answering yet: as the engine does, try again.
-        }
-        if (Date.now() > deadline) throw new Error(`${userId} not back in room ${room} in time`);
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
+    async function enter(room: number, userId: string): Promise<TestClient> {
+      const client = await enterThroughDoor(cluster, authority, room, userId, FAILOVER_MS);
+      clients.set(userId, client);
+      return client;
     }
 
     /** Every member of the room sees the other three: they met on one room server. */
