@@ -35,9 +35,13 @@ export function launchBrowser() {
 /**
  * A fresh phone-sized page. Every page error and console error is collected; `finish` fails the
  * test when there was any. `denyMedia` makes the browser refuse camera and microphone, as when
- * the user answers the permission prompt with no.
+ * the user answers the permission prompt with no; `refusedLoadsExpected` leaves out the browser's
+ * reports of fetches the test itself refuses.
  */
-export async function openPhonePage(browser, { denyMedia = false } = {}) {
+export async function openPhonePage(
+  browser,
+  { denyMedia = false, refusedLoadsExpected = false } = {},
+) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -58,6 +62,7 @@ export async function openPhonePage(browser, { denyMedia = false } = {}) {
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
+    if (refusedLoadsExpected && message.text().startsWith('Failed to load resource')) return;
     const where = message.location().url;
     problems.push(`console error: ${message.text()}${where ? ` (${where})` : ''}`);
   });

@@ -55,8 +55,8 @@ export function shownJoinForm(page) {
 }
 
 /** Opens the join screen of the build at `url`; resolves once it shows. */
-export async function openJoinScreen(browser, url) {
-  const session = await openPhonePage(browser);
+export async function openJoinScreen(browser, url, pageOptions = {}) {
+  const session = await openPhonePage(browser, pageOptions);
   await session.page.goto(url);
   await session.page.getByText('Arvel系统', { exact: true }).waitFor();
   return session;

@@ -72,6 +72,8 @@ const served = await startMeetingServer({
     authority,
     topology: () => topology,
     allowedOrigins: (env.QUVO_ALLOW_ORIGINS ?? '').split(' ').filter(Boolean),
+    // Only the front door reaches a room server of the cluster: its X-Forwarded-For holds.
+    trustProxy: true,
     log,
   },
 }).catch((error) => fail(String(error)));

@@ -134,6 +134,8 @@ export function frontDoorConfig(options: FrontDoorOptions): string {
     '  option redispatch 1',
     'frontend rooms',
     `  bind 127.0.0.1:${options.port}`,
+    // The room servers count clients by the address the front door saw.
+    '  option forwardfor',
     '  default_backend room_servers',
     'backend room_servers',
     `  balance url_param ${parameter}`,

@@ -1,6 +1,9 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { base64 } from '@scure/base';
+// Only pako's compressing half: inflating is never needed for making a credential.
+import { constants, deflate } from 'pako/lib/deflate.js';
 
 /** What a credential's signature covers. */
 export interface SignedMembers {
@@ -25,4 +28,27 @@ export function escapeBase64(text: string): string {
 
 export function unescapeBase64(text: string): string {
   return text.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '=');
+}
+
+/**
+ * The credential's text: the members in their fixed order with the signature (base64), compressed
+ * with zlib's defaults (spelled out: the service expects exactly these bytes), in the URL-safe form.
+ */
+export function packUserSig(members: SignedMembers, signatureBase64: string): string {
+  // Member order is part of the format; object literals keep insertion order for these keys.
+  const doc = {
+    'WUX.ver': '2.0',
+    'WUX.identifier': members.identifier,
+    'WUX.sdkappid': members.sdkappid,
+    'WUX.expire': members.expire,
+    'WUX.time': members.time,
+    'WUX.sig': signatureBase64,
+  };
+  const packed = deflate(utf8ToBytes(JSON.stringify(doc)), {
+    level: 6,
+    windowBits: 15,
+    memLevel: 8,
+    strategy: constants.Z_DEFAULT_STRATEGY,
+  });
+  return escapeBase64(base64.encode(packed));
 }

@@ -101,11 +101,11 @@ const stepCases: StepCase[] = [
 describe('beauty panel', () => {
   it('starts on "brisa" at 6, hidden, as the engine was told at set-up', async () => {
     const state = await open();
-    expect([state.isBeautyHidden, state.curBeauty, state.curBeautyValue]).toEqual([
-      true,
-      'brisa',
-      6,
-    ]);
+    expect([
+      state.beauty.isBeautyHidden,
+      state.beauty.curBeauty,
+      state.beauty.curBeautyValue,
+    ]).toEqual([true, 'brisa', 6]);
   });
 
   it.each(stepCases)('$name', async ({ steps, sent, beauty, value }) => {
@@ -115,12 +115,12 @@ describe('beauty panel', () => {
       if (step[0] === 'choose') state.onBeautyItemTap(step[1]);
       else {
         state.onBeautySliderChange(step[1]);
-        values.push(state.curBeautyValue);
+        values.push(state.beauty.curBeautyValue);
       }
     }
     expect(beautyTraffic()).toEqual(sent);
-    expect(state.curBeauty).toBe(beauty);
-    expect(state.curBeautyValue).toBe(value);
+    expect(state.beauty.curBeauty).toBe(beauty);
+    expect(state.beauty.curBeautyValue).toBe(value);
     // The stored value is the one the slider reported, not the rounded level.
     expect(values).toEqual(steps.flatMap((s) => (s[0] === 'slide' ? [s[1]] : [])));
   });
@@ -132,17 +132,17 @@ describe('beauty panel', () => {
     state.onBeautySliderChange(5);
     state.onBeautyTap();
     state.onBeautyTap();
-    expect([state.curBeauty, state.curBeautyValue]).toEqual(['ruddy', 5]);
+    expect([state.beauty.curBeauty, state.beauty.curBeautyValue]).toEqual(['ruddy', 5]);
     expect(beautyTraffic()).toEqual(['setRuddyLevel 0', 'setRuddyLevel 5']);
   });
 
   it('an unknown item is ignored, and the slider of an unknown key only keeps its value', async () => {
     const state = await open();
     state.onBeautyItemTap('sparkle');
-    expect(state.curBeauty).toBe('brisa');
-    state.curBeauty = 'sparkle';
+    expect(state.beauty.curBeauty).toBe('brisa');
+    state.beauty.curBeauty = 'sparkle';
     state.onBeautySliderChange(4);
-    expect(state.curBeautyValue).toBe(4);
+    expect(state.beauty.curBeautyValue).toBe(4);
     expect(suite.messenger.calls).toEqual([]);
   });
 });

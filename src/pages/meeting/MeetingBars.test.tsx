@@ -98,17 +98,6 @@ describe('control bars', () => {
     ]);
   });
 
-  it('the route toggle sends the earpiece, then the loudspeaker', async () => {
-    await renderMeeting(messenger);
-    messenger.clearCalls();
-    await press(meetingStrings.speaker);
-    await press(meetingStrings.speaker);
-    expect(messenger.calls).toEqual([
-      { channel: ENGINE_CHANNEL, method: 'setAudioRoute', arguments: { route: 1 } },
-      { channel: ENGINE_CHANNEL, method: 'setAudioRoute', arguments: { route: 0 } },
-    ]);
-  });
-
   it('camera off shows the avatar; on builds a new view that gets the preview', async () => {
     await renderMeeting(messenger);
     const [firstView] = viewIdsOnScreen();
@@ -133,7 +122,7 @@ describe('control bars', () => {
         arguments: { frontCamera: true },
       },
     ]);
-    expect(meetingState().localViewId).toBe(secondView);
+    expect(meetingState().media.localViewId).toBe(secondView);
   });
 
   it('opened with the camera off: struck-through icon; the first tap shows video', async () => {

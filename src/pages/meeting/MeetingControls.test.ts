@@ -1,15 +1,23 @@
+import { appConfig } from '../../config';
 import { PlatformException } from '../../engine/channel/errors';
+import type { MeetingRouteArgs } from '../../navigation/routes';
+import type { LocalMedia } from './LocalMedia';
 import type { MeetingPageState } from './MeetingPageState';
-import { ENGINE_CHANNEL, createHarness, routeArgs, settle, meetingSuite } from './meetingTestKit';
+import {
+  ENGINE_CHANNEL,
+  captureStart,
+  onEngine,
+  createHarness,
+  openMeeting,
+  routeArgs,
+  settle,
+  meetingSuite,
+} from './meetingTestKit';
+import { androidShare, broadcastShare } from './screenShare';
+import { meetingStrings } from './strings';
 
 const suite = meetingSuite();
 const open = suite.open;
-
-const onEngine = (method: string, args?: unknown) => ({
-  channel: ENGINE_CHANNEL,
-  method,
-  arguments: args,
-});
 
 const onView = (viewId: number, method: string, args: unknown) => ({
   channel: expect.stringMatching(new RegExp(`^quvoCloudChannel(Surface)?View_${viewId}$`)),
@@ -17,131 +25,267 @@ const onView = (viewId: number, method: string, args: unknown) => ({
   arguments: args,
 });
 
-/** The local tile's native view is created, as the grid does when the tile shows video. */
-function localViewCreated(state: MeetingPageState, viewId: number) {
-  state.onTileViewCreated(state.userList[0]!, viewId);
+const picker = {
+  channel: 'replay_kit_launcher',
+  method: 'launchReplayKitBroadcast',
+  arguments: { extensionName: appConfig.broadcastExtensionName },
+};
+
+const preview = (viewId: number) => onView(viewId, 'startLocalPreview', { frontCamera: true });
+
+/** A tap on a control, an engine event, or the local tile's native view `view` being created. */
+type Step =
+  | 'route'
+  | 'switch'
+  | 'mic'
+  | 'camera'
+  | 'share'
+  | 'memberList'
+  | 'captureFailed'
+  | 'captureStopped'
+  | { readonly view: number };
+
+async function run(state: MeetingPageState, step: Step): Promise<void> {
+  if (typeof step === 'object') return state.onTileViewCreated(state.userList[0]!, step.view);
+  switch (step) {
+    case 'route':
+      return state.onSpeakTap();
+    case 'switch':
+      return state.onSwitchCameraTap();
+    case 'mic':
+      return state.onMicTap();
+    case 'camera':
+      return state.onCameraTap();
+    case 'memberList':
+      return state.onMemberListTap();
+    case 'share':
+      return state.onShareClick();
+    case 'captureFailed':
+      return state.onRtcListener('onError', { errCode: -1308, errMsg: 'capture failed' });
+    case 'captureStopped':
+      return state.onRtcListener('onScreenCaptureStoped', null);
+  }
 }
 
-describe('top bar', () => {
-  it('two taps on the audio route send the earpiece, then the loudspeaker', async () => {
-    const { state } = await open();
-    state.onSpeakTap();
-    expect(state.isSpeak).toBe(false);
-    state.onSpeakTap();
-    expect(state.isSpeak).toBe(true);
-    await settle(suite.messenger);
-    expect(suite.messenger.calls).toEqual([
-      onEngine('setAudioRoute', { route: 1 }),
-      onEngine('setAudioRoute', { route: 0 }),
-    ]);
-  });
+type MediaFlags = Pick<
+  LocalMedia,
+  'isSpeak' | 'isFrontCamera' | 'isOpenMic' | 'isOpenCamera' | 'isShareScreen' | 'localViewId'
+>;
 
-  it('the camera switch sends the camera to use: the back one, then the front one', async () => {
-    const { state } = await open();
-    state.onSwitchCameraTap();
-    expect(state.isFrontCamera).toBe(false);
-    state.onSwitchCameraTap();
-    expect(state.isFrontCamera).toBe(true);
-    expect(suite.messenger.calls).toEqual([
-      onEngine('switchCamera', { isFrontCamera: false }),
-      onEngine('switchCamera', { isFrontCamera: true }),
-    ]);
-  });
+interface ControlCase {
+  readonly name: string;
+  readonly args?: Partial<MeetingRouteArgs>;
+  /** The share button's flow; Android's toggle unless given. */
+  readonly share?: typeof broadcastShare;
+  readonly steps: readonly Step[];
+  readonly sent: readonly unknown[];
+  /** Flags at the end (the others as they started). */
+  readonly media?: Partial<MediaFlags>;
+  /** Whether the local tile shows video at the end; true unless given. */
+  readonly tileVisible?: boolean;
+  readonly toasts?: readonly string[];
+  readonly navigation?: readonly string[];
+}
 
-  it('after a switch to the back camera, a restarted preview still asks for the front', async () => {
-    const { state } = await open();
-    localViewCreated(state, 7);
-    suite.messenger.clearCalls();
-
-    state.onSwitchCameraTap();
-    state.onCameraTap();
-    state.onCameraTap();
-    localViewCreated(state, 8);
-    expect(state.isFrontCamera).toBe(false);
-    state.onSwitchCameraTap();
-
-    expect(suite.messenger.calls).toEqual([
+// Every case opens on the camera, with the local tile's view 7 in place when the camera is on.
+const cases: readonly ControlCase[] = [
+  {
+    name: 'the audio route goes to the earpiece, then back to the loudspeaker',
+    steps: ['route', 'route', 'route'],
+    sent: [1, 0, 1].map((route) => onEngine('setAudioRoute', { route })),
+    media: { isSpeak: false },
+  },
+  {
+    name: 'the camera switch sends the camera to use: the back one, then the front one',
+    steps: ['switch', 'switch', 'switch'],
+    sent: [false, true, false].map((front) => onEngine('switchCamera', { isFrontCamera: front })),
+    media: { isFrontCamera: false },
+  },
+  {
+    name: 'the microphone toggles with the meeting quality each time',
+    args: { quality: 3 },
+    steps: ['mic', 'mic', 'mic'],
+    sent: [
+      onEngine('stopLocalAudio'),
+      onEngine('startLocalAudio', { quality: 3 }),
+      onEngine('stopLocalAudio'),
+    ],
+    media: { isOpenMic: false },
+  },
+  {
+    name: 'opened with the microphone off, the first tap starts it with the meeting quality',
+    args: { enabledMicrophone: false, quality: 3 },
+    steps: ['mic'],
+    sent: [onEngine('startLocalAudio', { quality: 3 })],
+    media: { isOpenMic: true },
+  },
+  {
+    name: 'camera off shows the avatar and stops the preview',
+    steps: ['camera'],
+    sent: [onEngine('stopLocalPreview')],
+    media: { isOpenCamera: false },
+    tileVisible: false,
+  },
+  {
+    name: 'camera on sends nothing; the tile’s new view starts the preview and becomes its view',
+    steps: ['camera', 'camera', { view: 8 }],
+    sent: [onEngine('stopLocalPreview'), preview(8)],
+    media: { isOpenCamera: true, localViewId: 8 },
+  },
+  {
+    name: 'opened with the camera off, the first tap shows the tile without a preview stop',
+    args: { enabledCamera: false },
+    steps: ['camera'],
+    sent: [],
+    media: { isOpenCamera: true, localViewId: undefined },
+  },
+  {
+    name: 'after a switch to the back camera, a restarted preview still asks for the front',
+    steps: ['switch', 'camera', 'camera', { view: 8 }, 'switch'],
+    sent: [
       onEngine('switchCamera', { isFrontCamera: false }),
       onEngine('stopLocalPreview'),
-      onView(8, 'startLocalPreview', { frontCamera: true }),
+      preview(8),
       onEngine('switchCamera', { isFrontCamera: true }),
-    ]);
-  });
-});
+    ],
+    media: { localViewId: 8 },
+  },
+  {
+    name: 'the member-list button opens the list and sends nothing',
+    steps: ['memberList'],
+    sent: [],
+    navigation: ['openMemberList'],
+  },
+  {
+    name: 'Android share: the first tap shares instead of the camera',
+    steps: ['share'],
+    sent: [onEngine('stopLocalPreview'), captureStart],
+    media: { isShareScreen: true, isOpenCamera: false },
+    tileVisible: false,
+  },
+  {
+    name: 'Android share: the second tap stops it and restarts the preview on the last view',
+    steps: ['share', 'share'],
+    sent: [onEngine('stopLocalPreview'), captureStart, onEngine('stopScreenCapture'), preview(7)],
+  },
+  {
+    name: 'Android share stopped by the engine: a toast, the camera stays off; a tap stops it',
+    steps: ['share', 'captureStopped', 'share'],
+    sent: [onEngine('stopLocalPreview'), captureStart, onEngine('stopScreenCapture'), preview(7)],
+    toasts: [meetingStrings.screenShareStopped],
+  },
+  {
+    name: 'Android share opened with the camera off: the stop path starts no preview',
+    args: { enabledCamera: false },
+    steps: ['share', 'share'],
+    sent: [onEngine('stopLocalPreview'), captureStart, onEngine('stopScreenCapture')],
+    // The tile's first view will start the preview.
+    media: { isOpenCamera: true },
+  },
+  {
+    name: 'Android share failing to start (-1308): the tile is back, the camera icon off',
+    steps: ['share', 'captureFailed'],
+    sent: [onEngine('stopLocalPreview'), captureStart, onEngine('stopScreenCapture'), preview(7)],
+    media: { isOpenCamera: false },
+    toasts: [meetingStrings.screenCaptureFailed],
+  },
+  {
+    name: 'Android share after a failed one: the next tap starts a new share',
+    steps: ['share', 'captureFailed', 'share'],
+    sent: [
+      onEngine('stopLocalPreview'),
+      captureStart,
+      onEngine('stopScreenCapture'),
+      preview(7),
+      onEngine('stopLocalPreview'),
+      captureStart,
+    ],
+    media: { isShareScreen: true, isOpenCamera: false },
+    tileVisible: false,
+    toasts: [meetingStrings.screenCaptureFailed],
+  },
+  {
+    name: 'broadcast share: every tap stops the preview, starts the capture, opens the picker',
+    share: broadcastShare,
+    steps: ['share', 'share'],
+    sent: [
+      onEngine('stopLocalPreview'),
+      captureStart,
+      picker,
+      onEngine('stopLocalPreview'),
+      captureStart,
+      picker,
+    ],
+    media: { isOpenCamera: false },
+  },
+  {
+    name: 'broadcast share: the camera tap restarts the preview on the kept view',
+    share: broadcastShare,
+    steps: ['share', 'camera'],
+    sent: [onEngine('stopLocalPreview'), captureStart, picker, preview(7)],
+  },
+  {
+    name: 'broadcast share: off and on again after it is the ordinary toggle',
+    share: broadcastShare,
+    steps: ['share', 'camera', 'camera', 'camera'],
+    sent: [
+      onEngine('stopLocalPreview'),
+      captureStart,
+      picker,
+      preview(7),
+      onEngine('stopLocalPreview'),
+    ],
+  },
+  {
+    name: 'broadcast share failing (-1308): the preview is back once, the camera tap starts none',
+    share: broadcastShare,
+    steps: ['share', 'captureFailed', 'camera'],
+    sent: [
+      onEngine('stopLocalPreview'),
+      captureStart,
+      picker,
+      onEngine('stopScreenCapture'),
+      preview(7),
+    ],
+    toasts: [meetingStrings.screenCaptureFailed],
+  },
+];
 
-describe('bottom bar', () => {
-  it.each([
-    {
-      mic: true,
-      sent: [onEngine('stopLocalAudio'), onEngine('startLocalAudio', { quality: 3 })],
-    },
-    {
-      mic: false,
-      sent: [onEngine('startLocalAudio', { quality: 3 }), onEngine('stopLocalAudio')],
-    },
-  ])('the microphone opened $mic toggles with the meeting quality each time', async (c) => {
-    const { state } = await open({ enabledMicrophone: c.mic, quality: 3 });
-    const flags: boolean[] = [];
-    for (let tap = 0; tap < 4; tap++) {
-      state.onMicTap();
-      flags.push(state.isOpenMic);
-    }
-    expect(flags).toEqual([!c.mic, c.mic, !c.mic, c.mic]);
-    expect(suite.messenger.calls).toEqual([...c.sent, ...c.sent]);
-  });
+describe('the local media, as the bars and the share button drive it', () => {
+  const start: MediaFlags = {
+    isSpeak: true,
+    isFrontCamera: true,
+    isOpenMic: true,
+    isOpenCamera: true,
+    isShareScreen: false,
+    localViewId: 7,
+  };
 
-  it('camera off shows the avatar and stops the preview; on sends nothing', async () => {
-    const { state } = await open();
-    localViewCreated(state, 7);
+  it.each(cases)('$name', async (c) => {
+    const args = { enabledCamera: true, ...c.args };
+    const harness = suite.track(await openMeeting(suite.messenger, args, c.share ?? androidShare));
+    const { state } = harness;
+    if (args.enabledCamera) state.onTileViewCreated(state.userList[0]!, 7);
     suite.messenger.clearCalls();
-    const local = state.userList[0]!;
 
-    state.onCameraTap();
-    expect(local.visible).toBe(false);
-    expect(state.isOpenCamera).toBe(false);
-    expect(suite.messenger.calls).toEqual([onEngine('stopLocalPreview')]);
+    for (const step of c.steps) await run(state, step);
+    await settle(suite.messenger);
 
-    suite.messenger.clearCalls();
-    state.onCameraTap();
-    expect(local.visible).toBe(true);
-    expect(state.isOpenCamera).toBe(true);
-    expect(suite.messenger.calls).toEqual([]);
-
-    // The tile's new view starts the preview and becomes the local view.
-    localViewCreated(state, 8);
-    expect(suite.messenger.calls).toEqual([onView(8, 'startLocalPreview', { frontCamera: true })]);
-    expect(state.localViewId).toBe(8);
-  });
-
-  it('opened with the camera off, the first tap shows the tile without a preview stop', async () => {
-    const { state } = await open({ enabledCamera: false });
-    expect(state.isOpenCamera).toBe(false);
-    expect(state.localViewId).toBeUndefined();
-
-    state.onCameraTap();
-    expect(state.userList[0]!.visible).toBe(true);
-    expect(state.isOpenCamera).toBe(true);
-    expect(suite.messenger.calls).toEqual([]);
-  });
-
-  it('the beauty toggle shows and hides the panel and sends nothing', async () => {
-    const { state } = await open();
-    const shown: boolean[] = [];
-    for (let tap = 0; tap < 3; tap++) {
-      state.onBeautyTap();
-      shown.push(!state.isBeautyHidden);
-    }
-    expect(shown).toEqual([true, false, true]);
-    expect(suite.messenger.calls).toEqual([]);
-  });
-
-  it('the member-list button opens the list and changes nothing else', async () => {
-    const harness = await open();
-    const versionBefore = harness.state.changeVersion;
-    harness.state.onMemberListTap();
-    expect(harness.navigationCalls).toEqual(['openMemberList']);
-    expect(harness.state.changeVersion).toBe(versionBefore);
-    expect(suite.messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual(c.sent);
+    const { isSpeak, isFrontCamera, isOpenMic, isOpenCamera, isShareScreen, localViewId } =
+      state.media;
+    expect({ isSpeak, isFrontCamera, isOpenMic, isOpenCamera, isShareScreen, localViewId }).toEqual(
+      {
+        ...start,
+        isOpenMic: args.enabledMicrophone ?? true,
+        isOpenCamera: args.enabledCamera,
+        localViewId: args.enabledCamera ? 7 : undefined,
+        ...c.media,
+      },
+    );
+    expect(state.userList[0]!.visible).toBe(c.tileVisible ?? true);
+    expect(harness.toasts).toEqual(c.toasts ?? []);
+    expect(harness.navigationCalls).toEqual(c.navigation ?? []);
   });
 });
 
@@ -184,10 +328,10 @@ describe('the member-list button in a second meeting', () => {
 
 describe('every control', () => {
   const toggles: [string, (s: MeetingPageState) => void, (s: MeetingPageState) => boolean][] = [
-    ['audio route', (s) => s.onSpeakTap(), (s) => s.isSpeak],
-    ['camera switch', (s) => s.onSwitchCameraTap(), (s) => s.isFrontCamera],
-    ['microphone', (s) => s.onMicTap(), (s) => s.isOpenMic],
-    ['camera', (s) => s.onCameraTap(), (s) => s.isOpenCamera],
+    ['audio route', (s) => s.onSpeakTap(), (s) => s.media.isSpeak],
+    ['camera switch', (s) => s.onSwitchCameraTap(), (s) => s.media.isFrontCamera],
+    ['microphone', (s) => s.onMicTap(), (s) => s.media.isOpenMic],
+    ['camera', (s) => s.onCameraTap(), (s) => s.media.isOpenCamera],
   ];
 
   it.each(toggles)(
@@ -221,7 +365,12 @@ describe('every control', () => {
     suite.messenger.clearCalls();
 
     for (const { state } of [early, closed]) {
-      const flags = () => [state.isSpeak, state.isFrontCamera, state.isOpenMic, state.isOpenCamera];
+      const flags = () => [
+        state.media.isSpeak,
+        state.media.isFrontCamera,
+        state.media.isOpenMic,
+        state.media.isOpenCamera,
+      ];
       const before = flags();
       for (const [, tap] of toggles) tap(state);
       await state.onShareClick();
@@ -233,15 +382,15 @@ describe('every control', () => {
 
   it('only the camera toggle renders the grid again; the other flags leave it alone', async () => {
     const { state } = await open();
-    const grid = state.gridVersion;
+    const grid = state.grid.version;
     state.onSpeakTap();
     state.onSwitchCameraTap();
     state.onMicTap();
     state.onBeautyTap();
     state.onBeautyItemTap('whitening');
     state.onBeautySliderChange(3);
-    expect(state.gridVersion).toBe(grid);
+    expect(state.grid.version).toBe(grid);
     state.onCameraTap();
-    expect(state.gridVersion).toBe(grid + 1);
+    expect(state.grid.version).toBe(grid + 1);
   });
 });

@@ -75,7 +75,7 @@ describe('opening the meeting screen', () => {
         arguments: { frontCamera: true },
       },
     ]);
-    expect(meetingState().localViewId).toBe(viewId);
+    expect(meetingState().media.localViewId).toBe(viewId);
     expect(screen.getByText('alice(me)')).toBeTruthy();
     expect(screen.getByText('1234')).toBeTruthy();
     expect(tileStyle('alicevideo0')).toEqual({ width: WINDOW.width, height: WINDOW.height });
@@ -86,7 +86,7 @@ describe('opening the meeting screen', () => {
     expect(viewIdsOnScreen()).toEqual([]);
     expect(screen.getByLabelText(meetingStrings.avatarLabel)).toBeTruthy();
     expect(messenger.methods()).not.toContain('startLocalPreview');
-    expect(meetingState().localViewId).toBeUndefined();
+    expect(meetingState().media.localViewId).toBeUndefined();
   });
 
   it('without route arguments sends nothing and returns to the join screen', async () => {
@@ -106,7 +106,7 @@ describe('remote tiles', () => {
 
     await event('onUserVideoAvailable', { userId: 'bob', available: true });
     await event('onUserSubStreamAvailable', { userId: 'bob', available: true });
-    const ids = meetingState().viewIds.slice(-2);
+    const ids = viewIdsOnScreen().slice(-2);
     expect(perViewCalls()).toEqual([
       {
         channel: `${VIEW_CHANNEL}_${ids[0]}`,
@@ -198,7 +198,7 @@ describe('double tap', () => {
       ['quvoCloudChannel', 'stopLocalPreview'],
       [`${VIEW_CHANNEL}_${secondView}`, 'startLocalPreview'],
     ]);
-    expect(meetingState().localViewId).toBe(secondView);
+    expect(meetingState().media.localViewId).toBe(secondView);
 
     await act(async () => {
       fireGestureHandler(getByGestureTestId(`doubleTap-${key}`));
@@ -206,7 +206,7 @@ describe('double tap', () => {
     });
     expect(tileStyle('alicevideo0')).toEqual({ width: WINDOW.width, height: WINDOW.height / 2 });
     expect(tileStyle('bobvideo0')).toEqual({ width: WINDOW.width, height: WINDOW.height / 2 });
-    expect(meetingState().localViewId).not.toBe(secondView);
+    expect(meetingState().media.localViewId).not.toBe(secondView);
   });
 
   it('with one user ID listed twice, each tile keeps a view of its own', async () => {

@@ -59,7 +59,7 @@ export function MeetingPage() {
   );
   useNotifier(state);
   const screen = useWindowDimensions();
-  const hasTile = state.grid.total > 0;
+  const hasTile = state.grid.view.total > 0;
 
   useEffect(() => {
     if (hasTile) firstTileShown();
@@ -82,40 +82,40 @@ export function MeetingPage() {
   return (
     <View style={styles.screen} key={state.pageKey} testID="meeting-page">
       <MeetingPager
-        grid={state.grid}
+        grid={state.grid.view}
         actions={state}
-        scrollController={state.scrollController}
+        scrollController={state.grid.scrollController}
         screen={screen}
       />
       <TopSetting
-        isSpeak={state.isSpeak}
+        isSpeak={state.media.isSpeak}
         meetId={state.meetId}
         onSpeakTap={state.onSpeakTap}
         onSwitchCameraTap={state.onSwitchCameraTap}
         onExitTap={state.onExitTap}
       />
       <beautyPanel.Part
-        needed={!state.isBeautyHidden}
-        isBeautyHidden={state.isBeautyHidden}
-        curBeauty={state.curBeauty}
-        curBeautyValue={state.curBeautyValue}
+        needed={!state.beauty.isBeautyHidden}
+        isBeautyHidden={state.beauty.isBeautyHidden}
+        curBeauty={state.beauty.curBeauty}
+        curBeautyValue={state.beauty.curBeautyValue}
         onBeautyItemTap={state.onBeautyItemTap}
         onBeautySliderChange={state.onBeautySliderChange}
       />
       <BottomSetting
-        isOpenMic={state.isOpenMic}
-        isOpenCamera={state.isOpenCamera}
-        isBeautyHidden={state.isBeautyHidden}
+        isOpenMic={state.media.isOpenMic}
+        isOpenCamera={state.media.isOpenCamera}
+        isBeautyHidden={state.beauty.isBeautyHidden}
         onMicTap={state.onMicTap}
         onCameraTap={state.onCameraTap}
         onBeautyTap={state.onBeautyTap}
         onMemberListTap={state.onMemberListTap}
         onShareTap={state.onShareTap}
-        settingsEngine={state.settingsEngine}
+        settingsEngine={state.session.settingsEngine}
       />
       <meetingDialogs.Part
-        needed={state.dialogs.length > 0}
-        dialogs={state.dialogs}
+        needed={state.dialogQueue.dialogs.length > 0}
+        dialogs={state.dialogQueue.dialogs}
         actions={state}
       />
     </View>

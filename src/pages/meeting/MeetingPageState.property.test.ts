@@ -78,7 +78,7 @@ it('keeps its invariants over any sequence of room events and double taps', asyn
       const failures: string[] = [];
       // Every re-page publishes the list: at that moment the pages are its paging.
       model.addListener(() => {
-        if (!pagesMatch(state.screenUserList, state.userList)) failures.push('pages');
+        if (!pagesMatch(state.grid.screenUserList, state.userList)) failures.push('pages');
       });
       try {
         for (const s of steps) {
@@ -92,14 +92,12 @@ it('keeps its invariants over any sequence of room events and double taps', asyn
           }
           expect(state.userList[0]).toBe(local);
           expect(sameEntries(model.userList, state.userList)).toBe(true);
-          expect(state.isDoubleTap ? state.userList.some((e) => e.size.width > 0) : true).toBe(
-            true,
-          );
+          expect(
+            state.grid.view.isDoubleTap ? state.userList.some((e) => e.size.width > 0) : true,
+          ).toBe(true);
         }
         expect(failures).toEqual([]);
         expect(failuresLogged).toEqual([]);
-        const ids = state.viewIds;
-        expect(ids).toEqual([...ids].sort((x, y) => x - y));
       } finally {
         state.dispose();
         await settle(messenger);

@@ -13,6 +13,7 @@ import {
   meetingSuite,
 } from './meetingTestKit';
 import { MeetingTool } from './MeetingTool';
+import { androidShare } from './screenShare';
 import { meetingStrings } from './strings';
 
 const suite = meetingSuite();
@@ -110,10 +111,10 @@ describe('opening sequence', () => {
     expect(model.userList[0]).toBe(state.userList[0]);
     expect(model.getUserInfo()).toBe(state.userInfo);
     expect(state.userInfo).toEqual({ userId: 'alice', userSig: 'sig-alice' });
-    expect(state.screenUserList).toEqual([state.userList]);
-    expect(state.localViewId).toBeUndefined();
+    expect(state.grid.screenUserList).toEqual([state.userList]);
+    expect(state.media.localViewId).toBeUndefined();
     expect(state.meetId).toBe(1234);
-    expect(state.quality).toBe(3);
+    expect(state.media.quality).toBe(3);
   });
 
   it('pages the grid only after the engine answered "startLocalAudio"', async () => {
@@ -129,12 +130,12 @@ describe('opening sequence', () => {
 
     expect(suite.messenger.methods()).toContain('enterRoom');
     expect(state.userList).toHaveLength(1);
-    expect(state.screenUserList).toEqual([]);
+    expect(state.grid.screenUserList).toEqual([]);
     expect(published).toBe(0);
 
     audio.resolve(null);
     await settle(suite.messenger);
-    expect(state.screenUserList).toEqual([state.userList]);
+    expect(state.grid.screenUserList).toEqual([state.userList]);
     expect(published).toBe(1);
   });
 
@@ -159,9 +160,9 @@ describe('opening sequence', () => {
     state.setUp();
     await settle(suite.messenger);
     expect(state.userList).toHaveLength(1);
-    expect(state.screenUserList).toEqual([]);
+    expect(state.grid.screenUserList).toEqual([]);
     await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
-    expect(state.screenUserList).toEqual([state.userList]);
+    expect(state.grid.screenUserList).toEqual([state.userList]);
   });
 
   it.each([
@@ -207,7 +208,7 @@ describe('opening sequence', () => {
     state.setUp();
     await settle(suite.messenger);
     expect(suite.messenger.methods()).toEqual(['sharedInstance']);
-    expect(state.rtcCloud).toBeUndefined();
+    expect(state.session.rtcCloud).toBeUndefined();
     suite.messenger.setMockHandler(ENGINE_CHANNEL, null);
     state.dispose();
     await settle(suite.messenger);
@@ -230,23 +231,23 @@ describe('opening sequence', () => {
 
   it('starts with the flags of a new screen', () => {
     const { state } = createHarness(routeArgs());
-    expect(state).toMatchObject({
+    expect(state.media).toMatchObject({
       isOpenMic: true,
       isOpenCamera: true,
       isFrontCamera: true,
       isSpeak: true,
-      isDoubleTap: false,
       isShareScreen: false,
+    });
+    expect(state.beauty).toMatchObject({
       isBeautyHidden: true,
       curBeauty: 'brisa',
       curBeautyValue: 6,
-      userList: [],
-      screenUserList: [],
-      viewIds: [],
-      userInfo: {},
     });
-    expect(state.localViewId).toBeUndefined();
-    expect(state.rtcCloud).toBeUndefined();
+    expect(state).toMatchObject({ userList: [], userInfo: {} });
+    expect(state.grid.screenUserList).toEqual([]);
+    expect(state.grid.view.isDoubleTap).toBe(false);
+    expect(state.media.localViewId).toBeUndefined();
+    expect(state.session.rtcCloud).toBeUndefined();
     expect(state.meetId).toBeUndefined();
   });
 });
@@ -268,10 +269,10 @@ describe('ways out', () => {
   ])('the exit dialog closed by %s changes nothing', async (_how, result) => {
     const { state, navigationCalls } = track(await openMeeting(suite.messenger));
     const exiting = state.exitMeeting();
-    expect(state.dialogs).toEqual([{ id: expect.any(Number), kind: 'exitConfirm' }]);
-    state.closeDialog(state.dialogs[0]!.id, result);
+    expect(state.dialogQueue.dialogs).toEqual([{ id: expect.any(Number), kind: 'exitConfirm' }]);
+    state.closeDialog(state.dialogQueue.dialogs[0]!.id, result);
     await exiting;
-    expect(state.dialogs).toEqual([]);
+    expect(state.dialogQueue.dialogs).toEqual([]);
     expect(suite.messenger.calls).toEqual([]);
     expect(navigationCalls).toEqual([]);
   });
@@ -279,7 +280,7 @@ describe('ways out', () => {
   it('the exit dialog\'s "确定" sends "exitRoom" and closes the screen once', async () => {
     const { state, navigationCalls } = await openMeeting(suite.messenger);
     const exiting = state.exitMeeting();
-    state.closeDialog(state.dialogs[0]!.id, true);
+    state.closeDialog(state.dialogQueue.dialogs[0]!.id, true);
     await exiting;
     expect(suite.messenger.methods()).toEqual(['exitRoom']);
     expect(navigationCalls).toEqual(['closeMeeting']);
@@ -293,12 +294,15 @@ describe('ways out', () => {
   it('the error dialog has only "确定", which leaves the room for a fresh join screen', async () => {
     const { state, navigationCalls } = await openMeeting(suite.messenger);
     await state.onRtcListener('onError', { errCode: -100, errMsg: '网络错误' });
-    expect(state.dialogs).toEqual([{ id: expect.any(Number), kind: 'error', message: '网络错误' }]);
+    expect(state.dialogQueue.dialogs).toEqual([
+      { id: expect.any(Number), kind: 'error', message: '网络错误' },
+    ]);
     expect(suite.messenger.calls).toEqual([]);
-    state.confirmErrorDialog(state.dialogs[0]!.id);
-    expect(suite.messenger.methods()).toEqual(['exitRoom']);
+    state.confirmErrorDialog(state.dialogQueue.dialogs[0]!.id);
+    // Released at once, not only when the navigator removes the screen.
+    expect(suite.messenger.methods()).toEqual(['exitRoom', 'exitRoom', 'destroySharedInstance']);
     expect(navigationCalls).toEqual(['replaceWithJoinScreen']);
-    expect(state.dialogs).toEqual([]);
+    expect(state.dialogQueue.dialogs).toEqual([]);
     state.onBackAction();
     state.dispose();
     await settle(suite.messenger);
@@ -309,7 +313,9 @@ describe('ways out', () => {
     const { state } = track(await openMeeting(suite.messenger));
     await state.onRtcListener('onError', { errCode: 1, errMsg: 'a' });
     await state.onRtcListener('onError', { errCode: 2, errMsg: 'b' });
-    expect(state.dialogs.map((d) => (d.kind === 'error' ? d.message : d.kind))).toEqual(['a', 'b']);
+    expect(state.dialogQueue.dialogs.map((d) => (d.kind === 'error' ? d.message : d.kind))).toEqual(
+      ['a', 'b'],
+    );
   });
 
   it('disposal removes its own listener, also after a newer screen registered one', async () => {
@@ -338,6 +344,28 @@ describe('ways out', () => {
     expect(suite.messenger.methods()[0]).toBe('sharedInstance');
     expect(second.state.userList.map((e) => e.userId)).toEqual(['carol']);
     expect(model.userList[0]).toBe(second.state.userList[0]);
+  });
+
+  it('an opening while the last release is unanswered waits for it and gets an instance of its own', async () => {
+    const first = createHarness(routeArgs());
+    first.state.setUp();
+    await settle(suite.messenger);
+    const destroyed = deferred();
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
+      method === 'destroySharedInstance' ? destroyed.promise.then(() => null) : null,
+    );
+    suite.messenger.clearCalls();
+    first.state.dispose();
+
+    const second = track(createHarness(routeArgs({ userId: 'carol' })));
+    second.state.setUp();
+    for (let turn = 0; turn < 5; turn++) await new Promise((r) => setTimeout(r, 0));
+    // Nothing of the new meeting goes to an instance that is being destroyed.
+    expect(suite.messenger.methods()).toEqual(['exitRoom', 'destroySharedInstance']);
+    destroyed.resolve(null);
+    await settle(suite.messenger);
+    expect(suite.messenger.methods().slice(2, 4)).toEqual(['sharedInstance', 'getDeviceManager']);
+    expect(suite.messenger.methods()).toContain('enterRoom');
   });
 
   it('opening and closing 100 times leaves no listener registered and no engine held', async () => {
@@ -386,7 +414,7 @@ describe('room events', () => {
     model.addListener(notified);
     void state.onRtcListener('onRemoteUserEnterRoom', 'bob');
     void state.onRtcListener('onEnterRoom', 12);
-    expect(state.screenUserList.flat().map((e) => e.userId)).toEqual(['alice', 'bob']);
+    expect(state.grid.screenUserList.flat().map((e) => e.userId)).toEqual(['alice', 'bob']);
     expect(notified).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([meetingStrings.enterRoomSuccess]);
   });
@@ -545,7 +573,7 @@ describe('room events', () => {
     expect(
       suite.messenger.calls.map(({ method, arguments: a }) => ({ method, arguments: a })),
     ).toEqual(calls);
-    expect(state.dialogs).toEqual([]);
+    expect(state.dialogQueue.dialogs).toEqual([]);
     if (toasts) expect(harness.toasts).toEqual(toasts);
     if (notified !== undefined) {
       expect(notifications).toBe(notified ? 1 : 0);
@@ -553,7 +581,7 @@ describe('room events', () => {
     }
     if (notified !== false) {
       expect(model.userList[0]).toBe(state.userList[0]);
-      expect(state.screenUserList.flat()).toEqual(state.userList);
+      expect(state.grid.screenUserList.flat()).toEqual(state.userList);
     }
   });
 
@@ -575,41 +603,17 @@ describe('room events', () => {
     }
   });
 
-  it('-1308 recovers the camera tile and preview but leaves the camera flag', async () => {
-    const harness = track(await openMeeting(suite.messenger));
-    const { state } = harness;
-    state.isOpenCamera = false;
-    state.isShareScreen = true;
-    state.userList[0]!.visible = false;
-    state.localViewId = 7;
-
-    await state.onRtcListener('onError', { errCode: -1308, errMsg: 'capture failed' });
-    expect(harness.toasts).toEqual(['启动录屏失败']);
-    expect(suite.messenger.calls).toEqual([
-      { channel: ENGINE_CHANNEL, method: 'stopScreenCapture', arguments: undefined },
-      {
-        channel: expect.stringMatching(/^quvoCloudChannel(Surface)?View_7$/),
-        method: 'startLocalPreview',
-        arguments: { frontCamera: true },
-      },
-    ]);
-    expect(state.userList[0]!.visible).toBe(true);
-    expect(state.isShareScreen).toBe(false);
-    expect(state.isOpenCamera).toBe(false);
-    expect(state.dialogs).toEqual([]);
-  });
-
   it('-1308 whose capture stop fails changes nothing more', async () => {
-    const harness = track(await openMeeting(suite.messenger));
-    const { state } = harness;
+    const { state } = track(await openMeeting(suite.messenger, {}, androidShare));
+    await state.onShareClick();
+    await settle(suite.messenger);
+    suite.messenger.clearCalls();
     suite.messenger.setMockHandler(ENGINE_CHANNEL, () => {
       throw new PlatformException('-1', 'busy');
     });
-    state.isShareScreen = true;
-    state.userList[0]!.visible = false;
     await state.onRtcListener('onError', { errCode: -1308, errMsg: '' });
     expect(suite.messenger.methods()).toEqual(['stopScreenCapture']);
-    expect(state.isShareScreen).toBe(true);
+    expect(state.media.isShareScreen).toBe(true);
     expect(state.userList[0]!.visible).toBe(false);
   });
 
@@ -620,7 +624,7 @@ describe('room events', () => {
     const [stays, leaves] = [list[1]!, list[2]!];
     state.onTileViewCreated(stays, 51);
     state.onTileViewCreated(leaves, 52);
-    state.screenUserList = MeetingTool.getScreenList(list);
+    state.grid.screenUserList = MeetingTool.getScreenList(list);
     suite.messenger.clearCalls();
 
     await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'u1' });
@@ -628,8 +632,8 @@ describe('room events', () => {
     expect(model.userList).toHaveLength(200_000);
     expect(list.slice(0, 3).map((e) => e.userId)).toEqual(['alice', 'u0', 'u2']);
     // The pager's far end and start: the one who stays plays again on the view he kept.
-    state.scrollController!.updatePosition(SCREEN.width, 2 * SCREEN.width, SCREEN.width);
-    state.scrollController!.updatePosition(0, 2 * SCREEN.width, SCREEN.width);
+    state.grid.scrollController!.updatePosition(SCREEN.width, 2 * SCREEN.width, SCREEN.width);
+    state.grid.scrollController!.updatePosition(0, 2 * SCREEN.width, SCREEN.width);
     expect(suite.messenger.calls.filter((c) => c.method === 'startRemoteView')).toEqual([
       {
         channel: expect.stringMatching(/View_51$/),
@@ -645,11 +649,11 @@ describe('room events', () => {
     await state.onRtcListener('onRemoteUserEnterRoom', 'carol');
     await state.onRtcListener('onUserVideoAvailable', { userId: 'bob', available: true });
     await state.doubleTap(state.userList[1]!);
-    expect(state.isDoubleTap).toBe(true);
+    expect(state.grid.view.isDoubleTap).toBe(true);
     await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'carol' });
-    expect(state.isDoubleTap).toBe(true);
+    expect(state.grid.view.isDoubleTap).toBe(true);
     await state.onRtcListener('onRemoteUserLeaveRoom', { userId: 'bob' });
-    expect(state.isDoubleTap).toBe(false);
+    expect(state.grid.view.isDoubleTap).toBe(false);
   });
 });
 
@@ -665,8 +669,7 @@ describe('video tiles', () => {
         arguments: { frontCamera: true },
       },
     ]);
-    expect(state.localViewId).toBe(41);
-    expect(state.viewIds).toEqual([41]);
+    expect(state.media.localViewId).toBe(41);
     expect(state.changeVersion).toBeGreaterThan(versionBefore);
   });
 
@@ -685,28 +688,27 @@ describe('video tiles', () => {
         arguments: { userId: 'bob', streamType: stream },
       },
     ]);
-    expect(state.localViewId).toBeUndefined();
-    expect(state.viewIds).toEqual([42]);
+    expect(state.media.localViewId).toBeUndefined();
   });
 
   it('double tap on the local tile enlarges it, stops the preview, and restores it again', async () => {
     const { state } = track(await openMeeting(suite.messenger));
     await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
-    const pages = state.screenUserList;
+    const pages = state.grid.screenUserList;
     const local = state.userList[0]!;
     suite.messenger.clearCalls();
 
     await state.doubleTap(local);
     expect(local.size).toEqual(SCREEN);
-    expect(state.isDoubleTap).toBe(true);
+    expect(state.grid.view.isDoubleTap).toBe(true);
     expect(state.userList[0]).toBe(local);
     expect(suite.messenger.methods()).toEqual(['stopLocalPreview']);
 
     await state.doubleTap(local);
     expect(local.size).toEqual({ width: 0, height: 0 });
-    expect(state.isDoubleTap).toBe(false);
+    expect(state.grid.view.isDoubleTap).toBe(false);
     expect(state.userList[0]).toBe(local);
-    expect(state.screenUserList).toBe(pages);
+    expect(state.grid.screenUserList).toBe(pages);
   });
 
   it('double tap on a remote tile stops its stream and moves it last, pages unchanged', async () => {
@@ -714,7 +716,7 @@ describe('video tiles', () => {
     await state.onRtcListener('onRemoteUserEnterRoom', 'bob');
     await state.onRtcListener('onRemoteUserEnterRoom', 'carol');
     const bob = state.userList[1]!;
-    const pages = state.screenUserList;
+    const pages = state.grid.screenUserList;
     let notifications = 0;
     model.addListener(() => notifications++);
     suite.messenger.clearCalls();
@@ -728,7 +730,7 @@ describe('video tiles', () => {
       },
     ]);
     expect(state.userList.map((e) => e.userId)).toEqual(['alice', 'carol', 'bob']);
-    expect(state.screenUserList).toBe(pages);
+    expect(state.grid.screenUserList).toBe(pages);
     expect(pages[0]!.map((e) => e.userId)).toEqual(['alice', 'bob', 'carol']);
     expect(notifications).toBe(0);
     expect(bob.size).toEqual(SCREEN);
@@ -764,8 +766,8 @@ describe('pager end', () => {
   }
 
   function scrollTo(state: Awaited<ReturnType<typeof withPages>>, offset: number) {
-    const pages = state.screenUserList.length;
-    state.scrollController!.updatePosition(offset, pages * SCREEN.width, SCREEN.width);
+    const pages = state.grid.screenUserList.length;
+    state.grid.scrollController!.updatePosition(offset, pages * SCREEN.width, SCREEN.width);
   }
 
   const SMALL = 1;

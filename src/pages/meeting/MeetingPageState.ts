@@ -1,7 +1,4 @@
 import type { ChannelValue } from '../../engine/channel/types';
-import type { QeBeautyManager } from '../../engine/QeBeautyManager';
-import type { QeDeviceManager } from '../../engine/QeDeviceManager';
-import type { QuvoCloud } from '../../engine/QuvoCloud';
 import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import type { QuvoCloudListener } from '../../engine/QuvoCloudListener';
 import { QuvoParams } from '../../engine/params';
@@ -11,131 +8,68 @@ import { claimMeetingArgs } from '../../navigation/meetingArgsClaim';
 import { isMeetingRouteArgs } from '../../navigation/routes';
 import { debugLog, logText } from '../../platform/debugLog';
 import { detach } from '../../platform/detach';
-import type { EngineProvider, ShowToast } from '../screenDeps';
+import type { ShowToast } from '../screenDeps';
 import { BEAUTY_LEVEL_AT_START, BeautyPanel } from './BeautyPanel';
-import { DialogQueue, type DialogResult, type MeetingDialog } from './DialogQueue';
-import type { MeetingNavigation, RenderScope } from './meetingTypes';
-import { MeetingTool, type Size } from './MeetingTool';
-import { PagerScrollController } from './PagerScrollController';
+import { DialogQueue, type DialogResult } from './DialogQueue';
+import type {
+  MeetingCredential,
+  MeetingNavigation,
+  MeetingPageStateOptions,
+  RenderScope,
+  TileActions,
+} from './meetingTypes';
+import type { Size } from './MeetingTool';
 import { roomEventEffects, type RoomEffect } from './roomEvents';
 import { RoomRoster } from './RoomRoster';
-import { ScreenShareFlow, startShare, type ShareStrategy } from './screenShare';
-import { TileStreams, streamTypeOf, type StreamCommand } from './TileStreams';
+import { MeetingGrid } from './MeetingGrid';
+import { LocalMedia } from './LocalMedia';
+import { MeetingSession } from './MeetingSession';
 
-export type { MeetingDialog } from './DialogQueue';
-export type { MeetingNavigation, RenderScope } from './meetingTypes';
-
-/** How the meeting screen obtains the engine facade and releases it again. */
-export interface MeetingEngine extends EngineProvider {
-  destroySharedInstance(): Promise<void>;
-}
-
-/** The room credential: the application it is for, and how it is signed for a user. */
-export interface MeetingCredential {
-  readonly sdkAppId: number;
-  genTestSig(userId: string): string;
-}
-
-export interface MeetingPageStateOptions {
-  readonly engine: MeetingEngine;
-  /** Shows a short centred toast. */
-  readonly toast: ShowToast;
-  readonly navigation: MeetingNavigation;
-  /** The shared model, read once by the screen. */
-  readonly meetModel: MeetingModel;
-  /** The "/video" route argument, as it arrived (it is checked before use). */
-  readonly routeArgs: unknown;
-  /** The screen's current logical size. */
-  readonly screenSize: () => Size;
-  readonly credential: MeetingCredential;
-  /** The share button's flow; the platform's own when not given. */
-  readonly shareStrategy?: ShareStrategy;
-}
-
-/** What the grid draws: a new object whenever the grid changed, the same one otherwise. */
-export interface GridView {
-  readonly pages: readonly (readonly UserEntry[])[];
-  /** Every participant's tile, for the tile sizes. */
-  readonly total: number;
-  readonly isDoubleTap: boolean;
-  readonly isLocal: (entry: UserEntry) => boolean;
-}
-
-/** What a tile may ask of the screen. */
-export interface TileActions {
-  doubleTap(entry: UserEntry): Promise<void>;
-  onTileViewCreated(entry: UserEntry, viewId: number): void;
-  onTileViewDisposed(entry: UserEntry, viewId: number): void;
-}
+export type { MeetingNavigation } from './meetingTypes';
 
 let pageKeyCounter = 0;
 
-/** Identifies a tile and its native view across rebuilds; a new width means a new view. */
-export function tileKey(entry: UserEntry): string {
-  return entry.userId + entry.type + String(entry.size.width);
-}
-
 /**
- * The meeting screen's state: the room's participants and flags, the opening sequence, the
- * reaction to engine events and the ways out. The participants, the dialogs, the tiles' streams,
- * the screen share and the beauty panel are parts of their own; this class puts them together
- * under the fields and operations the screen is known by. It is changed in place and `setState`
- * asks the screen to render again.
+ * The meeting screen's state: the opening sequence, the reaction to engine events, the taps and
+ * the ways out. The engine session, the local media, the participants, the grid, the dialogs and
+ * the beauty panel are parts of their own, which this class asks; it is changed in place and
+ * `setState` asks the screen to render again.
  */
 export class MeetingPageState extends ChangeNotifier implements TileActions {
   readonly pageKey = `meeting-page-${++pageKeyCounter}`;
   meetModel: MeetingModel;
   userInfo: UserInfo = {};
-  isOpenMic = true;
-  isOpenCamera = true;
-  isFrontCamera = true;
-  isSpeak = true;
-  localViewId: number | undefined = undefined;
-  rtcCloud: QuvoCloud | undefined = undefined;
-  deviceManager: QeDeviceManager | undefined = undefined;
-  beautyManager: QeBeautyManager | undefined = undefined;
-  screenUserList: UserEntry[][] = [];
   meetId: number | undefined = undefined;
-  quality: number | undefined = undefined;
-  scrollController: PagerScrollController | undefined = undefined;
-  viewIds: number[] = [];
-
-  /** Grows with every change the grid has to show; the pages render again only then. */
-  gridVersion = 0;
 
   /**
    * Whether the screen was opened with usable arguments. Without them it shows nothing of the
    * room (no controls that would reach for the engine) while it returns to the join screen.
    */
   readonly hasRouteArguments: boolean;
-  /** This meeting's engine instance, for the settings sheet, which lives inside the screen. */
-  readonly settingsEngine: EngineProvider;
-
+  /** The microphone, the camera and its view, the audio route and the screen share. */
+  readonly media: LocalMedia;
+  /** The engine this screen holds, and its way out of the room. */
+  readonly session: MeetingSession;
+  readonly beauty = new BeautyPanel();
   private readonly roster = new RoomRoster();
-  private readonly dialogQueue = new DialogQueue(() => this.setState());
-  private readonly streams = new TileStreams();
-  private readonly share: ScreenShareFlow;
-  private readonly beauty = new BeautyPanel();
+  /** The open dialogs, oldest first. */
+  readonly dialogQueue = new DialogQueue(() => this.setState());
+  /** The pages, the pager and the remote tiles' streams. */
+  readonly grid = new MeetingGrid(this.roster, () => this.session.rtcCloud);
   // Aborted first thing in dispose: late replies and taps change nothing from then on.
   private readonly lifetime = new AbortController();
 
   private readonly routeArgs: unknown;
-  private readonly engine: MeetingEngine;
   private readonly navigation: MeetingNavigation;
   private readonly screenSize: () => Size;
   private readonly toast: ShowToast;
   private readonly credential: MeetingCredential;
-  private readonly engineReady: Promise<QuvoCloud>;
-  private resolveEngine: (cloud: QuvoCloud | Promise<QuvoCloud>) => void = () => undefined;
-  private gridViewCache: { readonly version: number; readonly view: GridView } | undefined;
 
   // What this screen has handed to the shared model; until both are there the model still holds
   // the last meeting's user and list, which the member list must not show.
   private userInfoPublished = false;
   private listPublished = false;
   private started = false;
-  // Set once this screen has asked the engine to leave, so a closing route does not ask again.
-  private leaving = false;
 
   constructor(options: MeetingPageStateOptions) {
     super();
@@ -143,79 +77,19 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     this.routeArgs = options.routeArgs;
     this.hasRouteArguments =
       isMeetingRouteArgs(options.routeArgs) && claimMeetingArgs(options.routeArgs);
-    this.engine = options.engine;
+    this.session = new MeetingSession(options.engine, this.lifetime.signal);
     this.navigation = options.navigation;
     this.screenSize = options.screenSize;
     this.toast = options.toast;
     this.credential = options.credential;
-    this.share = new ScreenShareFlow(options.shareStrategy);
-    this.engineReady = new Promise((resolve) => {
-      this.resolveEngine = resolve;
-    });
-    // Nobody may be waiting for it (no settings sheet): a failure is the settings' to report.
-    this.engineReady.catch(() => undefined);
-    this.settingsEngine = { sharedInstance: () => this.engineReady };
+    this.media = new LocalMedia(
+      (change, scope) => this.setState(change, scope),
+      options.shareStrategy,
+    );
   }
-
-  // ---- the parts' fields, under the screen's names ------------------------------------------
 
   get userList(): UserEntry[] {
     return this.roster.userList;
-  }
-
-  get isDoubleTap(): boolean {
-    return this.roster.isDoubleTap;
-  }
-
-  get isShareScreen(): boolean {
-    return this.share.isShareScreen;
-  }
-
-  set isShareScreen(value: boolean) {
-    this.share.isShareScreen = value;
-  }
-
-  get isBeautyHidden(): boolean {
-    return this.beauty.isBeautyHidden;
-  }
-
-  get curBeauty(): string {
-    return this.beauty.curBeauty;
-  }
-
-  set curBeauty(key: string) {
-    this.beauty.curBeauty = key;
-  }
-
-  get curBeautyValue(): number {
-    return this.beauty.curBeautyValue;
-  }
-
-  /** Open dialogs, oldest first. */
-  get dialogs(): readonly MeetingDialog[] {
-    return this.dialogQueue.dialogs;
-  }
-
-  /** The local user's own tile, once the opening has added it. */
-  get localEntry(): UserEntry | undefined {
-    return this.roster.localEntry;
-  }
-
-  /** The local user's own tile; room events about remote users never change it. */
-  readonly isLocal = (entry: UserEntry): boolean => this.roster.isLocal(entry);
-
-  /** What the grid draws, rebuilt only when the grid changed. */
-  get grid(): GridView {
-    const cached = this.gridViewCache;
-    if (cached && cached.version === this.gridVersion) return cached.view;
-    const view: GridView = {
-      pages: this.screenUserList,
-      total: this.userList.length,
-      isDoubleTap: this.isDoubleTap,
-      isLocal: this.isLocal,
-    };
-    this.gridViewCache = { version: this.gridVersion, view };
-    return view;
   }
 
   // ---- set-up and ways out -----------------------------------------------------------------
@@ -225,16 +99,11 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     return this.lifetime.signal.aborted;
   }
 
-  /** The engine, while the screen is open and once the opening has obtained it. */
-  private openEngine(): QuvoCloud | undefined {
-    return this.gone ? undefined : this.rtcCloud;
-  }
-
   /** Applies a change (if any) and asks the screen to render again. */
   setState(change?: () => void, scope: RenderScope = 'all'): void {
     change?.();
     if (this.gone) return;
-    if (scope === 'all') this.gridVersion += 1;
+    if (scope === 'all') this.grid.version += 1;
     this.notifyListeners();
   }
 
@@ -252,7 +121,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     }
     this.started = true;
     detach(this.iniRoom(), 'iniRoom');
-    this.initScrollListener();
+    this.grid.initScrollListener();
   }
 
   private readArguments(): boolean {
@@ -260,30 +129,18 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     if (!this.hasRouteArguments || !isMeetingRouteArgs(args)) return false;
     this.meetId = args.meetId;
     this.userInfo.userId = args.userId;
-    this.isOpenCamera = args.enabledCamera;
-    this.isOpenMic = args.enabledMicrophone;
-    this.quality = args.quality;
+    this.media.open({
+      camera: args.enabledCamera,
+      microphone: args.enabledMicrophone,
+      quality: args.quality,
+    });
     return true;
   }
 
   async iniRoom(): Promise<void> {
-    let cloud: QuvoCloud;
-    try {
-      cloud = await this.engine.sharedInstance();
-    } catch (error) {
-      // The facade keeps its instance after a failed start: the settings get it from there.
-      this.resolveEngine(this.engine.sharedInstance());
-      throw error;
-    }
-    // A screen closed before the engine answered must not enter a room nobody sees.
-    if (this.gone) return;
-    this.rtcCloud = cloud;
-    this.resolveEngine(cloud);
-    this.deviceManager = cloud.getDeviceManager();
-    const beautyManager = cloud.getBeautyManager();
-    this.beautyManager = beautyManager;
-    cloud.getAudioEffectManager();
-    cloud.registerListener(this.onRtcListener);
+    const obtained = await this.session.obtain(this.onRtcListener);
+    if (!obtained) return;
+    const { beautyManager } = obtained;
     detach(this.enterRoom(), 'enterRoom');
     detach(this.initData(), 'initData');
     // The beauty panel starts on "brisa" at 6; the engine is told the same.
@@ -294,7 +151,7 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   async enterRoom(): Promise<void> {
     const userId = this.userInfo.userId ?? '';
     const userSig = await Promise.resolve(this.credential.genTestSig(userId));
-    const cloud = this.openEngine();
+    const cloud = this.session.openEngine();
     if (!cloud || this.meetId === undefined) return;
     this.userInfo.userSig = userSig;
     this.meetModel.setUserInfo(this.userInfo);
@@ -309,14 +166,15 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   }
 
   async initData(): Promise<void> {
-    const cloud = this.rtcCloud;
+    const cloud = this.session.rtcCloud;
     if (!cloud) return;
-    this.roster.addLocal(this.userInfo.userId ?? '', this.isOpenCamera);
-    if (this.isOpenMic && this.quality !== undefined) {
-      await cloud.startLocalAudio(this.quality);
+    this.media.addTile((visible) => this.roster.addLocal(this.userInfo.userId ?? '', visible));
+    const microphone = this.media.startMicrophone(cloud);
+    if (microphone) {
+      await microphone;
       if (this.gone) return;
     }
-    this.screenUserList = MeetingTool.getScreenList(this.userList);
+    this.grid.repaginate();
     this.publishList();
     this.setState();
   }
@@ -328,42 +186,36 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
 
   /** The back action (system back, back swipe, browser back): leave without asking. */
   onBackAction(): void {
-    this.leaveRoom();
+    this.session.leave();
   }
 
   /** The exit button: leaves and closes only when the user confirms. */
   async exitMeeting(): Promise<void> {
     const confirmed = await this.showExitMeetingConfirmDialog();
     if (confirmed === undefined || this.gone) return;
-    this.leaveRoom();
+    this.session.leave();
     this.navigation.closeMeeting();
-  }
-
-  private leaveRoom(): void {
-    if (this.leaving) return;
-    this.leaving = true;
-    const cloud = this.rtcCloud;
-    if (cloud) detach(cloud.exitRoom(), 'exitRoom');
   }
 
   /** Runs once when the screen is removed. */
   override dispose(): void {
-    if (this.gone) return;
-    this.lifetime.abort();
-    if (this.started) this.destoryRoom();
-    this.scrollController?.dispose();
+    if (this.disposed) return;
+    this.end();
+    this.grid.dispose();
     this.dialogQueue.closeForGood();
     super.dispose();
   }
 
+  /** The meeting is over: the engine is released and nothing changes from then on. */
+  private end(): void {
+    if (this.gone) return;
+    this.lifetime.abort();
+    if (this.started) this.destoryRoom();
+  }
+
   /** Removes the listener, leaves the room and releases the engine, without waiting. */
   destoryRoom(): void {
-    const cloud = this.rtcCloud;
-    if (cloud) {
-      cloud.unRegisterListener(this.onRtcListener);
-      detach(cloud.exitRoom(), 'exitRoom');
-    }
-    detach(this.engine.destroySharedInstance(), 'destroySharedInstance');
+    this.session.release(this.onRtcListener);
   }
 
   // ---- dialogs and toast -------------------------------------------------------------------
@@ -384,13 +236,14 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
   };
 
   /**
-   * "确定" of the engine-error dialog. The room is left as a confirmed exit leaves it, and a
-   * fresh join screen replaces the meeting, whose disposal then releases the engine.
+   * "确定" of the engine-error dialog: the room is left, a fresh join screen replaces the meeting,
+   * and the engine is released at once, before the next join can start on it.
    */
   readonly confirmErrorDialog = (id: number): void => {
     if (!this.dialogQueue.close(id, true) || this.gone) return;
-    this.leaveRoom();
+    this.session.leave();
     this.navigation.replaceWithJoinScreen();
+    this.end();
   };
 
   showToast(text: string): void {
@@ -430,15 +283,15 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
         detach(this.showErrordDialog(effect.message), 'showErrordDialog');
         return;
       case 'recoverFromFailedCapture': {
-        const cloud = this.rtcCloud;
-        return cloud && this.share.recoverFromFailedCapture(this, cloud, this.lifetime.signal);
+        const cloud = this.session.rtcCloud;
+        return cloud && this.media.recoverFromFailedCapture(cloud, this.lifetime.signal);
       }
       case 'startRemoteView':
       case 'stopRemoteView':
-        this.send([effect]);
+        this.grid.send([effect]);
         return;
       case 'removed':
-        this.streams.forget(effect.entries);
+        this.grid.forget(effect.entries);
         return;
       case 'repage':
         this.repage();
@@ -448,132 +301,53 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
 
   /** Cuts the list into pages again, renders, and tells the member list. */
   private repage(): void {
-    this.screenUserList = MeetingTool.getScreenList(this.userList);
+    this.grid.repaginate();
     this.setState();
     this.publishList();
   }
 
-  private send(commands: readonly StreamCommand[]): void {
-    const cloud = this.rtcCloud;
-    if (!cloud) return;
-    for (const command of commands) {
-      if (command.kind === 'startRemoteView') {
-        const { userId, streamType, viewId } = command;
-        detach(cloud.startRemoteView(userId, streamType, viewId), 'startRemoteView');
-      } else {
-        detach(cloud.stopRemoteView(command.userId, command.streamType), 'stopRemoteView');
-      }
-    }
-  }
-
   // ---- the grid ----------------------------------------------------------------------------
-
-  /** Creates the pager's controller and pauses the first page's streams at the pager's end. */
-  initScrollListener(): void {
-    const controller = new PagerScrollController();
-    controller.addListener(this.onPagerScroll);
-    this.scrollController = controller;
-  }
-
-  private readonly onPagerScroll = (): void => {
-    const controller = this.scrollController;
-    if (!controller || !this.rtcCloud) return;
-    const firstPage = this.screenUserList[0] ?? [];
-    this.send(this.streams.pagerMoved(controller, firstPage, this.isLocal));
-  };
 
   /** A tile's native view exists: bind the local preview or the remote stream to it. */
   onTileViewCreated(entry: UserEntry, viewId: number): void {
-    const cloud = this.openEngine();
+    const cloud = this.session.openEngine();
     if (!cloud) return;
-    this.viewIds.push(viewId);
-    if (this.isLocal(entry)) {
-      detach(cloud.startLocalPreview(viewId), 'startLocalPreview');
-      this.share.previewStoppedByShare = false;
-      this.setState(() => {
-        this.localViewId = viewId;
-      });
-      return;
-    }
-    this.send([this.streams.viewCreated(entry, viewId)]);
+    if (this.roster.isLocal(entry)) this.media.viewCreated(cloud, viewId);
+    else this.grid.remoteViewCreated(entry, viewId);
   }
 
   /** A tile's native view is gone (its page scrolled away, its entry hidden or resized). */
   onTileViewDisposed(entry: UserEntry, viewId: number): void {
-    this.streams.viewDisposed(entry, viewId);
+    this.grid.viewDisposed(entry, viewId);
   }
 
   /** Enlarges a video tile to the whole screen, or returns it to the grid. */
   async doubleTap(entry: UserEntry): Promise<void> {
-    const cloud = this.openEngine();
-    // A tap on a tile whose participant has just left changes nothing.
-    if (!cloud || !this.roster.toggleEnlarged(entry, this.screenSize())) return;
-    if (this.isLocal(entry)) await cloud.stopLocalPreview();
-    else await cloud.stopRemoteView(entry.userId, streamTypeOf(entry));
-    this.setState();
+    const cloud = this.session.openEngine();
+    if (cloud && (await this.grid.toggleEnlarged(cloud, entry, this.screenSize()))) this.setState();
   }
 
   // ---- the bars ----------------------------------------------------------------------------
-  // Each control sends its command first and then renders with its flag changed. The flags say
-  // what was last asked of the engine and are never read back. A tap before the engine is there
-  // or after the screen has closed changes nothing.
+  // A tap before the engine is there or after the screen has closed changes nothing.
 
-  /** Audio route: to the earpiece while on the loudspeaker, otherwise to the loudspeaker. */
   readonly onSpeakTap = (): void => {
-    const deviceManager = this.gone ? undefined : this.deviceManager;
-    if (!deviceManager) return;
-    const route = this.isSpeak
-      ? QuvoCloudDef.QUVO_AUDIO_ROUTE_EARPIECE
-      : QuvoCloudDef.QUVO_AUDIO_ROUTE_SPEAKER;
-    detach(deviceManager.setAudioRoute(route), 'setAudioRoute');
-    this.setState(() => {
-      this.isSpeak = !this.isSpeak;
-    }, 'controls');
+    const devices = this.session.openDevices();
+    if (devices) this.media.toggleRoute(devices);
   };
 
-  /** Front and back camera; the engine is told the camera to use. */
   readonly onSwitchCameraTap = (): void => {
-    const deviceManager = this.gone ? undefined : this.deviceManager;
-    if (!deviceManager) return;
-    const front = !this.isFrontCamera;
-    detach(deviceManager.switchCamera(front), 'switchCamera');
-    this.setState(() => {
-      this.isFrontCamera = front;
-    }, 'controls');
+    const devices = this.session.openDevices();
+    if (devices) this.media.switchCamera(devices);
   };
 
-  /** Microphone off, or on again with the audio quality the meeting was opened with. */
   readonly onMicTap = (): void => {
-    const cloud = this.openEngine();
-    const quality = this.quality;
-    if (!cloud || quality === undefined) return;
-    if (this.isOpenMic) detach(cloud.stopLocalAudio(), 'stopLocalAudio');
-    else detach(cloud.startLocalAudio(quality), 'startLocalAudio');
-    this.setState(() => {
-      this.isOpenMic = !this.isOpenMic;
-    }, 'controls');
+    const cloud = this.session.openEngine();
+    if (cloud) this.media.toggleMicrophone(cloud);
   };
 
-  /**
-   * Camera off: the local tile shows the avatar and the preview stops. Camera on: the tile gets a
-   * new native view, whose creation starts the preview.
-   */
   readonly onCameraTap = (): void => {
-    const cloud = this.openEngine();
-    const local = this.localEntry;
-    if (!cloud || !local) return;
-    if (this.isOpenCamera) {
-      local.visible = false;
-      detach(cloud.stopLocalPreview(), 'stopLocalPreview');
-    } else if (!local.visible) {
-      local.visible = true;
-    } else if (this.share.previewStoppedByShare && this.localViewId !== undefined) {
-      this.share.previewStoppedByShare = false;
-      detach(cloud.startLocalPreview(this.localViewId), 'startLocalPreview');
-    }
-    this.setState(() => {
-      this.isOpenCamera = !this.isOpenCamera;
-    });
+    const cloud = this.session.openEngine();
+    if (cloud) this.media.toggleCamera(cloud);
   };
 
   /** Shows or hides the beauty panel; the engine is not involved. */
@@ -598,11 +372,9 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
     detach(this.exitMeeting(), 'exitMeeting');
   };
 
-  // ---- the beauty panel --------------------------------------------------------------------
-
   /** A tap on one of the panel's items, also the selected one. */
   readonly onBeautyItemTap = (key: string): void => {
-    const beautyManager = this.gone ? undefined : this.beautyManager;
+    const beautyManager = this.session.openBeauty();
     if (beautyManager && this.beauty.choose(key, beautyManager)) {
       this.setState(undefined, 'controls');
     }
@@ -610,29 +382,16 @@ export class MeetingPageState extends ChangeNotifier implements TileActions {
 
   /** Every value the slider reports: the level of the selected item, rounded; stored as is. */
   readonly onBeautySliderChange = (value: number): void => {
-    const beautyManager = this.gone ? undefined : this.beautyManager;
+    const beautyManager = this.session.openBeauty();
     if (!beautyManager) return;
     this.setState(() => this.beauty.slide(value, beautyManager), 'controls');
   };
 
   // ---- screen sharing ----------------------------------------------------------------------
 
-  /**
-   * Stops the camera preview and, once that is answered, starts the screen capture without
-   * waiting for it. Fails, without starting the capture, when the preview stop fails.
-   */
-  async startShare(): Promise<void> {
-    const cloud = this.openEngine();
-    if (cloud) await startShare(cloud, this.lifetime.signal);
-  }
-
-  /**
-   * The share button. On Android it starts and stops the share in turn, with the camera off
-   * meanwhile. Elsewhere every tap starts the capture and opens the system's broadcast picker;
-   * the broadcast is stopped from the system's controls. A failed wait changes no flag.
-   */
+  /** The share button, in the platform's way (see the strategies); a failed wait changes no flag. */
   async onShareClick(): Promise<void> {
-    const cloud = this.openEngine();
-    if (cloud) await this.share.onShareClick(this, cloud, this.lifetime.signal);
+    const cloud = this.session.openEngine();
+    if (cloud) await this.media.share(cloud, this.lifetime.signal);
   }
 }

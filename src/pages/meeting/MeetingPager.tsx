@@ -13,7 +13,7 @@ import type { UserEntry } from '../../models/meeting';
 import { tileSize, visiblePageRange } from './gridLayout';
 import { MeetingTile } from './MeetingTile';
 import type { Size } from './MeetingTool';
-import { tileKey, type GridView, type TileActions } from './MeetingPageState';
+import { tileKey, type GridView, type TileActions } from './meetingTypes';
 import { meetingStrings } from './strings';
 
 const PAGE_COLOR = `rgba(19, 41, 75, ${127 / 255})`;

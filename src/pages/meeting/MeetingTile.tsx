@@ -15,7 +15,7 @@ import { QuvoCloudDef } from '../../engine/QuvoCloudDef';
 import { QuvoCloudVideoView } from '../../engine/QuvoCloudVideoView';
 import type { UserEntry } from '../../models/meeting';
 import { detach } from '../../platform/detach';
-import type { TileActions } from './MeetingPageState';
+import type { TileActions } from './meetingTypes';
 import { meetingStrings, tileAccessibilityLabel } from './strings';
 
 // The image bundled with the app, so the placeholder shows offline too. Metro resolves the

@@ -1,5 +1,6 @@
 import { eagerPart } from '../../components/deferredPart';
-import { BeautySetting, MeetingDialogs, SettingSheet } from './deferredParts';
+import { BeautySetting, SettingSheet } from './deferredParts';
+import { MeetingDialogs } from './MeetingDialogs';
 
 // On a phone the whole app is one bundle: the parts are there from the start.
 export const beautyPanel = eagerPart(BeautySetting);

@@ -1,5 +1,8 @@
 // Shared set-up of the meeting screen's tests: a test messenger, a fresh engine singleton, and a
 // state whose navigation, toast and screen size are recorded instead of shown.
+import { Platform } from 'react-native';
+
+import { appConfig } from '../../config';
 import { installTestMessenger, type TestMessenger } from '../../engine/channel/testing';
 import { QuvoCloud } from '../../engine/QuvoCloud';
 import { MeetingModel } from '../../models/meeting';
@@ -10,6 +13,26 @@ import type { Size } from './MeetingTool';
 
 export const SCREEN: Size = { width: 360, height: 640 };
 export const ENGINE_CHANNEL = 'quvoCloudChannel';
+
+/** A recorded call on the engine's channel. */
+export const onEngine = (method: string, args?: unknown) => ({
+  channel: ENGINE_CHANNEL,
+  method,
+  arguments: args,
+});
+
+const SHARE_ENC_PARAMS =
+  '{"videoBitrate":1600,"videoResolution":112,"videoFps":10,"videoResolutionMode":1,' +
+  '"minVideoBitrate":200,"enableAdjustRes":false}';
+
+/** The share's capture command; the facade sends the broadcast variant on iOS. */
+export const captureStart =
+  Platform.OS === 'ios'
+    ? onEngine('startScreenCaptureByReplaykit', {
+        encParams: SHARE_ENC_PARAMS,
+        appGroup: appConfig.screenShareAppGroup,
+      })
+    : onEngine('startScreenCapture', { encParams: SHARE_ENC_PARAMS });
 
 export function routeArgs(overrides: Partial<MeetingRouteArgs> = {}): MeetingRouteArgs {
   return {
