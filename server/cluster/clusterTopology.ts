@@ -29,6 +29,8 @@ interface LocalRoom {
   admitting: number;
   /** A placement under way, which every admission at the time waits for. */
   placing: Promise<TopologyRefusal | null> | null;
+  /** The load the room counts with while it fills, and until when. */
+  expected: { readonly load: number; readonly until: number } | null;
 }
 
 interface Seat {
@@ -114,6 +116,7 @@ export class ClusterTopology implements Topology {
         publishers: new Set(),
         admitting: 0,
         placing: null,
+        expected: null,
       };
       this.rooms.set(roomNumber, made);
       room = made;
@@ -173,9 +176,11 @@ export class ClusterTopology implements Topology {
     try {
       const janusRoom = randomJanusId();
       const { load } = this.leaseOf(room);
-      const janus = await this.store.place(room.number, janusRoom, load, this.liveInstances());
-      if (!janus) return unavailable();
+      const placed = await this.store.place(room.number, janusRoom, load, this.liveInstances());
+      if (!placed) return unavailable();
+      const { janus, expected } = placed;
       room.placement = { janus, janusRoom };
+      room.expected = { load: expected, until: Date.now() + this.store.leases.roomMs };
       this.log(`room ${room.number}: placed on Janus ${janus}`);
       return null;
     } catch (error) {
@@ -235,7 +240,11 @@ export class ClusterTopology implements Topology {
   /** What a room costs its instance: a seat per member and a stream per subscription. */
   private leaseOf(room: LocalRoom): RoomLease {
     const members = Math.max(1, room.members.size);
-    const load = members + room.publishers.size * (members - 1);
+    const own = members + room.publishers.size * (members - 1);
+    // A room that has only just been placed counts as the average room while it fills.
+    const { expected } = room;
+    const filling = expected !== null && Date.now() < expected.until;
+    const load = filling ? Math.max(own, expected.load) : own;
     return { room: room.number, placement: room.placement, load };
   }
 
@@ -260,7 +269,6 @@ export class ClusterTopology implements Topology {
         void instance.check();
         continue;
       }
-      void instance.watch();
       void this.sweep(instance);
     }
   }

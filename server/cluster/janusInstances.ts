@@ -1,5 +1,5 @@
 import type { JanusSecrets } from '../janus/config';
-import { pingJanus } from '../janus/launcher';
+import { watchJanusHealth, type HealthCheckOptions } from '../janus/healthCheck';
 import { MediaServer } from '../janus/mediaServer';
 
 /** One Janus of the cluster as a room server is told of it: where it answers, and its secrets. */
@@ -11,9 +11,8 @@ export interface JanusInstanceConfig {
 
 /** How long a join waits for an instance that does not answer before it counts as down. */
 const LINK_WAIT_MS = 1_500;
-/** A ping unanswered for this long counts as missed; two missed in a row take the instance out. */
-const PING_TIMEOUT_MS = 1_000;
-const MISSED_PINGS = 2;
+/** Two pings a second apart left unanswered for a second take an instance out. */
+const HEALTH_CHECK: HealthCheckOptions = { intervalMs: 1_000, timeoutMs: 1_000, failures: 2 };
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -31,8 +30,7 @@ export class JanusInstance {
   private readonly stopWatching: () => void;
   /** Rooms on Janus the store did not know of, since when. */
   private readonly unknownSince = new Map<number, number>();
-  private missed = 0;
-  private pinging: Promise<void> | null = null;
+  private stopHealthCheck: () => void = () => {};
 
   constructor(
     private readonly config: JanusInstanceConfig,
@@ -49,6 +47,7 @@ export class JanusInstance {
     this.stopWatching = this.media.onLost((reason) => {
       if (this.state === 'up') this.log(`Janus ${this.id} taken out: ${reason}`);
       this.state = 'down';
+      this.stopHealthCheck();
     });
   }
 
@@ -57,29 +56,17 @@ export class JanusInstance {
   }
 
   /**
-   * Pings an instance in use: a Janus that stopped answering (hung, not dead) keeps its socket
-   * open, so its link is closed here, which cuts its members off as a death would.
+   * A Janus that stopped answering (hung, not dead) keeps its socket open: its link is closed
+   * here, which cuts its members off as a death would.
    */
-  watch(): Promise<void> {
-    if (this.state !== 'up') return Promise.resolve();
-    this.pinging ??= this.ping().finally(() => {
-      this.pinging = null;
-    });
-    return this.pinging;
-  }
-
-  private async ping(): Promise<void> {
-    if (await pingJanus(this.config.url, PING_TIMEOUT_MS)) {
-      this.missed = 0;
-      return;
-    }
-    this.missed += 1;
-    if (this.missed < MISSED_PINGS || this.state !== 'up') return;
-    this.missed = 0;
-    this.log(`Janus ${this.id} does not answer`);
+  private hung(unanswered: number): void {
+    if (this.state !== 'up') return;
+    this.log(`Janus ${this.id} does not answer (${unanswered} pings)`);
     this.state = 'down';
-    const link = await this.media.link().catch(() => null);
-    link?.connection.close();
+    void this.media.link().then(
+      (link) => link.connection.close(),
+      () => undefined,
+    );
   }
 
   /** Tries a down instance again; resolves once the check is over, up or not. */
@@ -102,6 +89,9 @@ export class JanusInstance {
       if (left.length > 0) return;
       if (link.connection === (await this.media.link()).connection) {
         this.state = 'up';
+        this.stopHealthCheck = watchJanusHealth(this.config.url, HEALTH_CHECK, (unanswered) =>
+          this.hung(unanswered),
+        );
         this.log(`Janus ${this.id} in use`);
       }
     } catch (error) {
@@ -143,5 +133,6 @@ export class JanusInstance {
 
   async close(): Promise<void> {
     this.stopWatching();
+    this.stopHealthCheck();
   }
 }

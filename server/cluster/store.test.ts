@@ -44,7 +44,7 @@ describe('the cluster store', () => {
     const b = storeOf('b');
     await a.renewServer();
     assert.deepEqual(await a.claim(7), { kind: 'owned', placement: null });
-    assert.equal(await a.place(7, 4242, 1, ['j1']), 'j1');
+    assert.equal((await a.place(7, 4242, 1, ['j1']))?.janus, 'j1');
     await a.renewRooms([{ room: 7, placement: { janus: 'j1', janusRoom: 4242 }, load: 3 }]);
     assert.deepEqual(await b.claim(7), { kind: 'elsewhere', owner: 'a' });
     // The owner comes back to its own room and finds it where it put it.
@@ -108,7 +108,17 @@ describe('the cluster store', () => {
         await look.zadd(`quvo:janus:${room.janus}:rooms`, score, entry);
         await look.hset(`quvo:janus:${room.janus}:load`, entry, room.load);
       }
-      assert.equal(await store.place(1, 1234, 1, ['j1', 'j2', 'j3']), best);
+      const live = rooms.filter((room) => !room.expired);
+      const average = Math.floor(live.reduce((sum, room) => sum + room.load, 0) / live.length);
+      // The new room counts as the average live room until its owner says what it holds.
+      assert.deepEqual(await store.place(1, 1234, 1, ['j1', 'j2', 'j3']), {
+        janus: best,
+        expected: Math.max(1, average),
+      });
+      assert.equal(
+        await look.hget(`quvo:janus:${best}:load`, '1:1234'),
+        String(Math.max(1, average)),
+      );
       // The placement counts at once for the next one.
       assert.ok((await look.zscore(`quvo:janus:${best}:rooms`, '1:1234')) !== null);
       assert.equal(await store.place(2, 1235, 1, []), null);

@@ -62,10 +62,12 @@ return {'owned', redis.call('HGET', KEYS[1], 'janus') or '', redis.call('HGET', 
 
 // Places a room on the least loaded of the candidate instances (ties: fewer rooms, then the
 // order given) and records it in the same step, so that placements at once see each other. The
-// load of an instance is the sum over its rooms whose lease holds.
+// load of an instance is the sum over its rooms whose lease holds. A new room counts as an
+// average one (what rooms filling at once grow to), or its own load when that is more.
 const PLACE = `
 local prefix, now, entry = ARGV[1], ARGV[2], ARGV[4] .. ':' .. ARGV[5]
 local best, bestLoad, bestRooms = nil, nil, nil
+local allLoad, allRooms = 0, 0
 for i = 7, #ARGV do
   local rooms = prefix .. 'janus:' .. ARGV[i] .. ':rooms'
   local live = redis.call('ZRANGEBYSCORE', rooms, now, '+inf')
@@ -73,14 +75,17 @@ for i = 7, #ARGV do
   for _, each in ipairs(live) do
     load = load + tonumber(redis.call('HGET', prefix .. 'janus:' .. ARGV[i] .. ':load', each) or '1')
   end
+  allLoad, allRooms = allLoad + load, allRooms + #live
   if best == nil or load < bestLoad or (load == bestLoad and #live < bestRooms) then
     best, bestLoad, bestRooms = ARGV[i], load, #live
   end
 end
+local expected = tonumber(ARGV[6])
+if allRooms > 0 then expected = math.max(expected, math.floor(allLoad / allRooms)) end
 redis.call('HSET', KEYS[1], 'janus', best, 'janusRoom', ARGV[5])
 redis.call('ZADD', prefix .. 'janus:' .. best .. ':rooms', ARGV[3], entry)
-redis.call('HSET', prefix .. 'janus:' .. best .. ':load', entry, ARGV[6])
-return best
+redis.call('HSET', prefix .. 'janus:' .. best .. ':load', entry, expected)
+return {best, expected}
 `;
 
 // Renews a room this server owns, writing all of it again (Redis may have restarted empty).
@@ -191,17 +196,18 @@ export class ClusterStore {
 
   /**
    * Puts a room this server owns on the least loaded of the given instances, as the Janus room
-   * `janusRoom`; null when no instance is given.
+   * `janusRoom`; null when no instance is given. `expected` is the load the room is counted
+   * with until it has filled.
    */
   async place(
     room: number,
     janusRoom: number,
     load: number,
     candidates: readonly string[],
-  ): Promise<string | null> {
+  ): Promise<{ readonly janus: string; readonly expected: number } | null> {
     if (candidates.length === 0) return null;
     const now = Date.now();
-    const best = await this.redis.eval(
+    const reply = (await this.redis.eval(
       PLACE,
       1,
       this.roomKey(room),
@@ -212,8 +218,8 @@ export class ClusterStore {
       janusRoom,
       load,
       ...candidates,
-    );
-    return typeof best === 'string' ? best : null;
+    )) as [string, number];
+    return { janus: reply[0], expected: Number(reply[1]) };
   }
 
   async renewRooms(rooms: readonly RoomLease[]): Promise<void> {
