@@ -9,7 +9,8 @@ import { volumeGain } from './settings';
 export class RemoteAudio {
   private readonly sinks = new Map<string, AudioSink>();
   private readonly meters = new Map<string, AnalyserNode>();
-  private readonly mutedUsers = new Set<string>();
+  /** Choices made one by one since the last mute or unmute of everyone: true is muted. */
+  private readonly userChoices = new Map<string, boolean>();
   private allMuted = false;
   private volume = 100;
   private context: AudioContext | null = null;
@@ -35,16 +36,21 @@ export class RemoteAudio {
   }
 
   mute(userId: string, mute: boolean): void {
-    if (mute) this.mutedUsers.add(userId);
-    else this.mutedUsers.delete(userId);
+    this.userChoices.set(userId, mute);
     this.apply();
   }
 
   muteAll(mute: boolean): void {
     this.allMuted = mute;
-    // Muting or unmuting everyone overrides the choices made one by one.
-    this.mutedUsers.clear();
+    // Muting or unmuting everyone overrides the choices made one by one; a choice made after it
+    // overrides it for that user, so unmuting one after muting all makes that one heard.
+    this.userChoices.clear();
     this.apply();
+  }
+
+  /** Whether a user's sound is silenced now: their own choice, else the choice for everyone. */
+  isMuted(userId: string): boolean {
+    return this.userChoices.get(userId) ?? this.allMuted;
   }
 
   setVolume(volume: number): void {
@@ -80,7 +86,7 @@ export class RemoteAudio {
 
   private apply(): void {
     for (const [userId, sink] of this.sinks) {
-      sink.setMuted(this.allMuted || this.mutedUsers.has(userId));
+      sink.setMuted(this.isMuted(userId));
       sink.setVolume(volumeGain(this.volume));
     }
   }
