@@ -312,6 +312,13 @@ export class LocalMedia {
     return true;
   }
 
+  /** Closes the camera, the microphone and the screen, as though each had been stopped. */
+  releaseDevices(): void {
+    this.stopCamera();
+    this.stopMicrophone();
+    this.stopScreen();
+  }
+
   dispose(): void {
     this.cameraWanted = false;
     this.microphoneWanted = false;

@@ -249,6 +249,8 @@ export class MeetingRoom {
   }
 
   private end(reason: RoomRefusal, serverMessage: string | null): void {
+    // Another page has this user now: the camera and microphone are not this page's any more.
+    if (reason === 'replaced') this.parts.local.releaseDevices();
     this.parts.emit('onError', refusalError(reason, serverMessage));
     // Nobody is left to talk to: the others go, and the page is out of the room.
     for (const userId of this.members.ids()) this.members.left(userId, 'dropped');
