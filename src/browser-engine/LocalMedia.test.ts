@@ -66,3 +66,18 @@ describe('local camera', () => {
     expect(first?.stop).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('camera encoder hint', () => {
+  it('holds the resolution unless the encoder record lets it adjust, also on a reopened camera', async () => {
+    const { media, settle } = setup();
+    media.startCamera();
+    await settle();
+    expect(media.cameraTrack?.contentHint).toBe('detail');
+    media.setCameraSettings({ ...media.cameraSettings, adjustResolution: true });
+    expect(media.cameraTrack?.contentHint).toBe('motion');
+    media.stopCamera();
+    media.startCamera();
+    await settle();
+    expect(media.cameraTrack?.contentHint).toBe('motion');
+  });
+});

@@ -4,6 +4,7 @@ import { voiceVolume } from './quality';
 import {
   audioProfile,
   cameraConstraints,
+  cameraContentHint,
   DEFAULT_CAMERA,
   DEFAULT_SCREEN,
   volumeGain,
@@ -112,6 +113,14 @@ export class LocalMedia {
   setCameraSettings(settings: VideoSettings): void {
     this.cameraSettings = settings;
     this.camera?.applyConstraints(cameraConstraints(settings, this.facing)).catch(() => undefined);
+    this.hintCamera();
+  }
+
+  /** The encoder follows the hint of the track it is given: the camera's and the pipeline's. */
+  private hintCamera(): void {
+    const hint = cameraContentHint(this.cameraSettings);
+    if (this.camera) this.camera.contentHint = hint;
+    if (this.pipeline) this.pipeline.track.contentHint = hint;
   }
 
   setBeauty(beauty: BeautySettings): void {
@@ -141,12 +150,14 @@ export class LocalMedia {
       return;
     }
     this.closeCamera();
-    track.contentHint = 'motion';
     this.camera = track;
     this.pipeline = this.cameraPipeline(track, this.beauty, () => {
       // A late change from a pipeline already replaced is no news.
-      if (this.camera === track) this.hooks.changed();
+      if (this.camera !== track) return;
+      this.hintCamera();
+      this.hooks.changed();
     });
+    this.hintCamera();
     this.hooks.cameraReady();
     this.hooks.changed();
   }
