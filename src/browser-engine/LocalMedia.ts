@@ -1,4 +1,5 @@
 import { engineErrors, type EngineError } from '../engine-contract/errors';
+import { nextCamera } from './cameraChoice';
 import type { MediaPlatform } from './media';
 import { voiceVolume } from './quality';
 import {
@@ -52,6 +53,9 @@ export class LocalMedia {
   private cameraWanted = false;
   private cameraTurn = 0;
   private camera: MediaStreamTrack | null = null;
+  /** The camera a flip chose; null leaves the choice to the wanted facing. */
+  private cameraDevice: string | null = null;
+  private cameraCount: number | null = null;
   private pipeline: CameraPipeline | null = null;
 
   private microphoneWanted = false;
@@ -101,19 +105,44 @@ export class LocalMedia {
     this.hooks.changed();
   }
 
+  /**
+   * Whether a flip can move to another camera: false once the page knows the device has only
+   * one, null while it does not know yet.
+   */
+  get canSwitchCamera(): boolean | null {
+    return this.cameraCount === null ? null : this.cameraCount > 1;
+  }
+
+  /** Moves to the camera facing the other way, or the next camera; rejects where there is none. */
   async switchCamera(front: boolean): Promise<void> {
     const facing = front ? 'user' : 'environment';
     if (facing === this.facing) return;
-    // One camera is all there is: it stays, and that is no error.
-    if ((await this.platform.countCameras()) < 2) return;
+    const cameras = await this.platform.listCameras();
+    if (cameras.length > 0) this.cameraCount = cameras.length;
+    const current = this.camera?.getSettings().deviceId ?? this.cameraDevice;
+    const next = nextCamera(cameras, current, facing);
+    if (!next) throw new Error('no other camera');
     this.facing = facing;
+    this.cameraDevice = next.deviceId;
     if (this.cameraWanted) await this.openCamera();
   }
 
   setCameraSettings(settings: VideoSettings): void {
     this.cameraSettings = settings;
-    this.camera?.applyConstraints(cameraConstraints(settings, this.facing)).catch(() => undefined);
+    this.camera
+      ?.applyConstraints(cameraConstraints(settings, this.facing, this.cameraDevice))
+      .catch(() => undefined);
     this.hintCamera();
+  }
+
+  /** Learns how many cameras there are, which the browser tells fully once one is open. */
+  private countCameras(): void {
+    this.platform.listCameras().then(
+      (cameras) => {
+        if (cameras.length > 0) this.cameraCount = cameras.length;
+      },
+      () => undefined,
+    );
   }
 
   /** The encoder follows the hint of the track it is given: the camera's and the pipeline's. */
@@ -133,7 +162,7 @@ export class LocalMedia {
     let track: MediaStreamTrack | undefined;
     try {
       const stream = await this.platform.getUserMedia({
-        video: cameraConstraints(this.cameraSettings, this.facing),
+        video: cameraConstraints(this.cameraSettings, this.facing, this.cameraDevice),
         audio: false,
       });
       track = stream.getVideoTracks()[0];
@@ -158,6 +187,7 @@ export class LocalMedia {
       this.hooks.changed();
     });
     this.hintCamera();
+    this.countCameras();
     this.hooks.cameraReady();
     this.hooks.changed();
   }

@@ -80,7 +80,7 @@ export function fakePlatform(options: { readonly screen?: boolean } = {}): {
       options.screen
         ? Promise.resolve(fakeStream(true, false))
         : Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })),
-    countCameras: () => Promise.resolve(1),
+    listCameras: () => Promise.resolve([{ deviceId: 'cam', facing: null }]),
     createPeerConnection: () => {
       throw new Error('the mesh is replaced in these tests');
     },

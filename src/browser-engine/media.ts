@@ -1,3 +1,5 @@
+import { facingOf, type CameraInfo } from './cameraChoice';
+
 /**
  * Every media call the engine makes, behind one small interface, so that another platform (a
  * phone build on a React Native WebRTC library) can provide them. The browser's own
@@ -6,8 +8,8 @@
 export interface MediaPlatform {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
-  /** How many cameras the device has (0 when it cannot tell). */
-  countCameras(): Promise<number>;
+  /** The device's cameras (none when it cannot tell). */
+  listCameras(): Promise<CameraInfo[]>;
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
   /** Capture gain and level metering; null where the platform has no audio graph. */
   createAudioContext(): AudioContext | null;
@@ -81,12 +83,14 @@ class ElementAudioSink implements AudioSink {
 export const browserMedia: MediaPlatform = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
-  countCameras: async () => {
+  listCameras: async () => {
     try {
       const devices = await navigator.mediaDevices.enumerateDevices();
-      return devices.filter((d) => d.kind === 'videoinput').length;
+      return devices
+        .filter((d) => d.kind === 'videoinput')
+        .map((d) => ({ deviceId: d.deviceId, facing: facingOf(d) }));
     } catch {
-      return 0;
+      return [];
     }
   },
   createPeerConnection: (configuration) => new RTCPeerConnection(configuration),

@@ -75,12 +75,14 @@ export function cameraContentHint(settings: VideoSettings): 'motion' | 'detail' 
 export function cameraConstraints(
   settings: VideoSettings,
   facing: 'user' | 'environment',
+  deviceId: string | null = null,
 ): MediaTrackConstraints {
   return {
     width: { ideal: settings.long },
     height: { ideal: settings.short },
     frameRate: { ideal: settings.fps },
-    facingMode: { ideal: facing },
+    // A camera chosen by a flip is that camera; until then, the one facing the wanted way.
+    ...(deviceId ? { deviceId: { exact: deviceId } } : { facingMode: { ideal: facing } }),
   };
 }
 
