@@ -107,8 +107,12 @@ export const browserEngineCommands: EngineTable = {
     audio.setVolume(volume);
     return {};
   },
-  // A browser plays where the system sends its sound; there is no earpiece to choose.
-  setAudioRoute: nothing,
+  setAudioRoute: (engine, { route }) => {
+    engine.audio
+      .setRoute(route)
+      .catch((error: unknown) => engine.log(`setAudioRoute: ${String(error)}`));
+    return {};
+  },
   switchCamera: (engine, { isFrontCamera }) => {
     // With one camera there is nothing to flip to: the command fails, as an engine's does.
     if (engine.local.canSwitchCamera === false) {

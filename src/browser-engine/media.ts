@@ -1,3 +1,4 @@
+import type { AudioOutput } from './audioRoute';
 import { facingOf, type CameraInfo } from './cameraChoice';
 
 /**
@@ -15,6 +16,8 @@ export interface MediaPlatform {
   createAudioContext(): AudioContext | null;
   /** Where a remote user's sound is played. */
   createAudioSink(): AudioSink;
+  /** The sound outputs a page may choose, where the browser lets it (none where it does not). */
+  listAudioOutputs?(): Promise<AudioOutput[]>;
   openSocket(url: string): WebSocket;
 }
 
@@ -26,6 +29,10 @@ export interface AudioSink {
   setMuted(muted: boolean): void;
   readonly muted: boolean;
   readonly volume: number;
+  /** Plays through the output of this ID ('' is the system's default), where the browser can. */
+  setOutput?(deviceId: string): Promise<void>;
+  /** The output chosen, where the browser tells. */
+  readonly outputId?: string;
   close(): void;
 }
 
@@ -74,6 +81,17 @@ class ElementAudioSink implements AudioSink {
     return this.element.volume;
   }
 
+  async setOutput(deviceId: string): Promise<void> {
+    const element = this.element as HTMLAudioElement & {
+      setSinkId?: (id: string) => Promise<void>;
+    };
+    if (typeof element.setSinkId === 'function') await element.setSinkId(deviceId);
+  }
+
+  get outputId(): string | undefined {
+    return (this.element as HTMLAudioElement & { sinkId?: string }).sinkId;
+  }
+
   close(): void {
     this.element.srcObject = null;
     this.element.remove();
@@ -96,6 +114,16 @@ export const browserMedia: MediaPlatform = {
   createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
   createAudioContext: () => (typeof AudioContext === 'function' ? new AudioContext() : null),
   createAudioSink: () => new ElementAudioSink(),
+  listAudioOutputs: async () => {
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices
+        .filter((d) => d.kind === 'audiooutput')
+        .map((d) => ({ deviceId: d.deviceId, label: d.label }));
+    } catch {
+      return [];
+    }
+  },
   openSocket: (url) => new WebSocket(url),
 };
 

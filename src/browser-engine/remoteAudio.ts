@@ -1,3 +1,4 @@
+import { outputForRoute } from './audioRoute';
 import type { AudioSink, MediaPlatform } from './media';
 import { voiceVolume } from './quality';
 import { volumeGain } from './settings';
@@ -14,6 +15,9 @@ export class RemoteAudio {
   private allMuted = false;
   private volume = 100;
   private context: AudioContext | null = null;
+  /** The sound output chosen by the audio route; null plays where the system plays. */
+  private output: string | null = null;
+  private routeTurn = 0;
 
   constructor(private readonly platform: MediaPlatform) {}
 
@@ -27,6 +31,7 @@ export class RemoteAudio {
     if (!sink) {
       sink = this.platform.createAudioSink();
       this.sinks.set(userId, sink);
+      if (this.output !== null) this.playThrough(sink, this.output);
     }
     sink.play(track);
     const meter = track ? this.meter(track) : null;
@@ -53,6 +58,24 @@ export class RemoteAudio {
     return this.userChoices.get(userId) ?? this.allMuted;
   }
 
+  /**
+   * Plays everyone's sound through the loudspeaker or the earpiece, where the browser lists that
+   * output and lets the page choose it; elsewhere the sound stays where it plays.
+   */
+  async setRoute(route: number): Promise<void> {
+    const turn = ++this.routeTurn;
+    const outputs = (await this.platform.listAudioOutputs?.()) ?? [];
+    const output = outputForRoute(outputs, route);
+    // A later route wins; an earpiece the browser does not list changes nothing.
+    if (turn !== this.routeTurn || output === null) return;
+    this.output = output;
+    for (const sink of this.sinks.values()) this.playThrough(sink, output);
+  }
+
+  private playThrough(sink: AudioSink, output: string): void {
+    sink.setOutput?.(output).catch(() => undefined);
+  }
+
   setVolume(volume: number): void {
     this.volume = volume;
     this.apply();
@@ -68,9 +91,17 @@ export class RemoteAudio {
   }
 
   /** How a user's sound plays now, for the debug surface. */
-  playing(userId: string): { readonly muted: boolean; readonly volume: number } {
+  playing(userId: string): {
+    readonly muted: boolean;
+    readonly volume: number;
+    readonly output: string | null;
+  } {
     const sink = this.sinks.get(userId);
-    return { muted: sink?.muted ?? false, volume: sink?.volume ?? 0 };
+    return {
+      muted: sink?.muted ?? false,
+      volume: sink?.volume ?? 0,
+      output: sink?.outputId ?? null,
+    };
   }
 
   /** The user is gone: nothing of theirs plays any more. */
