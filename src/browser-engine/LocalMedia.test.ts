@@ -11,6 +11,7 @@ function fakeCamera(name: string) {
     stop: jest.fn(),
     applyConstraints: () => Promise.resolve(),
     getSettings: () => ({ deviceId: name === 'camera1' ? 'front' : 'back' }),
+    addEventListener: () => undefined,
   };
 }
 type FakeCamera = ReturnType<typeof fakeCamera>;
@@ -37,6 +38,9 @@ function setup() {
     microphoneReady: jest.fn(),
     screenStarted: jest.fn(),
     screenStopped: jest.fn(),
+    screenPaused: jest.fn(),
+    screenResumed: jest.fn(),
+    warning: jest.fn(),
     error: jest.fn(),
   };
   // Each pipeline lets go of its camera only when the test says so.

@@ -1,4 +1,9 @@
-import { engineErrors, type EngineError } from '../engine-contract/errors';
+import {
+  engineErrors,
+  engineWarnings,
+  type EngineError,
+  type EngineWarning,
+} from '../engine-contract/errors';
 import { nextCamera } from './cameraChoice';
 import type { MediaPlatform } from './media';
 import { voiceVolume } from './quality';
@@ -22,6 +27,10 @@ export interface LocalMediaHooks {
   screenStarted(): void;
   /** The capture ended: by the browser's own "stop sharing", or by the page. */
   screenStopped(): void;
+  /** The screen capture stopped delivering frames for now, and delivers again. */
+  screenPaused(): void;
+  screenResumed(): void;
+  warning(warning: EngineWarning): void;
   error(error: EngineError): void;
 }
 
@@ -135,6 +144,13 @@ export class LocalMedia {
     this.hintCamera();
   }
 
+  /** A device track muted by the browser delivers nothing for now: the app hears of it. */
+  private warnWhenMuted(track: MediaStreamTrack, warning: () => EngineWarning): void {
+    track.addEventListener('mute', () => {
+      if (this.camera === track || this.microphone === track) this.hooks.warning(warning());
+    });
+  }
+
   /** Learns how many cameras there are, which the browser tells fully once one is open. */
   private countCameras(): void {
     this.platform.listCameras().then(
@@ -179,6 +195,7 @@ export class LocalMedia {
       return;
     }
     this.closeCamera();
+    this.warnWhenMuted(track, engineWarnings.cameraStalled);
     this.camera = track;
     this.pipeline = this.cameraPipeline(track, this.beauty, () => {
       // A late change from a pipeline already replaced is no news.
@@ -259,6 +276,7 @@ export class LocalMedia {
     }
     this.closeMicrophone();
     track.contentHint = this.audio.contentHint;
+    this.warnWhenMuted(track, engineWarnings.microphoneStalled);
     this.microphone = track;
     this.graph = this.gainGraph(track);
     this.hooks.microphoneReady();
@@ -332,9 +350,15 @@ export class LocalMedia {
     replaced?.stop();
     track.contentHint = 'detail';
     const ended = track;
-    // The browser's own "stop sharing" ends the track.
+    // The browser's own "stop sharing" ends the track; a hidden or minimised window mutes it.
     track.addEventListener('ended', () => {
       if (this.screen === ended) this.stopScreen();
+    });
+    track.addEventListener('mute', () => {
+      if (this.screen === ended) this.hooks.screenPaused();
+    });
+    track.addEventListener('unmute', () => {
+      if (this.screen === ended) this.hooks.screenResumed();
     });
     this.screen = track;
     this.hooks.screenStarted();
