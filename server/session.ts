@@ -1,27 +1,30 @@
 import { WebSocket, type RawData } from 'ws';
 
 import type { CredentialAuthority } from '../src/room-entry/credential';
-import type { EntryRefusal } from '../src/room-entry/refusal';
 import {
   RoomCloseCode,
-  type ClientMessage,
   type PeerLeaveReason,
   type Publishes,
   type RoomErrorCode,
   type ServerMessage,
 } from '../src/room-protocol/protocol';
-import {
-  encodeMessage,
-  parseClientMessage,
-  type ParseResult,
-} from '../src/room-protocol/readMessages';
+import { encodeMessage, parseClientMessage } from '../src/room-protocol/readMessages';
 import type { AddressLimits } from './addressLimits';
-import { checkJoin } from './entry';
 import { RateLimiter, type RateLimit } from './rateLimit';
 import { peerInfo, type RoomPeer, type Rooms } from './rooms';
+import {
+  entryRefusal,
+  errorAbout,
+  type ErrorAbout,
+  frameRefusal,
+  fullRoom,
+  type JoinMessage,
+  type SessionRefusal,
+  topologyRefusal,
+} from './sessionChecks';
 import { roomServerText } from './strings';
 import type { TimerSet } from './timers';
-import type { Topology, TopologyRefusal } from './topology';
+import type { Topology } from './topology';
 
 /** What every connection shares with the server. */
 export interface SessionContext {
@@ -43,8 +46,6 @@ export interface SessionPeer extends RoomPeer {
   readonly session: Session;
 }
 
-type JoinMessage = Extract<ClientMessage, { type: 'join' }>;
-
 /** A client slower than this at reading what the room sends it is treated as gone. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const NORMAL_CLOSURE = 1000;
@@ -55,28 +56,6 @@ const NO_STATUS = 1005;
  * or a protocol fault among them, counts as dropped.
  */
 const LEFT_CODES: ReadonlySet<number> = new Set([NORMAL_CLOSURE, GOING_AWAY, NO_STATUS]);
-
-// Parse failures of a join's own fields refuse the entry, with the code alone: the engine has
-// the words for it. The rest refuse one message.
-const JOIN_FIELD_CODES: ReadonlySet<RoomErrorCode> = new Set<EntryRefusal['code']>([
-  'bad-room',
-  'bad-user',
-  'bad-credential',
-  'other-app',
-]);
-
-const PARSE_TEXTS: Partial<Record<RoomErrorCode, string>> = {
-  'unsupported-version': roomServerText.unsupportedVersion,
-  'too-large': roomServerText.tooLarge,
-  'unknown-peer': roomServerText.badPeer,
-};
-
-/** What an error says beyond its code: the server's own text, or a detail the engine words. */
-type ErrorAbout = { readonly message: string } | { readonly detail: string };
-
-function errorAbout(about: string | ErrorAbout): ErrorAbout {
-  return typeof about === 'string' ? { message: about } : about;
-}
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -214,7 +193,12 @@ export class Session {
 
   private handle(text: string): Promise<void> | void {
     const parsed = parseClientMessage(text);
-    if (!parsed.ok) return this.refuseFrame(parsed);
+    if (!parsed.ok) {
+      const refused = frameRefusal(parsed, this.state === 'open');
+      if (refused.fatal) this.fail(refused.code, refused.about);
+      else this.error(refused.code, refused.about);
+      return;
+    }
     const message = parsed.message;
     switch (message.type) {
       case 'join':
@@ -244,34 +228,10 @@ export class Session {
     }
   }
 
-  private refuseFrame(parsed: Extract<ParseResult<never>, { ok: false }>): void {
-    // Before a join, a frame of another version or a join that breaks the rules ends the
-    // connection: the client cannot enter. Afterwards only that message is refused.
-    const fatal =
-      this.state === 'open' &&
-      (parsed.code === 'unsupported-version' || JOIN_FIELD_CODES.has(parsed.code));
-    const about: ErrorAbout = JOIN_FIELD_CODES.has(parsed.code)
-      ? { detail: parsed.reason }
-      : { message: PARSE_TEXTS[parsed.code] ?? roomServerText.badMessage };
-    if (fatal) this.fail(parsed.code, about);
-    else this.error(parsed.code, about);
-  }
-
   private join(join: JoinMessage): Promise<void> | void {
     if (this.state !== 'open') return this.error('already-joined', roomServerText.alreadyJoined);
-    const { addresses } = this.ctx;
-    if (!addresses.join(this.address)) {
-      return this.fail('rate-limited', roomServerText.tooManyFromAddress);
-    }
-    const authority = this.ctx.authority;
-    if (!authority) return this.fail('server-unavailable', roomServerText.notConfigured);
-    const refusal = checkJoin(authority, join, Math.floor(this.ctx.now() / 1000));
-    if (refusal) return this.fail(refusal.code, { detail: refusal.detail });
-    if (this.ctx.rooms.find(join.room, join.userId) && !addresses.takeover(this.address)) {
-      return this.fail('rate-limited', roomServerText.tooManyFromAddress);
-    }
-    const full = this.fullRoom(join);
-    if (full) return this.fail(full.code, full.message);
+    const refused = entryRefusal(this.ctx, join, this.address);
+    if (refused) return this.fail(refused.code, refused.about);
 
     const admission = this.ctx.topology.admit(join.room, join.userId);
     if (!(admission instanceof Promise)) {
@@ -283,21 +243,12 @@ export class Session {
     return admission.then((refusal) => {
       if (this.state === 'closed') return;
       // The room may have filled while the topology worked.
-      const refused = refusal ?? this.fullRoom(join);
-      if (refused) this.fail(refused.code, refused.message);
+      const refused: SessionRefusal | null = refusal
+        ? topologyRefusal(refusal)
+        : fullRoom(this.ctx, join);
+      if (refused) this.fail(refused.code, refused.about);
       else this.enter(join);
     });
-  }
-
-  /** A takeover frees its own seat, so a full room still takes a user coming back. */
-  private fullRoom(join: JoinMessage): TopologyRefusal | null {
-    const { rooms, topology } = this.ctx;
-    const staying = rooms.size(join.room) - (rooms.find(join.room, join.userId) ? 1 : 0);
-    if (staying < topology.roomCapacity) return null;
-    return {
-      code: 'room-full',
-      message: roomServerText.roomFull(join.room, topology.roomCapacity),
-    };
   }
 
   private enter(join: JoinMessage): void {
