@@ -12,19 +12,16 @@ import { encodeMessage, parseClientMessage } from '../src/room-protocol/readMess
 import type { AddressLimits } from './addressLimits';
 import { RateLimiter, type RateLimit } from './rateLimit';
 import { peerInfo, type RoomPeer, type Rooms } from './rooms';
+import { errorDetail } from './errorDetails';
 import {
   entryRefusal,
-  errorAbout,
-  type ErrorAbout,
   frameRefusal,
   fullRoom,
   type JoinMessage,
   type SessionRefusal,
-  topologyRefusal,
 } from './sessionChecks';
-import { roomServerText } from './strings';
 import type { TimerSet } from './timers';
-import type { Topology } from './topology';
+import { refusal, type Topology } from './topology';
 
 /** What every connection shares with the server. */
 export interface SessionContext {
@@ -87,7 +84,7 @@ export class Session {
     this.limiter = new RateLimiter(ctx.rate, () => performance.now());
     this.joinTimer = ctx.timers.timeout(() => {
       this.joinTimer = null;
-      this.fail('not-joined', roomServerText.joinTimeout);
+      this.fail(refusal('not-joined', errorDetail.joinTimeout));
     }, ctx.joinTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => {
@@ -117,8 +114,8 @@ export class Session {
   }
 
   /** Refuses the connection before it can do anything, with the reason. */
-  refuse(code: RoomErrorCode, message: string): void {
-    this.fail(code, message);
+  refuse(code: RoomErrorCode, detail: string): void {
+    this.fail(refusal(code, detail));
   }
 
   /** Closes for the server's own shutdown; the room goes with the server, so nobody is told. */
@@ -134,7 +131,7 @@ export class Session {
 
   /** Over its frame or byte limit: told why; the server reads nothing more of it. */
   flooded(): void {
-    this.fail('rate-limited', roomServerText.rateLimitedClosed);
+    this.fail(refusal('rate-limited', errorDetail.rateLimitedClosed));
   }
 
   /** Runs once the socket has closed. */
@@ -146,10 +143,10 @@ export class Session {
     if (this.state === 'closed') return;
     switch (this.limiter.take()) {
       case 'close':
-        this.fail('rate-limited', roomServerText.rateLimitedClosed);
+        this.fail(refusal('rate-limited', errorDetail.rateLimitedClosed));
         return;
       case 'refuse-and-tell':
-        this.error('rate-limited', roomServerText.rateLimited);
+        this.error(refusal('rate-limited', errorDetail.rateLimited));
         return;
       case 'refuse':
         return;
@@ -157,7 +154,7 @@ export class Session {
         break;
     }
     if (isBinary) {
-      this.error('bad-message', roomServerText.binaryMessage);
+      this.error(refusal('bad-message', errorDetail.binaryMessage));
       return;
     }
     const text = rawText(data);
@@ -195,8 +192,9 @@ export class Session {
     const parsed = parseClientMessage(text);
     if (!parsed.ok) {
       const refused = frameRefusal(parsed, this.state === 'open');
-      if (refused.fatal) this.fail(refused.code, refused.about);
-      else this.error(refused.code, refused.about);
+      const { fatal, ...told } = refused;
+      if (fatal) this.fail(told);
+      else this.error(told);
       return;
     }
     const message = parsed.message;
@@ -206,9 +204,9 @@ export class Session {
       case 'publishes':
         return this.publish(message.publishes);
       case 'signal': {
-        if (!this.peer) return this.error('not-joined', roomServerText.notJoined);
+        if (!this.peer) return this.error(refusal('not-joined', errorDetail.notJoined));
         const code = this.ctx.topology.signal(this.peer, message.to, message.payload);
-        if (code) this.error(code, roomServerText.unknownPeer(message.to));
+        if (code) this.error(refusal(code, errorDetail.unknownPeer(message.to)));
         return;
       }
       case 'leave':
@@ -217,36 +215,35 @@ export class Session {
         return;
       case 'sfu': {
         const peer = this.peer;
-        if (!peer) return this.error('not-joined', roomServerText.notJoined);
+        if (!peer) return this.error(refusal('not-joined', errorDetail.notJoined));
         const media = this.ctx.topology.media;
-        if (!media) return this.error('not-allowed', roomServerText.noMediaServer);
+        if (!media) return this.error(refusal('not-allowed', errorDetail.noMediaServer));
         // Awaited, so that a member's requests reach the media server in the order sent.
-        return media.call(this.ctx.topology, peer, message.request).then((refusal) => {
-          if (refusal) this.error(refusal.code, refusal.message);
+        return media.call(this.ctx.topology, peer, message.request).then((refused) => {
+          if (refused) this.error(refused);
         });
       }
     }
   }
 
   private join(join: JoinMessage): Promise<void> | void {
-    if (this.state !== 'open') return this.error('already-joined', roomServerText.alreadyJoined);
+    if (this.state !== 'open')
+      return this.error(refusal('already-joined', errorDetail.alreadyJoined));
     const refused = entryRefusal(this.ctx, join, this.address);
-    if (refused) return this.fail(refused.code, refused.about);
+    if (refused) return this.fail(refused);
 
     const admission = this.ctx.topology.admit(join.room, join.userId);
     if (!(admission instanceof Promise)) {
-      if (admission) this.fail(admission.code, admission.message);
+      if (admission) this.fail(admission);
       else this.enter(join);
       return;
     }
     this.state = 'joining';
-    return admission.then((refusal) => {
+    return admission.then((admitted) => {
       if (this.state === 'closed') return;
       // The room may have filled while the topology worked.
-      const refused: SessionRefusal | null = refusal
-        ? topologyRefusal(refusal)
-        : fullRoom(this.ctx, join);
-      if (refused) this.fail(refused.code, refused.about);
+      const refused = admitted ?? fullRoom(this.ctx, join);
+      if (refused) this.fail(refused);
       else this.enter(join);
     });
   }
@@ -293,12 +290,12 @@ export class Session {
   private replace(): void {
     const userId = this.peer?.userId ?? '';
     this.leaveRoom('replaced');
-    this.fail('replaced', roomServerText.replaced(userId), RoomCloseCode.REPLACED);
+    this.fail(refusal('replaced', errorDetail.replaced(userId)), RoomCloseCode.REPLACED);
   }
 
   private publish(publishes: Publishes): void {
     const peer = this.peer;
-    if (!peer) return this.error('not-joined', roomServerText.notJoined);
+    if (!peer) return this.error(refusal('not-joined', errorDetail.notJoined));
     peer.publishes = publishes;
     this.ctx.rooms.announce(
       peer.roomId,
@@ -326,20 +323,16 @@ export class Session {
     this.socket.send(encodeMessage(message));
   }
 
-  private error(code: RoomErrorCode, about: string | ErrorAbout): void {
-    this.send({ v: 1, type: 'error', code, ...errorAbout(about), fatal: false });
+  private error(refused: SessionRefusal): void {
+    this.send({ v: 1, type: 'error', ...refused, fatal: false });
   }
 
   /** A fatal error: the client is told why, then the connection ends. */
-  private fail(
-    code: RoomErrorCode,
-    about: string | ErrorAbout,
-    closeCode: number = RoomCloseCode.REFUSED,
-  ): void {
+  private fail(refused: SessionRefusal, closeCode: number = RoomCloseCode.REFUSED): void {
     if (this.state === 'closed') return;
-    this.send({ v: 1, type: 'error', code, ...errorAbout(about), fatal: true });
+    this.send({ v: 1, type: 'error', ...refused, fatal: true });
     this.leaveRoom('dropped');
-    this.end(closeCode, code);
+    this.end(closeCode, refused.code);
   }
 
   /** Ends a connection that no longer answers: no close handshake to wait for. */
@@ -358,7 +351,7 @@ export class Session {
 
   private internalError(error: unknown): void {
     this.ctx.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
-    this.fail('server-error', roomServerText.serverError);
+    this.fail(refusal('server-error', errorDetail.serverError));
   }
 
   private closed(code: number): void {

@@ -5,26 +5,15 @@ import type { AddressLimits } from './addressLimits';
 import type { CredentialAuthority } from '../src/room-entry/credential';
 import { checkJoin } from './entry';
 import type { RoomPeer, Rooms } from './rooms';
-import { roomServerText } from './strings';
+import { errorDetail } from './errorDetails';
 import type { Topology, TopologyRefusal } from './topology';
 
 export type JoinMessage = Extract<ClientMessage, { type: 'join' }>;
 
-/** What an error says beyond its code: the server's own text, or a detail the engine words. */
-export type ErrorAbout = { readonly message: string } | { readonly detail: string };
+/** A refusal of a frame, an entry or a request: what the client is told. */
+export type SessionRefusal = TopologyRefusal;
 
-/** A refusal of a frame or an entry: its code, what it says, and whether it ends the connection. */
-export interface SessionRefusal {
-  readonly code: RoomErrorCode;
-  readonly about: ErrorAbout;
-}
-
-export function errorAbout(about: string | ErrorAbout): ErrorAbout {
-  return typeof about === 'string' ? { message: about } : about;
-}
-
-// Parse failures of a join's own fields refuse the entry, with the code alone: the engine has
-// the words for it. The rest refuse one message.
+// Parse failures of a join's own fields refuse the entry. The rest refuse one message.
 const JOIN_FIELD_CODES: ReadonlySet<RoomErrorCode> = new Set<EntryRefusal['code']>([
   'bad-room',
   'bad-user',
@@ -32,10 +21,10 @@ const JOIN_FIELD_CODES: ReadonlySet<RoomErrorCode> = new Set<EntryRefusal['code'
   'other-app',
 ]);
 
-const PARSE_TEXTS: Partial<Record<RoomErrorCode, string>> = {
-  'unsupported-version': roomServerText.unsupportedVersion,
-  'too-large': roomServerText.tooLarge,
-  'unknown-peer': roomServerText.badPeer,
+const PARSE_DETAILS: Partial<Record<RoomErrorCode, string>> = {
+  'unsupported-version': errorDetail.unsupportedVersion,
+  'too-large': errorDetail.tooLarge,
+  'unknown-peer': errorDetail.badPeer,
 };
 
 /**
@@ -50,9 +39,7 @@ export function frameRefusal(
   const joinField = JOIN_FIELD_CODES.has(parsed.code);
   return {
     code: parsed.code,
-    about: joinField
-      ? { detail: parsed.reason }
-      : { message: PARSE_TEXTS[parsed.code] ?? roomServerText.badMessage },
+    detail: joinField ? parsed.reason : (PARSE_DETAILS[parsed.code] ?? errorDetail.badMessage),
     fatal: beforeJoin && (parsed.code === 'unsupported-version' || joinField),
   };
 }
@@ -79,16 +66,16 @@ export function entryRefusal(
 ): SessionRefusal | null {
   const { addresses } = ctx;
   if (!addresses.join(address)) {
-    return { code: 'rate-limited', about: { message: roomServerText.tooManyFromAddress } };
+    return { code: 'rate-limited', detail: errorDetail.tooManyFromAddress };
   }
   const authority = ctx.authority;
   if (!authority) {
-    return { code: 'server-unavailable', about: { message: roomServerText.notConfigured } };
+    return { code: 'server-unavailable', detail: errorDetail.notConfigured };
   }
   const refusal = checkJoin(authority, join, Math.floor(ctx.now() / 1000));
-  if (refusal) return { code: refusal.code, about: { detail: refusal.detail } };
+  if (refusal) return { code: refusal.code, detail: refusal.detail };
   if (ctx.rooms.find(join.room, join.userId) && !addresses.takeover(address)) {
-    return { code: 'rate-limited', about: { message: roomServerText.tooManyFromAddress } };
+    return { code: 'rate-limited', detail: errorDetail.tooManyFromAddress };
   }
   return fullRoom(ctx, join);
 }
@@ -101,13 +88,6 @@ export function fullRoom(
   const { rooms, topology } = ctx;
   const staying = rooms.size(join.room) - (rooms.find(join.room, join.userId) ? 1 : 0);
   if (staying < topology.roomCapacity) return null;
-  return {
-    code: 'room-full',
-    about: { message: roomServerText.roomFull(join.room, topology.roomCapacity) },
-  };
-}
-
-/** A topology's refusal in the session's terms. */
-export function topologyRefusal(refusal: TopologyRefusal): SessionRefusal {
-  return { code: refusal.code, about: { message: refusal.message } };
+  const capacity = topology.roomCapacity;
+  return { code: 'room-full', detail: errorDetail.roomFull(join.room, capacity), limit: capacity };
 }
