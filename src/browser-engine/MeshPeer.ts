@@ -5,6 +5,7 @@ import { offerDecision, sectionKinds, type RemoteKind } from './negotiation';
 import { lossFraction, outboundCounters, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
 import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
+import type { PeerSend } from './uplinkPlan';
 import {
   cameraEncoding,
   screenEncoding,
@@ -16,6 +17,13 @@ import {
 const KINDS: readonly RemoteKind[] = ['audio', 'camera', 'screen'];
 const NUDGE_EVERY_MS = 2000;
 const MAX_NUDGES = 10;
+/** The least camera bit rate worth sending a peer: below it the camera is paused to it. */
+export const VIDEO_FLOOR_BPS = 30_000;
+
+/** Sound goes first on a link that cannot carry everything. */
+function audioEncoding(maxBitrate: number) {
+  return { maxBitrate, priority: 'high', networkPriority: 'high' } as const;
+}
 
 export interface MeshPeerOptions {
   readonly remoteUserId: string;
@@ -55,6 +63,8 @@ export class MeshPeer {
   private offering: Promise<void> = Promise.resolve();
   private readonly encodings: SerialQueue;
   private remoteWish: Wish = FIRST_WISH;
+  /** What a thin uplink leaves the camera to this peer; null limits nothing. */
+  private sendLimit: PeerSend | null = null;
   private settings: SendSettings;
   private readonly received = new Map<RemoteKind, MediaStreamTrack>();
   private closed = false;
@@ -76,7 +86,7 @@ export class MeshPeer {
           sendEncodings: [encoding],
         });
       this.adopt({
-        audio: add('audio', { maxBitrate: this.settings.audioBitrate }),
+        audio: add('audio', audioEncoding(this.settings.audioBitrate)),
         camera: add('camera', cameraEncoding(this.remoteWish.camera, this.settings.camera)),
         screen: add('screen', screenEncoding(this.remoteWish.screen, this.settings.screen)),
       });
@@ -135,6 +145,29 @@ export class MeshPeer {
     this.swapTrack(kind, track);
   }
 
+  /** The camera wish of the other side: what it asks for, before any uplink limit. */
+  get wantedCamera(): Wish['camera'] {
+    return this.remoteWish.camera;
+  }
+
+  get connectionState(): RTCPeerConnectionState {
+    return this.pc.connectionState;
+  }
+
+  /** Limits the camera to this peer to what the shared uplink leaves it. */
+  setSendLimit(limit: PeerSend | null): void {
+    const before = this.sendLimit;
+    if (before?.paused === limit?.paused && before?.videoBps === limit?.videoBps) return;
+    this.sendLimit = limit;
+    this.updateEncodings();
+  }
+
+  /** The path carried nothing for long: new ICE candidates, negotiated again. */
+  restartIce(): void {
+    if (this.closed) return;
+    this.pc.restartIce();
+  }
+
   setRemoteWish(wish: Wish): void {
     this.remoteWish = wish;
     this.updateEncodings();
@@ -186,10 +219,20 @@ export class MeshPeer {
       userId: this.remoteUserId,
       connectionState: this.pc.connectionState,
       rttMs: report.rttMs,
+      estimateBps: report.estimateBps,
+      neededBps: this.leastNeededBps(),
       lossFraction: lossFraction(KINDS.flatMap((kind) => inbound[kind] ?? [])),
       inbound,
       outbound,
     };
+  }
+
+  /** The least this link must carry to serve the other side: its sound and its videos at the floor. */
+  private leastNeededBps(): number {
+    const audio = this.tracks.audio ? this.settings.audioBitrate : 0;
+    const camera = this.tracks.camera && this.remoteWish.camera !== 'none' ? VIDEO_FLOOR_BPS : 0;
+    const screen = this.tracks.screen && this.remoteWish.screen ? VIDEO_FLOOR_BPS : 0;
+    return audio + camera + screen;
   }
 
   /** Resolves once the offer being made (if any) has gone out or failed; it never rejects. */
@@ -327,13 +370,20 @@ export class MeshPeer {
     });
   }
 
+  private limitedCamera(choice: EncodingChoice): EncodingChoice {
+    const limit = this.sendLimit;
+    if (!limit || !choice.active) return choice;
+    if (limit.paused) return { ...choice, active: false };
+    return { ...choice, maxBitrate: Math.min(choice.maxBitrate, limit.videoBps) };
+  }
+
   /** Sets the encodings from the other side's wish and the settings, one change at a time. */
   private updateEncodings(): void {
     const transceivers = this.transceivers;
     if (!transceivers) return;
-    const wanted: Record<RemoteKind, EncodingChoice | { maxBitrate: number }> = {
-      audio: { maxBitrate: this.settings.audioBitrate },
-      camera: cameraEncoding(this.remoteWish.camera, this.settings.camera),
+    const wanted: Record<RemoteKind, EncodingChoice | ReturnType<typeof audioEncoding>> = {
+      audio: audioEncoding(this.settings.audioBitrate),
+      camera: this.limitedCamera(cameraEncoding(this.remoteWish.camera, this.settings.camera)),
       screen: screenEncoding(this.remoteWish.screen, this.settings.screen),
     };
     this.encodings.run(`encodings to ${this.remoteUserId}`, async () => {

@@ -19,10 +19,10 @@ export interface LinkSample {
   readonly expectingMedia: boolean;
 }
 
-export interface QualityReport {
+export type QualityReport = {
   readonly localQuality: { readonly userId: ''; readonly quality: NetworkQuality };
   readonly remoteQuality: readonly { readonly userId: string; readonly quality: NetworkQuality }[];
-}
+};
 
 /** A few seconds: long enough to hold a couple of readings, short enough to follow a fault. */
 export const QUALITY_WINDOW_MS = 5_000;
