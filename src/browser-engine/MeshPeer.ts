@@ -20,6 +20,17 @@ const MAX_NUDGES = 10;
 /** The least camera bit rate worth sending a peer: below it the camera is paused to it. */
 export const VIDEO_FLOOR_BPS = 30_000;
 
+/**
+ * On lossy sound the jitter buffer holds a little more: the packet after a lost one carries a
+ * copy of it (the codec's in-band correction), which helps only if it arrives in time.
+ */
+export const LOSSY_AUDIO_BUFFER_MS = 80;
+const LOSSY_AUDIO_SHARE = 0.02;
+const LOSSY_AUDIO_HOLD_MS = 10_000;
+
+/** Sound's bit rate to a peer whose link is too thin for the camera: speech stays clear at it. */
+export const THIN_AUDIO_BPS = 16_000;
+
 /** Sound goes first on a link that cannot carry everything. */
 function audioEncoding(maxBitrate: number) {
   return { maxBitrate, priority: 'high', networkPriority: 'high' } as const;
@@ -65,6 +76,8 @@ export class MeshPeer {
   private remoteWish: Wish = FIRST_WISH;
   /** What a thin uplink leaves the camera to this peer; null limits nothing. */
   private sendLimit: PeerSend | null = null;
+  private audioCounted: { readonly packets: number; readonly lost: number } | null = null;
+  private lossyAudioUntil = 0;
   private settings: SendSettings;
   private readonly received = new Map<RemoteKind, MediaStreamTrack>();
   private closed = false;
@@ -160,6 +173,31 @@ export class MeshPeer {
     if (before?.paused === limit?.paused && before?.videoBps === limit?.videoBps) return;
     this.sendLimit = limit;
     this.updateEncodings();
+  }
+
+  /**
+   * Reads the link: its sending estimate (bits per second, null when it has none), and how
+   * much of the other side's sound got lost since the last reading, which sets the buffer.
+   */
+  async readLink(now: number): Promise<number | null> {
+    const report = await readRtpStats(this.pc);
+    const receiver = this.transceivers?.audio.receiver;
+    const mid = this.transceivers?.audio.mid;
+    const audio = report.inbound.find((entry) => entry.mid === mid)?.counters;
+    if (audio) {
+      const before = this.audioCounted;
+      this.audioCounted = { packets: audio.packets, lost: Math.max(0, audio.packetsLost) };
+      const got = audio.packets - (before?.packets ?? 0);
+      const lost = this.audioCounted.lost - (before?.lost ?? 0);
+      if (before && got + lost > 0 && lost / (got + lost) > LOSSY_AUDIO_SHARE) {
+        this.lossyAudioUntil = now + LOSSY_AUDIO_HOLD_MS;
+      }
+    }
+    const target = now < this.lossyAudioUntil ? LOSSY_AUDIO_BUFFER_MS : null;
+    if (receiver && !this.closed && receiver.jitterBufferTarget !== target) {
+      receiver.jitterBufferTarget = target;
+    }
+    return report.estimateBps;
   }
 
   /** The path carried nothing for long: new ICE candidates, negotiated again. */
@@ -382,7 +420,11 @@ export class MeshPeer {
     const transceivers = this.transceivers;
     if (!transceivers) return;
     const wanted: Record<RemoteKind, EncodingChoice | ReturnType<typeof audioEncoding>> = {
-      audio: audioEncoding(this.settings.audioBitrate),
+      audio: audioEncoding(
+        this.sendLimit?.paused
+          ? Math.min(THIN_AUDIO_BPS, this.settings.audioBitrate)
+          : this.settings.audioBitrate,
+      ),
       camera: this.limitedCamera(cameraEncoding(this.remoteWish.camera, this.settings.camera)),
       screen: screenEncoding(this.remoteWish.screen, this.settings.screen),
     };

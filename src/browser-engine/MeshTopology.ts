@@ -1,7 +1,6 @@
 import type { SignalPayload } from '../room-protocol/protocol';
 import type { MediaPlatform } from './media';
 import { MeshPeer, VIDEO_FLOOR_BPS } from './MeshPeer';
-import { readRtpStats } from './rtpStats';
 import { isPolite, type RemoteKind } from './negotiation';
 import type {
   MediaTopology,
@@ -167,16 +166,16 @@ export class MeshTopology implements MediaTopology {
     ) {
       return;
     }
-    const estimates = await Promise.all(
-      peers.map(async (peer) => (await readRtpStats(peer.pc)).estimateBps),
-    );
+    const now = Date.now();
+    const estimates = await Promise.all(peers.map((peer) => peer.readLink(now)));
     const known = estimates.filter((e): e is number => e !== null);
     const estimate = known.length > 0 ? known.reduce((a, b) => a + b, 0) : null;
     const plan = this.uplink.next(
-      Date.now(),
+      now,
       estimate,
-      peers.map((peer) => ({
+      peers.map((peer, i) => ({
         userId: peer.remoteUserId,
+        linkBps: estimates[i] ?? null,
         camera: this.tracks.camera ? peer.wantedCamera : 'none',
         prominence: peer.wantedCamera === 'big' ? 2 : 1,
         audio: this.tracks.audio !== null,
