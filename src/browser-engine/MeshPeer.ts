@@ -19,6 +19,7 @@ const NUDGE_EVERY_MS = 2000;
 const MAX_NUDGES = 10;
 /** The least camera bit rate worth sending a peer: below it the camera is paused to it. */
 export const VIDEO_FLOOR_BPS = 30_000;
+const NEAR_FLOOR_SCALE = 4;
 
 /**
  * On lossy sound the jitter buffer holds a little more: the packet after a lost one carries a
@@ -412,7 +413,13 @@ export class MeshPeer {
     const limit = this.sendLimit;
     if (!limit || !choice.active) return choice;
     if (limit.paused) return { ...choice, active: false };
-    return { ...choice, maxBitrate: Math.min(choice.maxBitrate, limit.videoBps) };
+    const maxBitrate = Math.min(choice.maxBitrate, limit.videoBps);
+    // A picture near the floor goes small: its first frame is small enough for a thin link.
+    const scaleResolutionDownBy =
+      maxBitrate <= 2 * VIDEO_FLOOR_BPS
+        ? Math.max(choice.scaleResolutionDownBy, NEAR_FLOOR_SCALE)
+        : choice.scaleResolutionDownBy;
+    return { ...choice, maxBitrate, scaleResolutionDownBy };
   }
 
   /** Sets the encodings from the other side's wish and the settings, one change at a time. */

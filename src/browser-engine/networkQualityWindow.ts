@@ -75,8 +75,8 @@ export class QualityWindow {
     const first = this.samples[0] ?? last;
     const received = last.packetsReceived - first.packetsReceived;
     const lost = last.packetsLost - first.packetsLost;
-    // Nothing came in for the last few seconds although media should: the link is down.
-    const silentSince = last.at - this.windowMs * 0.6;
+    // Nothing came in for the last couple of seconds although media should: the link is down.
+    const silentSince = last.at - this.windowMs * 0.4;
     const recent = this.samples.findLast((s) => s.at <= silentSince);
     if (last.expectingMedia && recent && last.packetsReceived === recent.packetsReceived) return 6;
     const grades: NetworkQuality[] = [];

@@ -31,7 +31,7 @@ describe('the uplink plan over time', () => {
   it('tries a paused camera again after a while, and waits longer each time it does not fit', () => {
     const sharing = new UplinkSharing(() => LIMITS);
     // 100 kbit/s carries the audio alone.
-    const seen = run(sharing, 0, 30, 100_000);
+    const seen = run(sharing, 0, 60, 100_000);
     const trials = seen.flatMap((p, s) => (p.length === 1 ? [s] : []));
     // The most prominent is tried, for a few seconds at a time, with longer pauses between.
     expect(seen[0]).toEqual(['a', 'b']);

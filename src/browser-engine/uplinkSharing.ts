@@ -1,8 +1,8 @@
 import { planUplink, type PeerWant, type UplinkLimits, type UplinkPlan } from './uplinkPlan';
 
 /** How long a camera stays paused before it is tried again, at first and at most. */
-export const RETRY_FIRST_MS = 3_000;
-export const RETRY_MAX_MS = 12_000;
+export const RETRY_FIRST_MS = 6_000;
+export const RETRY_MAX_MS = 24_000;
 /** A camera tried again is sent for at least this long, so the estimate can show what fits. */
 export const TRIAL_MS = 3_000;
 
