@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // @ts-check
 // Builds the production web app and serves it on localhost together with the room server, on one
-// port: real meetings between browser windows, and the demo engine's simulated rooms.
+// port: real meetings between browser windows, and the demo engine's simulated rooms. When
+// nothing that goes into the build has changed since the last one, that one is served at once.
 //
-//   node scripts/serve-web.mjs               build into dist/ and serve it
-//   node scripts/serve-web.mjs --build-only  build into dist/ and stop
-//   node scripts/serve-web.mjs --no-build    serve the dist/ built before
+//   node scripts/serve-web.mjs               build into dist/ (unless current) and serve it
+//   node scripts/serve-web.mjs --build-only  build into dist/ (unless current) and stop
+//   node scripts/serve-web.mjs --rebuild     build even when the last build is current
+//   node scripts/serve-web.mjs --no-build    serve the dist/ built before, whatever made it
 //   options: --port N (or PORT), --host H (default 127.0.0.1), --out DIR (default dist),
 //            --cert FILE --key FILE (HTTPS, for other devices), --room-size N (default 6;
 //            50 with the media server),
@@ -21,6 +23,14 @@ import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
 
 import { startMeetingServer } from './meetingServer.mjs';
+import {
+  buildInputsDigest,
+  clearStamp,
+  decideBuild,
+  outputFingerprint,
+  readStamp,
+  writeStamp,
+} from './buildStamp.mjs';
 import { buildWeb, demoBuildEnv, givenCredentials, projectRoot } from './webBuild.mjs';
 
 const DEFAULT_PORT = 8080;
@@ -36,6 +46,7 @@ const { values } = parseArgs({
   options: {
     'build-only': { type: 'boolean', default: false },
     'no-build': { type: 'boolean', default: false },
+    rebuild: { type: 'boolean', default: false },
     port: { type: 'string' },
     host: { type: 'string', default: '127.0.0.1' },
     out: { type: 'string', default: 'dist' },
@@ -86,6 +97,18 @@ if (values.cert !== undefined) {
 
 let credentials;
 if (!values['no-build']) {
+  credentials = await buildUnlessCurrent();
+} else if (!existsSync(path.join(outDir, 'index.html'))) {
+  fail(`${outDir} holds no build; run without --no-build first.`);
+} else {
+  credentials = givenCredentials();
+}
+
+/**
+ * Builds into the output folder unless the build there was made from the same sources, lock
+ * file and settings; returns the credential settings the build holds.
+ */
+async function buildUnlessCurrent() {
   const built = demoBuildEnv();
   // The platform's default engine, unless one was asked for: the demo engine stays reachable
   // from the same build with ?engine=demo.
@@ -93,18 +116,45 @@ if (!values['no-build']) {
   const env = { ...built.env };
   if (process.env.QUVO_ENGINE === undefined) delete env.QUVO_ENGINE;
   else env.QUVO_ENGINE = process.env.QUVO_ENGINE;
-  credentials = built.credentials;
+  const shownDir = `${path.relative(projectRoot, outDir) || '.'}/`;
+  const inputs = await buildInputsDigest({ root: projectRoot, env, throwaway: built.madeUp });
+  const last = await readStamp(projectRoot, outDir);
+  const decision = decideBuild({
+    stamp: last.stamp,
+    inputs,
+    output: await outputFingerprint(outDir),
+    throwawaySettings: last.throwawaySettings,
+    forced: values.rebuild,
+  });
+  if (decision.reuse) {
+    const when = last.stamp?.builtAt ? ` (built ${last.stamp.builtAt})` : '';
+    console.log(
+      values['build-only']
+        ? `The last build in ${shownDir}${when} is current: ${decision.reason}.`
+        : `Serving the last build in ${shownDir}${when} as it is: ${decision.reason}.`,
+    );
+    console.log('(--rebuild builds it again.)');
+    return last.stamp?.throwaway
+      ? { ...givenCredentials(), ...last.throwawaySettings }
+      : built.credentials;
+  }
   console.log(built.note);
-  console.log(`Building the web app into ${path.relative(projectRoot, outDir) || '.'}/ ...`);
+  console.log(`Building the web app into ${shownDir} (${decision.reason}) ...`);
+  await clearStamp(projectRoot, outDir);
   try {
     await buildWeb({ outDir, env });
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
-} else if (!existsSync(path.join(outDir, 'index.html'))) {
-  fail(`${outDir} holds no build; run without --no-build first.`);
-} else {
-  credentials = givenCredentials();
+  /** @type {Record<string, string | undefined>} */
+  const madeUp = {};
+  if (built.madeUp.includes('QUVO_SDK_APP_ID')) madeUp.sdkAppId = built.credentials.sdkAppId;
+  if (built.madeUp.includes('QUVO_SECRET_KEY')) madeUp.secretKey = built.credentials.secretKey;
+  await writeStamp(projectRoot, outDir, {
+    inputs,
+    throwawaySettings: built.madeUp.length > 0 ? madeUp : null,
+  });
+  return built.credentials;
 }
 
 if (values['build-only']) process.exit(0);
