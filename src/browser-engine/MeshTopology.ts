@@ -182,9 +182,10 @@ export class MeshTopology implements MediaTopology {
       })),
     );
     for (const peer of peers) {
-      if (this.peers.get(peer.remoteUserId) === peer) {
-        peer.setSendLimit(plan.get(peer.remoteUserId) ?? null);
-      }
+      if (this.peers.get(peer.remoteUserId) !== peer) continue;
+      const send = plan.get(peer.remoteUserId) ?? null;
+      // One connection alone is steered by its own estimate; the plan only shares among several.
+      peer.setSendLimit(peers.length === 1 && !send?.paused ? null : send);
     }
   }
 
