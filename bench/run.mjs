@@ -11,6 +11,7 @@
 //   npm run bench -- --start        only `npm start` again with nothing changed
 //   npm run bench -- --media-server only the twelve-person meetings through Janus and the mesh
 //   npm run bench -- --network      only the fault table on a test network (mesh and Janus)
+//   npm run bench -- --cluster      only the cluster: joins against one server, failover times
 //   options: --runs N               measured loads per build for the start case (default 9)
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -24,6 +25,7 @@ import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { joinToFirstTile, measureBytesToShow, showText } from './browser/bytes.mjs';
 import { mediaCases } from './media/run.mjs';
+import { clusterCases } from './cluster/run.mjs';
 import { networkCases } from './network/run.mjs';
 import { restartCases } from './serve/restart.mjs';
 import { mediaServerCases } from './sfu/run.mjs';
@@ -59,6 +61,7 @@ const { values: options } = parseArgs({
     start: { type: 'boolean', default: false },
     'media-server': { type: 'boolean', default: false },
     network: { type: 'boolean', default: false },
+    cluster: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
   },
 });
@@ -69,7 +72,8 @@ const onlySome =
   options.beauty ||
   options.start ||
   options['media-server'] ||
-  options.network;
+  options.network ||
+  options.cluster;
 const runInProcess = options['in-process'] || !onlySome;
 const runBrowser = options.browser || !onlySome;
 const runMedia = options.media || !onlySome;
@@ -77,6 +81,7 @@ const runBeauty = options.beauty || !onlySome;
 const runStart = options.start || !onlySome;
 const runMediaServer = options['media-server'] || !onlySome;
 const runNetwork = options.network || !onlySome;
+const runCluster = options.cluster || !onlySome;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
   throw new Error(`--runs: not a count: ${options.runs}`);
@@ -299,6 +304,7 @@ async function main() {
     [runStart, startUnchangedCases],
     [runMediaServer, () => mediaServerCases(resultsDir)],
     [runNetwork, () => networkCases(resultsDir)],
+    [runCluster, () => clusterCases(resultsDir)],
   ];
   for (const [enabled, run] of parts) {
     if (!enabled) continue;

@@ -12,6 +12,7 @@ import type { RemoteAudio } from './remoteAudio';
 import { RoomConnection, type JoinRequest } from './RoomConnection';
 import { RoomMembers, type Member } from './roomMembers';
 import { ConnectionEvents } from './connectionEvents';
+import { MediaEvents } from './mediaEvents';
 import { RoomReports } from './roomReports';
 import type { MediaTopology, PeerLinkStats, TopologyFactory } from './topology';
 import { viewWishes } from './viewWishes';
@@ -50,6 +51,7 @@ export class MeetingRoom {
   private readonly published: PublishedState;
   private readonly reports: RoomReports;
   private readonly connectionEvents: ConnectionEvents;
+  private readonly mediaEvents: MediaEvents;
   private topology: MediaTopology | null = null;
   /** How this room's media travel, as the server said on joining. */
   private media: MediaMode = 'mesh';
@@ -85,6 +87,19 @@ export class MeetingRoom {
       (type, params) => parts.emit(type, params),
       parts.log,
       () => parts.now(),
+    );
+    this.mediaEvents = new MediaEvents(
+      {
+        links: () => this.links(),
+        local: () => ({
+          audio: parts.local.microphoneTrack,
+          camera: parts.local.cameraTrack,
+          screen: parts.local.screenTrack,
+        }),
+        now: () => parts.now(),
+      },
+      (event) => parts.emit(event.type, event.params),
+      parts.log,
     );
     this.connection = new RoomConnection(
       { openSocket: (url) => parts.openSocket(url) },
@@ -122,6 +137,7 @@ export class MeetingRoom {
     this.connection.leave();
     this.topology?.close();
     this.reports.stop();
+    this.mediaEvents.stop();
     this.members.clear();
     this.parts.audio.removeAll();
   }
@@ -168,6 +184,7 @@ export class MeetingRoom {
         Math.max(1, Math.round(this.parts.now() - this.enteredAt)),
       );
       this.reports.start();
+      this.mediaEvents.start();
     } else {
       if (this.media === media) this.topology?.receive(message);
       else {
@@ -268,6 +285,8 @@ export class MeetingRoom {
   }
 
   private end(reason: RoomRefusal, serverMessage: string | null): void {
+    // Another page has this user now: the camera and microphone are not this page's any more.
+    if (reason === 'replaced') this.parts.local.releaseDevices();
     this.parts.emit('onError', refusalError(reason, serverMessage));
     // Nobody is left to talk to: the others go, and the page is out of the room.
     for (const userId of this.members.ids()) this.members.left(userId, 'dropped');
