@@ -112,6 +112,19 @@ function countersProve(faultCase, counters) {
   return directions.every((d) => counters[d].dropped.packets > 0);
 }
 
+/**
+ * `QUVO_NET_ONLY` picks cases: a comma list of `topology:case` (`mesh:loss15`, `sfu:*`); the
+ * clean network always runs first, as the baseline of the others.
+ */
+const only = (process.env.QUVO_NET_ONLY ?? '').split(',').filter(Boolean);
+const chosen = (topology, id) =>
+  id === 'clean' ||
+  only.length === 0 ||
+  only.some((entry) => {
+    const [t, c = '*'] = entry.split(':');
+    return (t === topology || t === '*') && (c === id || c === '*');
+  });
+
 for (const [index, topology] of /** @type {const} */ (['mesh', 'sfu']).entries()) {
   const name = topology === 'sfu' ? 'through Janus' : 'in the mesh';
   describe(`faults on one participant's link, ${name}`, { timeout: 600_000 }, () => {
@@ -129,7 +142,7 @@ for (const [index, topology] of /** @type {const} */ (['mesh', 'sfu']).entries()
       for (const person of people) person.assertNoProblems();
     });
 
-    for (const faultCase of FAULT_CASES) {
+    for (const faultCase of FAULT_CASES.filter((c) => chosen(topology, c.id))) {
       it(`${faultCase.title}`, async () => {
         const result = await runFaultCase(meeting.servers.network, meeting.people, faultCase, {
           screenshot: resultPath(`net-${topology}-${faultCase.id}.png`),

@@ -286,6 +286,7 @@ describe('BrowserEngine through a media server', () => {
       setSettings: jest.fn(),
       want: jest.fn(),
       stats: jest.fn(() => Promise.resolve([])),
+      restartMedia: jest.fn(),
       close: jest.fn(),
     } satisfies MediaTopology;
     const made: TopologyHooks[] = [];

@@ -6,6 +6,7 @@ import { lossFraction, outboundCounters, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
 import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
 import { stereoDescription } from './opusStereo';
+import type { PeerSend } from './uplinkPlan';
 import {
   cameraEncoding,
   screenEncoding,
@@ -17,6 +18,25 @@ import {
 const KINDS: readonly RemoteKind[] = ['audio', 'camera', 'screen'];
 const NUDGE_EVERY_MS = 2000;
 const MAX_NUDGES = 10;
+/** The least camera bit rate worth sending a peer: below it the camera is paused to it. */
+export const VIDEO_FLOOR_BPS = 30_000;
+const NEAR_FLOOR_SCALE = 4;
+
+/**
+ * On lossy sound the jitter buffer holds a little more: the packet after a lost one carries a
+ * copy of it (the codec's in-band correction), which helps only if it arrives in time.
+ */
+export const LOSSY_AUDIO_BUFFER_MS = 80;
+const LOSSY_AUDIO_SHARE = 0.02;
+const LOSSY_AUDIO_HOLD_MS = 10_000;
+
+/** Sound's bit rate to a peer whose link is too thin for the camera: speech stays clear at it. */
+export const THIN_AUDIO_BPS = 16_000;
+
+/** Sound goes first on a link that cannot carry everything. */
+function audioEncoding(maxBitrate: number) {
+  return { maxBitrate, priority: 'high', networkPriority: 'high' } as const;
+}
 
 export interface MeshPeerOptions {
   readonly remoteUserId: string;
@@ -56,6 +76,10 @@ export class MeshPeer {
   private offering: Promise<void> = Promise.resolve();
   private readonly encodings: SerialQueue;
   private remoteWish: Wish = FIRST_WISH;
+  /** What a thin uplink leaves the camera to this peer; null limits nothing. */
+  private sendLimit: PeerSend | null = null;
+  private audioCounted: { readonly packets: number; readonly lost: number } | null = null;
+  private lossyAudioUntil = 0;
   private settings: SendSettings;
   private readonly received = new Map<RemoteKind, MediaStreamTrack>();
   private closed = false;
@@ -77,7 +101,7 @@ export class MeshPeer {
           sendEncodings: [encoding],
         });
       this.adopt({
-        audio: add('audio', { maxBitrate: this.settings.audioBitrate }),
+        audio: add('audio', audioEncoding(this.settings.audioBitrate)),
         camera: add('camera', cameraEncoding(this.remoteWish.camera, this.settings.camera)),
         screen: add('screen', screenEncoding(this.remoteWish.screen, this.settings.screen)),
       });
@@ -136,6 +160,54 @@ export class MeshPeer {
     this.swapTrack(kind, track);
   }
 
+  /** The camera wish of the other side: what it asks for, before any uplink limit. */
+  get wantedCamera(): Wish['camera'] {
+    return this.remoteWish.camera;
+  }
+
+  get connectionState(): RTCPeerConnectionState {
+    return this.pc.connectionState;
+  }
+
+  /** Limits the camera to this peer to what the shared uplink leaves it. */
+  setSendLimit(limit: PeerSend | null): void {
+    const before = this.sendLimit;
+    if (before?.paused === limit?.paused && before?.videoBps === limit?.videoBps) return;
+    this.sendLimit = limit;
+    this.updateEncodings();
+  }
+
+  /**
+   * Reads the link: its sending estimate (bits per second, null when it has none), and how
+   * much of the other side's sound got lost since the last reading, which sets the buffer.
+   */
+  async readLink(now: number): Promise<number | null> {
+    const report = await readRtpStats(this.pc);
+    const receiver = this.transceivers?.audio.receiver;
+    const mid = this.transceivers?.audio.mid;
+    const audio = report.inbound.find((entry) => entry.mid === mid)?.counters;
+    if (audio) {
+      const before = this.audioCounted;
+      this.audioCounted = { packets: audio.packets, lost: Math.max(0, audio.packetsLost) };
+      const got = audio.packets - (before?.packets ?? 0);
+      const lost = this.audioCounted.lost - (before?.lost ?? 0);
+      if (before && got + lost > 0 && lost / (got + lost) > LOSSY_AUDIO_SHARE) {
+        this.lossyAudioUntil = now + LOSSY_AUDIO_HOLD_MS;
+      }
+    }
+    const target = now < this.lossyAudioUntil ? LOSSY_AUDIO_BUFFER_MS : null;
+    if (receiver && !this.closed && receiver.jitterBufferTarget !== target) {
+      receiver.jitterBufferTarget = target;
+    }
+    return report.estimateBps;
+  }
+
+  /** The path carried nothing for long: new ICE candidates, negotiated again. */
+  restartIce(): void {
+    if (this.closed) return;
+    this.pc.restartIce();
+  }
+
   setRemoteWish(wish: Wish): void {
     this.remoteWish = wish;
     this.updateEncodings();
@@ -187,10 +259,20 @@ export class MeshPeer {
       userId: this.remoteUserId,
       connectionState: this.pc.connectionState,
       rttMs: report.rttMs,
+      estimateBps: report.estimateBps,
+      neededBps: this.leastNeededBps(),
       lossFraction: lossFraction(KINDS.flatMap((kind) => inbound[kind] ?? [])),
       inbound,
       outbound,
     };
+  }
+
+  /** The least this link must carry to serve the other side: its sound and its videos at the floor. */
+  private leastNeededBps(): number {
+    const audio = this.tracks.audio ? this.settings.audioBitrate : 0;
+    const camera = this.tracks.camera && this.remoteWish.camera !== 'none' ? VIDEO_FLOOR_BPS : 0;
+    const screen = this.tracks.screen && this.remoteWish.screen ? VIDEO_FLOOR_BPS : 0;
+    return audio + camera + screen;
   }
 
   /** Resolves once the offer being made (if any) has gone out or failed; it never rejects. */
@@ -328,13 +410,30 @@ export class MeshPeer {
     });
   }
 
+  private limitedCamera(choice: EncodingChoice): EncodingChoice {
+    const limit = this.sendLimit;
+    if (!limit || !choice.active) return choice;
+    if (limit.paused) return { ...choice, active: false };
+    const maxBitrate = Math.min(choice.maxBitrate, limit.videoBps);
+    // A picture near the floor goes small: its first frame is small enough for a thin link.
+    const scaleResolutionDownBy =
+      maxBitrate <= 2 * VIDEO_FLOOR_BPS
+        ? Math.max(choice.scaleResolutionDownBy, NEAR_FLOOR_SCALE)
+        : choice.scaleResolutionDownBy;
+    return { ...choice, maxBitrate, scaleResolutionDownBy };
+  }
+
   /** Sets the encodings from the other side's wish and the settings, one change at a time. */
   private updateEncodings(): void {
     const transceivers = this.transceivers;
     if (!transceivers) return;
-    const wanted: Record<RemoteKind, EncodingChoice | { maxBitrate: number }> = {
-      audio: { maxBitrate: this.settings.audioBitrate },
-      camera: cameraEncoding(this.remoteWish.camera, this.settings.camera),
+    const wanted: Record<RemoteKind, EncodingChoice | ReturnType<typeof audioEncoding>> = {
+      audio: audioEncoding(
+        this.sendLimit?.paused
+          ? Math.min(THIN_AUDIO_BPS, this.settings.audioBitrate)
+          : this.settings.audioBitrate,
+      ),
+      camera: this.limitedCamera(cameraEncoding(this.remoteWish.camera, this.settings.camera)),
       screen: screenEncoding(this.remoteWish.screen, this.settings.screen),
     };
     this.encodings.run(`encodings to ${this.remoteUserId}`, async () => {

@@ -1,6 +1,6 @@
 import type { SignalPayload } from '../room-protocol/protocol';
 import type { MediaPlatform } from './media';
-import { MeshPeer } from './MeshPeer';
+import { MeshPeer, VIDEO_FLOOR_BPS } from './MeshPeer';
 import { isPolite, type RemoteKind } from './negotiation';
 import type {
   MediaTopology,
@@ -9,11 +9,17 @@ import type {
   TopologyHooks,
   TopologyMessage,
 } from './topology';
-import { NOTHING_WANTED, sameWish, type Wish } from './wishes';
+import type { UplinkLimits } from './uplinkPlan';
+import { UplinkSharing } from './uplinkSharing';
+import { cameraEncoding, NOTHING_WANTED, sameWish, type Wish } from './wishes';
 
 const MAX_EARLY_SIGNALS = 64;
 /** The longest the app's events wait for an offer on its way out. */
 export const OFFER_HOLD_MS = 250;
+/** How often the senders look at the uplink estimate. */
+export const UPLINK_EVERY_MS = 1_000;
+/** Sound's packet headers on top of its bit rate: about 50 packets a second of 40 bytes. */
+const AUDIO_OVERHEAD_BPS = 16_000;
 
 /** Every member connected to every other: one peer connection per pair. */
 export class MeshTopology implements MediaTopology {
@@ -26,6 +32,9 @@ export class MeshTopology implements MediaTopology {
   private readonly wants = new Map<string, Wish>();
   /** Signals from a member whose arrival the server has not announced here yet. */
   private readonly early = new Map<string, SignalPayload[]>();
+  private readonly uplink = new UplinkSharing(() => this.uplinkLimits());
+  private uplinkTimer: ReturnType<typeof setInterval> | null = null;
+  private sharing = false;
 
   constructor(
     private readonly localUserId: string,
@@ -48,10 +57,15 @@ export class MeshTopology implements MediaTopology {
       remoteTrack: (kind, track) => this.hooks.remoteTrack(userId, kind, track),
       // A new connection starts from the first wish on the other side: once media can flow,
       // say what is wanted, which by then includes the views the screen has just bound.
-      connected: () => this.hooks.signal(userId, this.wantPayload(userId)),
+      connected: () => {
+        // A path that came back may be another one: what the estimate said before says little.
+        this.uplink.forget();
+        this.hooks.signal(userId, this.wantPayload(userId));
+      },
       log: this.log,
     });
     this.peers.set(userId, peer);
+    this.uplinkTimer ??= setInterval(() => this.shareUplink(), UPLINK_EVERY_MS);
     // The other side waits for the offer; the screen's work on the new member comes after it.
     this.hooks.holdEvents(peer.offerSent(), OFFER_HOLD_MS);
     for (const payload of early) peer.handleSignal(payload);
@@ -105,10 +119,74 @@ export class MeshTopology implements MediaTopology {
     return Promise.all([...this.peers.values()].map((peer) => peer.stats()));
   }
 
+  restartMedia(userIds: readonly string[]): void {
+    for (const userId of userIds) this.peers.get(userId)?.restartIce();
+  }
+
   close(): void {
+    if (this.uplinkTimer) clearInterval(this.uplinkTimer);
+    this.uplinkTimer = null;
     for (const userId of [...this.peers.keys()]) this.removePeer(userId);
     this.wants.clear();
     this.early.clear();
+  }
+
+  private uplinkLimits(): UplinkLimits {
+    const camera = this.settings.camera;
+    return {
+      audioBps: this.settings.audioBitrate + AUDIO_OVERHEAD_BPS,
+      videoFloorBps: VIDEO_FLOOR_BPS,
+      videoBps: {
+        big: cameraEncoding('big', camera).maxBitrate,
+        small: cameraEncoding('small', camera).maxBitrate,
+      },
+    };
+  }
+
+  /**
+   * The peers' connections share one uplink: their estimates together say what it carries,
+   * and each peer's camera gets its part of that, audio first.
+   */
+  private shareUplink(): void {
+    if (this.sharing) return;
+    this.sharing = true;
+    this.readUplink()
+      .catch((error: unknown) => this.log(`uplink: ${String(error)}`))
+      .finally(() => {
+        this.sharing = false;
+      });
+  }
+
+  private async readUplink(): Promise<void> {
+    const peers = [...this.peers.values()].filter((peer) => peer.isConnected);
+    // During an outage nothing is learned of the uplink: the plan stays as it was.
+    if (
+      peers.length === 0 ||
+      [...this.peers.values()].some((p) => p.connectionState === 'disconnected')
+    ) {
+      return;
+    }
+    const now = Date.now();
+    const estimates = await Promise.all(peers.map((peer) => peer.readLink(now)));
+    const known = estimates.filter((e): e is number => e !== null);
+    const estimate = known.length > 0 ? known.reduce((a, b) => a + b, 0) : null;
+    const plan = this.uplink.next(
+      now,
+      estimate,
+      peers.map((peer, i) => ({
+        userId: peer.remoteUserId,
+        linkBps: estimates[i] ?? null,
+        camera: this.tracks.camera ? peer.wantedCamera : 'none',
+        prominence: peer.wantedCamera === 'big' ? 2 : 1,
+        audio: this.tracks.audio !== null,
+      })),
+    );
+    for (const peer of peers) {
+      if (this.peers.get(peer.remoteUserId) !== peer) continue;
+      const send = plan.get(peer.remoteUserId) ?? null;
+      // One connection alone is steered by its own estimate; the plan only shares among several.
+      peer.setSendLimit(peers.length === 1 && !send?.paused ? null : send);
+    }
   }
 
   private wantPayload(userId: string): SignalPayload {

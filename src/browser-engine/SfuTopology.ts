@@ -155,6 +155,11 @@ export class SfuTopology implements MediaTopology {
     });
   }
 
+  restartMedia(): void {
+    // The links carried nothing for long: new ones, as after the room server came back.
+    if (!this.closed) this.startOver();
+  }
+
   close(): void {
     this.closed = true;
     if (this.firstWantsTimer !== null) clearTimeout(this.firstWantsTimer);

@@ -8,7 +8,7 @@ import type { BrowserViews } from './BrowserVideoView';
 import { identityCameraPipeline } from './videoPipeline';
 import type { PeerInfo, ServerMessage, SignalPayload } from '../room-protocol/protocol';
 import type { MediaPlatform, VideoSurface } from './media';
-import type { MediaTopology, TopologyHooks, TopologyMessage } from './topology';
+import type { MediaTopology, PeerLinkStats, TopologyHooks, TopologyMessage } from './topology';
 import type { Wish } from './wishes';
 
 /** A room-server socket the test opens, answers and drops by hand. */
@@ -124,7 +124,8 @@ export function fakeTopology() {
     setTrack: jest.fn(),
     setSettings: jest.fn(),
     want: jest.fn((userId: string, wish: Wish) => void wants.push([userId, wish])),
-    stats: jest.fn(() => Promise.resolve([])),
+    stats: jest.fn((): Promise<PeerLinkStats[]> => Promise.resolve([])),
+    restartMedia: jest.fn(),
     close: jest.fn(),
   } satisfies MediaTopology & Record<string, unknown>;
 }

@@ -11,6 +11,7 @@ import { PublishedState, sendSettingsOf, sendTracks } from './publishing';
 import type { RemoteAudio } from './remoteAudio';
 import { RoomConnection, type JoinRequest } from './RoomConnection';
 import { RoomMembers, type Member } from './roomMembers';
+import { ConnectionEvents } from './connectionEvents';
 import { MediaEvents } from './mediaEvents';
 import { RoomReports } from './roomReports';
 import type { MediaTopology, PeerLinkStats, TopologyFactory } from './topology';
@@ -49,6 +50,7 @@ export class MeetingRoom {
   private readonly members: RoomMembers;
   private readonly published: PublishedState;
   private readonly reports: RoomReports;
+  private readonly connectionEvents: ConnectionEvents;
   private readonly mediaEvents: MediaEvents;
   private topology: MediaTopology | null = null;
   /** How this room's media travel, as the server said on joining. */
@@ -72,14 +74,19 @@ export class MeetingRoom {
         parts.render();
       },
     });
+    this.connectionEvents = new ConnectionEvents((type) => parts.emit(type));
     this.reports = new RoomReports(
       {
         voiceLevels: () => this.voiceLevels(),
         links: () => this.links(),
         inRoom: () => this.inRoom,
+        expecting: (userId) => this.expecting(userId),
+        restart: (userIds) => this.topology?.restartMedia(userIds),
+        connection: (events) => this.connectionEvents.media(events),
       },
       (type, params) => parts.emit(type, params),
       parts.log,
+      () => parts.now(),
     );
     this.mediaEvents = new MediaEvents(
       {
@@ -103,8 +110,8 @@ export class MeetingRoom {
         joined: (message, again) => this.joined(message, again),
         message: (message) => this.serverMessage(message),
         ended: (reason, facts) => this.end(reason, facts),
-        lost: () => parts.emit('onConnectionLost'),
-        reconnecting: () => parts.emit('onTryToReconnect'),
+        lost: () => this.connectionEvents.socketDropped(),
+        reconnecting: () => this.connectionEvents.socketReconnecting(),
       },
     );
   }
@@ -186,7 +193,7 @@ export class MeetingRoom {
         this.makeTopology(media);
       }
       this.members.missingAfterRejoin(message.peers);
-      this.parts.emit('onConnectionRecovery');
+      this.connectionEvents.socketBack();
     }
     // The join carried what this page published when it was sent; anything changed since follows.
     this.published.tellIfChanged();
@@ -252,6 +259,18 @@ export class MeetingRoom {
     member.tracks[kind] = track;
     if (kind === 'audio') this.parts.audio.play(userId, track);
     else this.parts.render();
+  }
+
+  /** Whether `userId` sends this page anything now: its sound, or a video a view shows. */
+  private expecting(userId: string): boolean {
+    const publishes = this.members.get(userId)?.publishes;
+    if (!publishes) return false;
+    const wish = viewWishes(this.parts.views, this.media).get(userId) ?? NOTHING_WANTED;
+    return (
+      publishes.microphone ||
+      (publishes.camera && wish.camera !== 'none') ||
+      (publishes.screen && wish.screen)
+    );
   }
 
   private voiceLevels(): { userId: string; volume: number }[] {

@@ -1,6 +1,7 @@
 import type { SignalPayload } from '../room-protocol/protocol';
 import { FakePeerConnection } from './peerConnectionTestKit';
 import type { MediaPlatform } from './media';
+import { THIN_AUDIO_BPS } from './MeshPeer';
 import { MeshTopology, OFFER_HOLD_MS } from './MeshTopology';
 import { DEFAULT_CAMERA, DEFAULT_SCREEN } from './settings';
 
@@ -117,6 +118,41 @@ describe('the mesh between two members', () => {
       'stable',
     ]);
     expect(pair.logs).toEqual([]);
+    pair.close();
+  });
+});
+
+describe('a mesh sender on a thin uplink', () => {
+  it('sends sound first and pauses the camera when the estimate carries the sound alone', async () => {
+    const pair = meshPair();
+    const track = (kind: string) => ({ kind, id: `bob-${kind}` }) as MediaStreamTrack;
+    pair.meshes.bob.setTrack('audio', track('audio'));
+    pair.meshes.bob.setTrack('camera', track('video'));
+    pair.meshes.bob.addPeer('amy');
+    pair.meshes.amy.addPeer('bob');
+    await pair.deliverAll();
+    const bob = pair.pc('bob');
+    const [audio, camera] = bob.transceivers;
+    expect(audio?.sender.getParameters().encodings[0]).toMatchObject({
+      priority: 'high',
+      networkPriority: 'high',
+    });
+    expect(camera?.sender.getParameters().encodings[0]?.active).toBe(true);
+    // The link to amy carries 60 kbit/s: enough for the sound and no camera above its floor.
+    bob.connectionState = 'connected';
+    const pairStats = { type: 'candidate-pair', nominated: true, currentRoundTripTime: 0.03 };
+    bob.getStats = () =>
+      Promise.resolve(new Map([['p', { ...pairStats, availableOutgoingBitrate: 60_000 }]]));
+    const deadline = Date.now() + 10_000;
+    while (camera?.sender.getParameters().encodings[0]?.active !== false) {
+      if (Date.now() > deadline) throw new Error('the camera kept sending');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // The sound to amy goes at the thin rate while her camera is paused.
+    expect(audio?.sender.getParameters().encodings[0]).toMatchObject({
+      priority: 'high',
+      maxBitrate: THIN_AUDIO_BPS,
+    });
     pair.close();
   });
 });

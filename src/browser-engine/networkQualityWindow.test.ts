@@ -72,6 +72,13 @@ describe('network quality over a sliding window', () => {
     expect(window.quality(33_000)).toBeGreaterThanOrEqual(4);
   });
 
+  it('is down a few seconds into an outage, before the window has emptied', () => {
+    const window = new QualityWindow(5_000);
+    const before = steady(window, 0, 10);
+    steady(window, 11_000, 3, { perSecond: 0 }, before);
+    expect(window.quality(14_000)).toBe(6);
+  });
+
   it('starts over when the counters go back (a new connection) instead of reading negative loss', () => {
     const window = new QualityWindow(5_000);
     steady(window, 0, 5, { perSecond: 60, lostPerSecond: 40 });

@@ -19,10 +19,10 @@ export interface LinkSample {
   readonly expectingMedia: boolean;
 }
 
-export interface QualityReport {
+export type QualityReport = {
   readonly localQuality: { readonly userId: ''; readonly quality: NetworkQuality };
   readonly remoteQuality: readonly { readonly userId: string; readonly quality: NetworkQuality }[];
-}
+};
 
 /** A few seconds: long enough to hold a couple of readings, short enough to follow a fault. */
 export const QUALITY_WINDOW_MS = 5_000;
@@ -73,11 +73,12 @@ export class QualityWindow {
     const last = this.samples.at(-1);
     if (!last || now - last.at > this.windowMs) return 0;
     const first = this.samples[0] ?? last;
-    const span = last.at - first.at;
     const received = last.packetsReceived - first.packetsReceived;
     const lost = last.packetsLost - first.packetsLost;
-    // Nothing came in for most of the window although media should: the link is down.
-    if (last.expectingMedia && span >= this.windowMs * 0.6 && received === 0) return 6;
+    // Nothing came in for the last couple of seconds although media should: the link is down.
+    const silentSince = last.at - this.windowMs * 0.4;
+    const recent = this.samples.findLast((s) => s.at <= silentSince);
+    if (last.expectingMedia && recent && last.packetsReceived === recent.packetsReceived) return 6;
     const grades: NetworkQuality[] = [];
     if (received + lost > 0) grades.push(gradeAbove(lost / (received + lost), LOSS_BOUNDS));
     const rtt = average(this.samples.flatMap((s) => (s.rttMs === null ? [] : [s.rttMs])));

@@ -1,48 +1,96 @@
 import type { EventParams } from '../engine-contract/events';
-import { networkQuality } from './quality';
+import type { ConnectionEvent } from './mediaPathWatch';
+import { MediaPathWatch } from './mediaPathWatch';
+import { NetworkQualityWindows, type LinkSample } from './networkQualityWindow';
 import type { PeerLinkStats } from './topology';
 
-/** How often the engine reports voice levels and network quality. */
+/** How often the engine reports voice levels and network quality, and reads its links. */
 const VOLUME_EVERY_MS = 1000;
 const QUALITY_EVERY_MS = 2000;
+const LINKS_EVERY_MS = 1000;
 
 /** What the reports are made of. */
 export interface ReportSources {
   /** The voice levels of this page and the others, 0 to 100, of those who publish sound. */
   voiceLevels(): { userId: string; volume: number }[];
   links(): Promise<PeerLinkStats[]>;
-  /** In the room now, or reconnecting. */
+  /** In the room now (not reconnecting). */
   inRoom(): boolean;
+  /** Whether `userId` sends this page something it should be receiving now. */
+  expecting(userId: string): boolean;
+  /** The media paths of these users carried nothing for long: restart them. */
+  restart(userIds: readonly string[]): void;
+  /** What the media paths say of the connection, while the room socket is up. */
+  connection(events: readonly ConnectionEvent[]): void;
 }
 
-/** The quality report of the links as they are: this page counts as its worst link. */
-export function qualityReport(links: readonly PeerLinkStats[], inRoom: boolean) {
-  const remoteQuality = links.map((link) => ({
-    userId: link.userId,
-    quality: networkQuality(link.rttMs, link.lossFraction, link.connectionState !== 'failed'),
-  }));
-  const worst = remoteQuality.reduce((q, r) => Math.max(q, r.quality), 0);
-  const localQuality = inRoom ? (links.length > 0 ? worst : 1) : 6;
-  return { localQuality: { userId: '', quality: localQuality }, remoteQuality };
+/** One link's counters as a reading of the quality window and the media watch. */
+export function linkReading(link: PeerLinkStats, at: number, expecting: boolean) {
+  let packets = 0;
+  let lost = 0;
+  let bytes = 0;
+  for (const inbound of Object.values(link.inbound)) {
+    if (!inbound) continue;
+    packets += inbound.packets;
+    lost += Math.max(0, inbound.packetsLost);
+    bytes += inbound.bytes;
+  }
+  // A path that never carried anything is still being set up, not silent.
+  const expectingMedia = expecting && bytes > 0;
+  const sample: LinkSample = {
+    at,
+    packetsReceived: packets,
+    packetsLost: lost,
+    rttMs: link.rttMs,
+    estimateBps: link.estimateBps ?? null,
+    neededBps: link.neededBps ?? null,
+    expectingMedia,
+  };
+  return { sample, path: { id: link.userId, bytesReceived: bytes, expectingMedia } };
 }
 
-/** The reports of a room, every second voice levels and every two network quality. */
+const sumOrNull = (values: readonly (number | null)[]): number | null =>
+  values.some((v) => v !== null) ? values.reduce<number>((a, b) => a + (b ?? 0), 0) : null;
+
+/** This page's own link: all its links together, at their worst round trip. */
+export function localSample(samples: readonly LinkSample[], at: number): LinkSample {
+  const rtts = samples.flatMap((s) => (s.rttMs === null ? [] : [s.rttMs]));
+  return {
+    at,
+    packetsReceived: samples.reduce((a, s) => a + s.packetsReceived, 0),
+    packetsLost: samples.reduce((a, s) => a + s.packetsLost, 0),
+    rttMs: rtts.length > 0 ? Math.max(...rtts) : null,
+    estimateBps: sumOrNull(samples.map((s) => s.estimateBps)),
+    neededBps: sumOrNull(samples.map((s) => s.neededBps)),
+    expectingMedia: samples.some((s) => s.expectingMedia),
+  };
+}
+
+/**
+ * The reports of a room: every second voice levels, every two network quality over the last
+ * few seconds. Reading the links every second also watches the media paths.
+ */
 export class RoomReports {
   private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private readonly windows = new NetworkQualityWindows();
+  private readonly watch = new MediaPathWatch();
+  private reading = false;
   private stopped = false;
 
   constructor(
     private readonly sources: ReportSources,
     private readonly emit: (type: string, params: EventParams) => void,
     private readonly log: (message: string) => void,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   start(): void {
     this.timers.push(
       setInterval(() => this.reportVolumes(), VOLUME_EVERY_MS),
       setInterval(() => {
-        this.reportQuality().catch((error: unknown) => this.log(`quality: ${String(error)}`));
-      }, QUALITY_EVERY_MS),
+        this.readLinks().catch((error: unknown) => this.log(`links: ${String(error)}`));
+      }, LINKS_EVERY_MS),
+      setInterval(() => this.reportQuality(), QUALITY_EVERY_MS),
     );
   }
 
@@ -58,9 +106,45 @@ export class RoomReports {
     this.emit('onUserVoiceVolume', { userVolumes, totalVolume });
   }
 
-  private async reportQuality(): Promise<void> {
-    const links = await this.sources.links();
+  private async readLinks(): Promise<void> {
+    // A slow reading is not overtaken by the next one.
+    if (this.reading) return;
+    this.reading = true;
+    try {
+      const links = await this.sources.links();
+      if (this.stopped) return;
+      const at = this.now();
+      const readings = links.map((link) =>
+        linkReading(link, at, this.sources.expecting(link.userId)),
+      );
+      const present = new Set(links.map((link) => link.userId));
+      for (const { userId } of this.windows.report(at, true).remoteQuality) {
+        if (!present.has(userId)) this.windows.removeRemote(userId);
+      }
+      for (const [i, link] of links.entries()) {
+        const reading = readings[i];
+        if (reading) this.windows.addRemote(link.userId, reading.sample);
+      }
+      this.windows.addLocal(
+        localSample(
+          readings.map((r) => r.sample),
+          at,
+        ),
+      );
+      const outcome = this.watch.observe(
+        at,
+        readings.map((r) => r.path),
+        this.sources.inRoom(),
+      );
+      if (outcome.events.length > 0) this.sources.connection(outcome.events);
+      if (outcome.restart.length > 0) this.sources.restart(outcome.restart);
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  private reportQuality(): void {
     if (this.stopped) return;
-    this.emit('onNetworkQuality', qualityReport(links, this.sources.inRoom()));
+    this.emit('onNetworkQuality', this.windows.report(this.now(), this.sources.inRoom()));
   }
 }

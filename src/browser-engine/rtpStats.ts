@@ -17,6 +17,8 @@ export interface RtpStats {
   readonly outbound: readonly OutboundEntry[];
   /** The round trip of the nominated candidate pair. */
   readonly rttMs: number | null;
+  /** The sending estimate on that pair, bits per second. */
+  readonly estimateBps: number | null;
 }
 
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
@@ -27,6 +29,7 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
   const inbound: { mid: string; counters: InboundCounters }[] = [];
   const outbound: OutboundEntry[] = [];
   let rttMs: number | null = null;
+  let estimateBps: number | null = null;
   report.forEach((entry: Record<string, unknown>) => {
     const mid = typeof entry.mid === 'string' ? entry.mid : null;
     if (entry.type === 'inbound-rtp' && mid) {
@@ -56,9 +59,10 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
       typeof entry.currentRoundTripTime === 'number'
     ) {
       rttMs = Math.round(entry.currentRoundTripTime * 1000);
+      estimateBps = numberOrNull(entry.availableOutgoingBitrate);
     }
   });
-  return { inbound, outbound, rttMs };
+  return { inbound, outbound, rttMs, estimateBps };
 }
 
 /** The share of packets lost over some received streams, or null before any arrived. */

@@ -39,6 +39,10 @@ export interface PeerLinkStats {
   readonly connectionState: RTCPeerConnectionState;
   readonly rttMs: number | null;
   readonly lossFraction: number | null;
+  /** The connection's estimate of what it can send, bits per second, when it has one. */
+  readonly estimateBps?: number | null;
+  /** What the receivers ask this page to send on the connection, bits per second. */
+  readonly neededBps?: number | null;
   readonly inbound: Readonly<Record<RemoteKind, InboundCounters | null>>;
   readonly outbound: Readonly<Record<RemoteKind, OutboundCounters | null>>;
 }
@@ -73,6 +77,11 @@ export interface MediaTopology {
   /** What this page wants from one remote user; told to the sender when it changes. */
   want(userId: string, wish: Wish): void;
   stats(): Promise<PeerLinkStats[]>;
+  /**
+   * The media paths to these users carried nothing for a while although the room socket is up:
+   * restart them (ICE, or the connection carrying them).
+   */
+  restartMedia(userIds: readonly string[]): void;
   close(): void;
 }
 

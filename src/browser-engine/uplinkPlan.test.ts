@@ -73,6 +73,22 @@ describe('sharing a mesh uplink among the peers', () => {
       [peer('a', 'small', 2), peer('b', 'none', 1)],
       { a: 55_000, b: 0 },
     ],
+    // One peer's own connection is thin (its downlink): its camera pauses, the other's goes on.
+    [
+      "a peer's own thin connection pauses the camera to it alone",
+      2_000_000,
+      [
+        { ...peer('a', 'big', 2), linkBps: 70_000 },
+        { ...peer('b', 'big', 1), linkBps: 1_000_000 },
+      ],
+      { a: 'paused', b: 600_000 },
+    ],
+    [
+      'and caps what it gets to what its connection carries',
+      2_000_000,
+      [{ ...peer('a', 'big'), linkBps: 200_000 }],
+      { a: 140_000 },
+    ],
   ])('%s', (_what, estimate, peers, expected) => {
     expect(shown(planUplink(estimate, peers, LIMITS))).toEqual(expected);
   });

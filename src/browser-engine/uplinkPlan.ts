@@ -13,6 +13,11 @@ export interface PeerWant {
   readonly prominence: number;
   /** Whether this page sends the peer audio (its share comes off the top). */
   readonly audio: boolean;
+  /**
+   * The estimate of this peer's own connection, bits per second: the far end's downlink may
+   * be thinner than this page's uplink. Null or absent limits nothing.
+   */
+  readonly linkBps?: number | null;
 }
 
 export interface UplinkLimits {
@@ -72,16 +77,24 @@ export function planUplink(
     previous.get(peer.userId)?.paused
       ? limits.videoFloorBps * RESUME_FLOOR_FACTOR
       : limits.videoFloorBps;
+  // What a peer's own connection leaves its camera after its audio.
+  const linkRoom = (peer: PeerWant) =>
+    peer.linkBps === null || peer.linkBps === undefined
+      ? Infinity
+      : peer.linkBps * HEADROOM - (peer.audio ? limits.audioBps : 0);
+  for (const peer of [...sending]) {
+    if (linkRoom(peer) >= floorOf(peer)) continue;
+    sending.splice(sending.indexOf(peer), 1);
+    plan.set(peer.userId, { videoBps: 0, paused: true });
+  }
   for (;;) {
     const total = sending.reduce((sum, peer) => sum + wanted(peer, limits), 0);
     const scale = total > 0 ? Math.min(1, budget / total) : 1;
     const fits = sending.every((peer) => wanted(peer, limits) * scale >= floorOf(peer));
     if (fits || sending.length === 0) {
       for (const peer of sending) {
-        plan.set(peer.userId, {
-          videoBps: Math.round(wanted(peer, limits) * scale),
-          paused: false,
-        });
+        const share = Math.round(wanted(peer, limits) * scale);
+        plan.set(peer.userId, { videoBps: Math.min(share, linkRoom(peer)), paused: false });
       }
       break;
     }
