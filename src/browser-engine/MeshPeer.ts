@@ -7,37 +7,13 @@ import { SerialQueue } from './serialQueue';
 import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
 import { stereoDescription } from './opusStereo';
 import type { PeerSend } from './uplinkPlan';
-import {
-  cameraEncoding,
-  screenEncoding,
-  FIRST_WISH,
-  type EncodingChoice,
-  type Wish,
-} from './wishes';
+import { LossyAudio } from './lossyAudio';
+import { leastNeededBps, sendEncodings } from './meshSending';
+import { FIRST_WISH, type Wish } from './wishes';
 
 const KINDS: readonly RemoteKind[] = ['audio', 'camera', 'screen'];
 const NUDGE_EVERY_MS = 2000;
 const MAX_NUDGES = 10;
-/** The least camera bit rate worth sending a peer: below it the camera is paused to it. */
-export const VIDEO_FLOOR_BPS = 30_000;
-const NEAR_FLOOR_SCALE = 4;
-
-/**
- * On lossy sound the jitter buffer holds a little more: the packet after a lost one carries a
- * copy of it (the codec's in-band correction), which helps only if it arrives in time.
- */
-export const LOSSY_AUDIO_BUFFER_MS = 80;
-const LOSSY_AUDIO_SHARE = 0.02;
-const LOSSY_AUDIO_HOLD_MS = 10_000;
-
-/** Sound's bit rate to a peer whose link is too thin for the camera: speech stays clear at it. */
-export const THIN_AUDIO_BPS = 16_000;
-
-/** Sound goes first on a link that cannot carry everything. */
-function audioEncoding(maxBitrate: number) {
-  return { maxBitrate, priority: 'high', networkPriority: 'high' } as const;
-}
-
 export interface MeshPeerOptions {
   readonly remoteUserId: string;
   readonly polite: boolean;
@@ -78,8 +54,7 @@ export class MeshPeer {
   private remoteWish: Wish = FIRST_WISH;
   /** What a thin uplink leaves the camera to this peer; null limits nothing. */
   private sendLimit: PeerSend | null = null;
-  private audioCounted: { readonly packets: number; readonly lost: number } | null = null;
-  private lossyAudioUntil = 0;
+  private readonly lossyAudio = new LossyAudio();
   private settings: SendSettings;
   private readonly received = new Map<RemoteKind, MediaStreamTrack>();
   private closed = false;
@@ -100,10 +75,11 @@ export class MeshPeer {
           streams: [stream],
           sendEncodings: [encoding],
         });
+      const first = sendEncodings(this.remoteWish, this.settings, null);
       this.adopt({
-        audio: add('audio', audioEncoding(this.settings.audioBitrate)),
-        camera: add('camera', cameraEncoding(this.remoteWish.camera, this.settings.camera)),
-        screen: add('screen', screenEncoding(this.remoteWish.screen, this.settings.screen)),
+        audio: add('audio', first.audio),
+        camera: add('camera', first.camera),
+        screen: add('screen', first.screen),
       });
     }
 
@@ -183,19 +159,10 @@ export class MeshPeer {
    */
   async readLink(now: number): Promise<number | null> {
     const report = await readRtpStats(this.pc);
-    const receiver = this.transceivers?.audio.receiver;
     const mid = this.transceivers?.audio.mid;
     const audio = report.inbound.find((entry) => entry.mid === mid)?.counters;
-    if (audio) {
-      const before = this.audioCounted;
-      this.audioCounted = { packets: audio.packets, lost: Math.max(0, audio.packetsLost) };
-      const got = audio.packets - (before?.packets ?? 0);
-      const lost = this.audioCounted.lost - (before?.lost ?? 0);
-      if (before && got + lost > 0 && lost / (got + lost) > LOSSY_AUDIO_SHARE) {
-        this.lossyAudioUntil = now + LOSSY_AUDIO_HOLD_MS;
-      }
-    }
-    const target = now < this.lossyAudioUntil ? LOSSY_AUDIO_BUFFER_MS : null;
+    const target = this.lossyAudio.target(now, audio);
+    const receiver = this.transceivers?.audio.receiver;
     if (receiver && !this.closed && receiver.jitterBufferTarget !== target) {
       receiver.jitterBufferTarget = target;
     }
@@ -260,19 +227,11 @@ export class MeshPeer {
       connectionState: this.pc.connectionState,
       rttMs: report.rttMs,
       estimateBps: report.estimateBps,
-      neededBps: this.leastNeededBps(),
+      neededBps: leastNeededBps(this.tracks, this.remoteWish, this.settings),
       lossFraction: lossFraction(KINDS.flatMap((kind) => inbound[kind] ?? [])),
       inbound,
       outbound,
     };
-  }
-
-  /** The least this link must carry to serve the other side: its sound and its videos at the floor. */
-  private leastNeededBps(): number {
-    const audio = this.tracks.audio ? this.settings.audioBitrate : 0;
-    const camera = this.tracks.camera && this.remoteWish.camera !== 'none' ? VIDEO_FLOOR_BPS : 0;
-    const screen = this.tracks.screen && this.remoteWish.screen ? VIDEO_FLOOR_BPS : 0;
-    return audio + camera + screen;
   }
 
   /** Resolves once the offer being made (if any) has gone out or failed; it never rejects. */
@@ -410,32 +369,11 @@ export class MeshPeer {
     });
   }
 
-  private limitedCamera(choice: EncodingChoice): EncodingChoice {
-    const limit = this.sendLimit;
-    if (!limit || !choice.active) return choice;
-    if (limit.paused) return { ...choice, active: false };
-    const maxBitrate = Math.min(choice.maxBitrate, limit.videoBps);
-    // A picture near the floor goes small: its first frame is small enough for a thin link.
-    const scaleResolutionDownBy =
-      maxBitrate <= 2 * VIDEO_FLOOR_BPS
-        ? Math.max(choice.scaleResolutionDownBy, NEAR_FLOOR_SCALE)
-        : choice.scaleResolutionDownBy;
-    return { ...choice, maxBitrate, scaleResolutionDownBy };
-  }
-
   /** Sets the encodings from the other side's wish and the settings, one change at a time. */
   private updateEncodings(): void {
     const transceivers = this.transceivers;
     if (!transceivers) return;
-    const wanted: Record<RemoteKind, EncodingChoice | ReturnType<typeof audioEncoding>> = {
-      audio: audioEncoding(
-        this.sendLimit?.paused
-          ? Math.min(THIN_AUDIO_BPS, this.settings.audioBitrate)
-          : this.settings.audioBitrate,
-      ),
-      camera: this.limitedCamera(cameraEncoding(this.remoteWish.camera, this.settings.camera)),
-      screen: screenEncoding(this.remoteWish.screen, this.settings.screen),
-    };
+    const wanted = sendEncodings(this.remoteWish, this.settings, this.sendLimit);
     this.encodings.run(`encodings to ${this.remoteUserId}`, async () => {
       for (const kind of KINDS) {
         if (this.closed) return;

@@ -1,6 +1,7 @@
 import type { SignalPayload } from '../room-protocol/protocol';
 import type { MediaPlatform } from './media';
-import { MeshPeer, VIDEO_FLOOR_BPS } from './MeshPeer';
+import { MeshPeer } from './MeshPeer';
+import { VIDEO_FLOOR_BPS } from './meshSending';
 import { isPolite, type RemoteKind } from './negotiation';
 import type {
   MediaTopology,

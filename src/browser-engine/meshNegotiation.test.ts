@@ -1,7 +1,7 @@
 import type { SignalPayload } from '../room-protocol/protocol';
 import { FakePeerConnection } from './peerConnectionTestKit';
 import type { MediaPlatform } from './media';
-import { THIN_AUDIO_BPS } from './MeshPeer';
+import { THIN_AUDIO_BPS } from './meshSending';
 import { MeshTopology, OFFER_HOLD_MS } from './MeshTopology';
 import { DEFAULT_CAMERA, DEFAULT_SCREEN } from './settings';
 

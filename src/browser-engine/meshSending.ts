@@ -1,0 +1,55 @@
+import type { RemoteKind } from './negotiation';
+import type { SendSettings } from './topology';
+import type { PeerSend } from './uplinkPlan';
+import { cameraEncoding, screenEncoding, type EncodingChoice, type Wish } from './wishes';
+
+/** The least camera bit rate worth sending a peer: below it the camera is paused to it. */
+export const VIDEO_FLOOR_BPS = 30_000;
+const NEAR_FLOOR_SCALE = 4;
+
+/** Sound's bit rate to a peer whose link is too thin for the camera: speech stays clear at it. */
+export const THIN_AUDIO_BPS = 16_000;
+
+/** Sound goes first on a link that cannot carry everything. */
+function audioEncoding(maxBitrate: number) {
+  return { maxBitrate, priority: 'high', networkPriority: 'high' } as const;
+}
+
+function limitedCamera(choice: EncodingChoice, limit: PeerSend | null): EncodingChoice {
+  if (!limit || !choice.active) return choice;
+  if (limit.paused) return { ...choice, active: false };
+  const maxBitrate = Math.min(choice.maxBitrate, limit.videoBps);
+  // A picture near the floor goes small: its first frame is small enough for a thin link.
+  const scaleResolutionDownBy =
+    maxBitrate <= 2 * VIDEO_FLOOR_BPS
+      ? Math.max(choice.scaleResolutionDownBy, NEAR_FLOOR_SCALE)
+      : choice.scaleResolutionDownBy;
+  return { ...choice, maxBitrate, scaleResolutionDownBy };
+}
+
+/** What each sender to one peer should carry: the peer's wish, the settings, the uplink's share. */
+export function sendEncodings(
+  wish: Wish,
+  settings: SendSettings,
+  limit: PeerSend | null,
+): Record<RemoteKind, EncodingChoice | ReturnType<typeof audioEncoding>> {
+  return {
+    audio: audioEncoding(
+      limit?.paused ? Math.min(THIN_AUDIO_BPS, settings.audioBitrate) : settings.audioBitrate,
+    ),
+    camera: limitedCamera(cameraEncoding(wish.camera, settings.camera), limit),
+    screen: screenEncoding(wish.screen, settings.screen),
+  };
+}
+
+/** The least a link must carry to serve the other side: its sound and its videos at the floor. */
+export function leastNeededBps(
+  tracks: Readonly<Record<RemoteKind, MediaStreamTrack | null>>,
+  wish: Wish,
+  settings: SendSettings,
+): number {
+  const audio = tracks.audio ? settings.audioBitrate : 0;
+  const camera = tracks.camera && wish.camera !== 'none' ? VIDEO_FLOOR_BPS : 0;
+  const screen = tracks.screen && wish.screen ? VIDEO_FLOOR_BPS : 0;
+  return audio + camera + screen;
+}
