@@ -10,19 +10,27 @@ function fakeCamera(name: string) {
     contentHint: '',
     stop: jest.fn(),
     applyConstraints: () => Promise.resolve(),
+    getSettings: () => ({ deviceId: name === 'camera1' ? 'front' : 'back' }),
+    addEventListener: () => undefined,
   };
 }
 type FakeCamera = ReturnType<typeof fakeCamera>;
 
 function setup() {
   const cameras: FakeCamera[] = [];
+  const asked: MediaStreamConstraints[] = [];
   const platform = {
-    getUserMedia: () => {
+    getUserMedia: (constraints: MediaStreamConstraints) => {
+      asked.push(constraints);
       const camera = fakeCamera(`camera${cameras.length + 1}`);
       cameras.push(camera);
       return Promise.resolve({ getVideoTracks: () => [camera] } as unknown as MediaStream);
     },
-    countCameras: () => Promise.resolve(2),
+    listCameras: () =>
+      Promise.resolve([
+        { deviceId: 'front', facing: null },
+        { deviceId: 'back', facing: null },
+      ]),
   } as unknown as MediaPlatform;
   const hooks: LocalMediaHooks = {
     changed: jest.fn(),
@@ -30,6 +38,9 @@ function setup() {
     microphoneReady: jest.fn(),
     screenStarted: jest.fn(),
     screenStopped: jest.fn(),
+    screenPaused: jest.fn(),
+    screenResumed: jest.fn(),
+    warning: jest.fn(),
     error: jest.fn(),
   };
   // Each pipeline lets go of its camera only when the test says so.
@@ -44,7 +55,7 @@ function setup() {
   });
   const media = new LocalMedia(platform, hooks, pipeline);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { media, cameras, letGo, settle };
+  return { media, cameras, letGo, settle, asked };
 }
 
 describe('local camera', () => {
@@ -64,5 +75,32 @@ describe('local camera', () => {
     letGo[0]?.();
     await settle();
     expect(first?.stop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('camera encoder hint', () => {
+  it('holds the resolution unless the encoder record lets it adjust, also on a reopened camera', async () => {
+    const { media, settle } = setup();
+    media.startCamera();
+    await settle();
+    expect(media.cameraTrack?.contentHint).toBe('detail');
+    media.setCameraSettings({ ...media.cameraSettings, adjustResolution: true });
+    expect(media.cameraTrack?.contentHint).toBe('motion');
+    media.stopCamera();
+    media.startCamera();
+    await settle();
+    expect(media.cameraTrack?.contentHint).toBe('motion');
+  });
+});
+
+describe('camera flip', () => {
+  it('opens the next camera by its ID where the cameras do not say how they face', async () => {
+    const { media, settle, asked } = setup();
+    media.startCamera();
+    await settle();
+    await media.switchCamera(false);
+    await settle();
+    expect(asked.at(-1)?.video).toMatchObject({ deviceId: { exact: 'back' } });
+    expect(media.cameraCapture?.id).toBe('camera2');
   });
 });

@@ -1,9 +1,16 @@
-import { engineErrors, type EngineError } from '../engine-contract/errors';
+import {
+  engineErrors,
+  engineWarnings,
+  type EngineError,
+  type EngineWarning,
+} from '../engine-contract/errors';
+import { nextCamera } from './cameraChoice';
 import type { MediaPlatform } from './media';
 import { voiceVolume } from './quality';
 import {
   audioProfile,
   cameraConstraints,
+  cameraContentHint,
   DEFAULT_CAMERA,
   DEFAULT_SCREEN,
   volumeGain,
@@ -20,6 +27,10 @@ export interface LocalMediaHooks {
   screenStarted(): void;
   /** The capture ended: by the browser's own "stop sharing", or by the page. */
   screenStopped(): void;
+  /** The screen capture stopped delivering frames for now, and delivers again. */
+  screenPaused(): void;
+  screenResumed(): void;
+  warning(warning: EngineWarning): void;
   error(error: EngineError): void;
 }
 
@@ -51,6 +62,9 @@ export class LocalMedia {
   private cameraWanted = false;
   private cameraTurn = 0;
   private camera: MediaStreamTrack | null = null;
+  /** The camera a flip chose; null leaves the choice to the wanted facing. */
+  private cameraDevice: string | null = null;
+  private cameraCount: number | null = null;
   private pipeline: CameraPipeline | null = null;
 
   private microphoneWanted = false;
@@ -100,18 +114,58 @@ export class LocalMedia {
     this.hooks.changed();
   }
 
+  /**
+   * Whether a flip can move to another camera: false once the page knows the device has only
+   * one, null while it does not know yet.
+   */
+  get canSwitchCamera(): boolean | null {
+    return this.cameraCount === null ? null : this.cameraCount > 1;
+  }
+
+  /** Moves to the camera facing the other way, or the next camera; rejects where there is none. */
   async switchCamera(front: boolean): Promise<void> {
     const facing = front ? 'user' : 'environment';
     if (facing === this.facing) return;
-    // One camera is all there is: it stays, and that is no error.
-    if ((await this.platform.countCameras()) < 2) return;
+    const cameras = await this.platform.listCameras();
+    if (cameras.length > 0) this.cameraCount = cameras.length;
+    const current = this.camera?.getSettings().deviceId ?? this.cameraDevice;
+    const next = nextCamera(cameras, current, facing);
+    if (!next) throw new Error('no other camera');
     this.facing = facing;
+    this.cameraDevice = next.deviceId;
     if (this.cameraWanted) await this.openCamera();
   }
 
   setCameraSettings(settings: VideoSettings): void {
     this.cameraSettings = settings;
-    this.camera?.applyConstraints(cameraConstraints(settings, this.facing)).catch(() => undefined);
+    this.camera
+      ?.applyConstraints(cameraConstraints(settings, this.facing, this.cameraDevice))
+      .catch(() => undefined);
+    this.hintCamera();
+  }
+
+  /** A device track muted by the browser delivers nothing for now: the app hears of it. */
+  private warnWhenMuted(track: MediaStreamTrack, warning: () => EngineWarning): void {
+    track.addEventListener('mute', () => {
+      if (this.camera === track || this.microphone === track) this.hooks.warning(warning());
+    });
+  }
+
+  /** Learns how many cameras there are, which the browser tells fully once one is open. */
+  private countCameras(): void {
+    this.platform.listCameras().then(
+      (cameras) => {
+        if (cameras.length > 0) this.cameraCount = cameras.length;
+      },
+      () => undefined,
+    );
+  }
+
+  /** The encoder follows the hint of the track it is given: the camera's and the pipeline's. */
+  private hintCamera(): void {
+    const hint = cameraContentHint(this.cameraSettings);
+    if (this.camera) this.camera.contentHint = hint;
+    if (this.pipeline) this.pipeline.track.contentHint = hint;
   }
 
   setBeauty(beauty: BeautySettings): void {
@@ -124,7 +178,7 @@ export class LocalMedia {
     let track: MediaStreamTrack | undefined;
     try {
       const stream = await this.platform.getUserMedia({
-        video: cameraConstraints(this.cameraSettings, this.facing),
+        video: cameraConstraints(this.cameraSettings, this.facing, this.cameraDevice),
         audio: false,
       });
       track = stream.getVideoTracks()[0];
@@ -141,12 +195,16 @@ export class LocalMedia {
       return;
     }
     this.closeCamera();
-    track.contentHint = 'motion';
+    this.warnWhenMuted(track, engineWarnings.cameraStalled);
     this.camera = track;
     this.pipeline = this.cameraPipeline(track, this.beauty, () => {
       // A late change from a pipeline already replaced is no news.
-      if (this.camera === track) this.hooks.changed();
+      if (this.camera !== track) return;
+      this.hintCamera();
+      this.hooks.changed();
     });
+    this.hintCamera();
+    this.countCameras();
     this.hooks.cameraReady();
     this.hooks.changed();
   }
@@ -218,6 +276,7 @@ export class LocalMedia {
     }
     this.closeMicrophone();
     track.contentHint = this.audio.contentHint;
+    this.warnWhenMuted(track, engineWarnings.microphoneStalled);
     this.microphone = track;
     this.graph = this.gainGraph(track);
     this.hooks.microphoneReady();
@@ -291,9 +350,15 @@ export class LocalMedia {
     replaced?.stop();
     track.contentHint = 'detail';
     const ended = track;
-    // The browser's own "stop sharing" ends the track.
+    // The browser's own "stop sharing" ends the track; a hidden or minimised window mutes it.
     track.addEventListener('ended', () => {
       if (this.screen === ended) this.stopScreen();
+    });
+    track.addEventListener('mute', () => {
+      if (this.screen === ended) this.hooks.screenPaused();
+    });
+    track.addEventListener('unmute', () => {
+      if (this.screen === ended) this.hooks.screenResumed();
     });
     this.screen = track;
     this.hooks.screenStarted();
@@ -310,6 +375,13 @@ export class LocalMedia {
     this.hooks.screenStopped();
     this.hooks.changed();
     return true;
+  }
+
+  /** Closes the camera, the microphone and the screen, as though each had been stopped. */
+  releaseDevices(): void {
+    this.stopCamera();
+    this.stopMicrophone();
+    this.stopScreen();
   }
 
   dispose(): void {

@@ -5,6 +5,7 @@ import { offerDecision, sectionKinds, type RemoteKind } from './negotiation';
 import { lossFraction, outboundCounters, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
 import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
+import { stereoDescription } from './opusStereo';
 import {
   cameraEncoding,
   screenEncoding,
@@ -204,7 +205,7 @@ export class MeshPeer {
   private async offer(): Promise<void> {
     try {
       this.makingOffer = true;
-      await this.pc.setLocalDescription();
+      await this.pc.setLocalDescription(stereoDescription(await this.pc.createOffer()));
       this.sendDescription();
     } catch (error) {
       this.options.log(`offer to ${this.remoteUserId}: ${String(error)}`);
@@ -252,10 +253,10 @@ export class MeshPeer {
     // goes first.
     this.answering = description.type === 'offer';
     try {
-      await this.pc.setRemoteDescription(description);
+      await this.pc.setRemoteDescription(stereoDescription(description));
       if (description.type === 'offer') {
         if (!this.transceivers) this.adoptOffered(description.sdp);
-        await this.pc.setLocalDescription();
+        await this.pc.setLocalDescription(stereoDescription(await this.pc.createAnswer()));
         this.sendDescription();
       }
     } finally {

@@ -8,6 +8,7 @@ import type {
 import { candidateInit } from './iceCandidate';
 import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
+import { stereoDescription } from './opusStereo';
 import { RemoteCandidates } from './remoteCandidates';
 import { outboundCounters, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
@@ -142,7 +143,7 @@ export class SfuPublisher extends SfuLink {
   answer(sdp: string): void {
     this.steps.run('answer', async () => {
       if (this.answered) return;
-      await this.pc.setRemoteDescription({ type: 'answer', sdp });
+      await this.pc.setRemoteDescription(stereoDescription({ type: 'answer', sdp }));
       this.answered = true;
       await this.candidates.describedNow();
       // A negotiation may reset what was set on the encodings before it.
@@ -178,7 +179,7 @@ export class SfuPublisher extends SfuLink {
   }
 
   private async publish(): Promise<void> {
-    await this.pc.setLocalDescription(await this.pc.createOffer());
+    await this.pc.setLocalDescription(stereoDescription(await this.pc.createOffer()));
     const sdp = this.pc.localDescription?.sdp;
     if (!sdp) throw new Error('no offer');
     const streams: SfuPublishedStream[] = [];
@@ -242,8 +243,8 @@ export class SfuSubscriber extends SfuLink {
 
   offer(sdp: string, streams: readonly SfuReceivedStream[]): void {
     this.steps.run('offer', async () => {
-      await this.pc.setRemoteDescription({ type: 'offer', sdp });
-      await this.pc.setLocalDescription(await this.pc.createAnswer());
+      await this.pc.setRemoteDescription(stereoDescription({ type: 'offer', sdp }));
+      await this.pc.setLocalDescription(stereoDescription(await this.pc.createAnswer()));
       const answer = this.pc.localDescription?.sdp;
       if (!answer) throw new Error('no answer');
       if (this.send({ kind: 'answer', sdp: answer })) this.outbox.release();

@@ -1,3 +1,5 @@
+import { ChannelErrorCode } from '../engine/channel/errorCodes';
+import { PlatformException } from '../engine/channel/errors';
 import { intMember, type ArgMap } from '../engine-contract/args';
 import type { engineCommandArgs, viewCommandArgs } from '../engine-contract/commands';
 import { bindingKey } from '../engine-contract/views';
@@ -105,9 +107,17 @@ export const browserEngineCommands: EngineTable = {
     audio.setVolume(volume);
     return {};
   },
-  // A browser plays where the system sends its sound; there is no earpiece to choose.
-  setAudioRoute: nothing,
+  setAudioRoute: (engine, { route }) => {
+    engine.audio
+      .setRoute(route)
+      .catch((error: unknown) => engine.log(`setAudioRoute: ${String(error)}`));
+    return {};
+  },
   switchCamera: (engine, { isFrontCamera }) => {
+    // With one camera there is nothing to flip to: the command fails, as an engine's does.
+    if (engine.local.canSwitchCamera === false) {
+      throw new PlatformException(ChannelErrorCode.error, 'switchCamera: no other camera');
+    }
     engine.local
       .switchCamera(isFrontCamera)
       .catch((error: unknown) => engine.log(`switchCamera: ${String(error)}`));

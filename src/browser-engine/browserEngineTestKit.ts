@@ -80,7 +80,12 @@ export function fakePlatform(options: { readonly screen?: boolean } = {}): {
       options.screen
         ? Promise.resolve(fakeStream(true, false))
         : Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })),
-    countCameras: () => Promise.resolve(1),
+    // A phone's two cameras, as the demo engine has them.
+    listCameras: () =>
+      Promise.resolve([
+        { deviceId: 'front', facing: 'user' },
+        { deviceId: 'back', facing: 'environment' },
+      ]),
     createPeerConnection: () => {
       throw new Error('the mesh is replaced in these tests');
     },

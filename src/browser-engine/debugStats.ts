@@ -44,6 +44,8 @@ export interface BrowserEngineStats {
     readonly publishes: Publishes | null;
     readonly audioMuted: boolean;
     readonly audioVolume: number;
+    /** The sound output this user plays through, where the browser tells. */
+    readonly audioOutput: string | null;
   })[];
   readonly views: readonly {
     readonly viewId: number;
@@ -108,6 +110,7 @@ export async function engineStats(sources: StatsSources): Promise<BrowserEngineS
         publishes: room?.member(link.userId)?.publishes ?? null,
         audioMuted: playing.muted,
         audioVolume: playing.volume,
+        audioOutput: playing.output,
       };
     }),
     views: views.all().map((view) => ({

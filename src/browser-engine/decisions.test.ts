@@ -117,12 +117,16 @@ describe('perfect negotiation', () => {
 describe('settings', () => {
   it('reads an encoder record, keeping what an unknown code or a missing member leaves', () => {
     expect(
-      videoSettingsFrom({ videoResolution: 56, videoFps: 20, videoBitrate: 400 }, DEFAULT_CAMERA),
+      videoSettingsFrom(
+        { videoResolution: 56, videoFps: 20, videoBitrate: 400, enableAdjustRes: true },
+        DEFAULT_CAMERA,
+      ),
     ).toEqual({
       long: 320,
       short: 240,
       fps: 20,
       bitrateKbps: 400,
+      adjustResolution: true,
     });
     expect(videoSettingsFrom({ videoResolution: 999, videoFps: 0 }, DEFAULT_CAMERA)).toEqual(
       DEFAULT_CAMERA,

@@ -1,3 +1,6 @@
+import type { AudioOutput } from './audioRoute';
+import { facingOf, type CameraInfo } from './cameraChoice';
+
 /**
  * Every media call the engine makes, behind one small interface, so that another platform (a
  * phone build on a React Native WebRTC library) can provide them. The browser's own
@@ -6,13 +9,15 @@
 export interface MediaPlatform {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
-  /** How many cameras the device has (0 when it cannot tell). */
-  countCameras(): Promise<number>;
+  /** The device's cameras (none when it cannot tell). */
+  listCameras(): Promise<CameraInfo[]>;
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
   /** Capture gain and level metering; null where the platform has no audio graph. */
   createAudioContext(): AudioContext | null;
   /** Where a remote user's sound is played. */
   createAudioSink(): AudioSink;
+  /** The sound outputs a page may choose, where the browser lets it (none where it does not). */
+  listAudioOutputs?(): Promise<AudioOutput[]>;
   openSocket(url: string): WebSocket;
 }
 
@@ -24,6 +29,10 @@ export interface AudioSink {
   setMuted(muted: boolean): void;
   readonly muted: boolean;
   readonly volume: number;
+  /** Plays through the output of this ID ('' is the system's default), where the browser can. */
+  setOutput?(deviceId: string): Promise<void>;
+  /** The output chosen, where the browser tells. */
+  readonly outputId?: string;
   close(): void;
 }
 
@@ -72,6 +81,17 @@ class ElementAudioSink implements AudioSink {
     return this.element.volume;
   }
 
+  async setOutput(deviceId: string): Promise<void> {
+    const element = this.element as HTMLAudioElement & {
+      setSinkId?: (id: string) => Promise<void>;
+    };
+    if (typeof element.setSinkId === 'function') await element.setSinkId(deviceId);
+  }
+
+  get outputId(): string | undefined {
+    return (this.element as HTMLAudioElement & { sinkId?: string }).sinkId;
+  }
+
   close(): void {
     this.element.srcObject = null;
     this.element.remove();
@@ -81,17 +101,29 @@ class ElementAudioSink implements AudioSink {
 export const browserMedia: MediaPlatform = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
-  countCameras: async () => {
+  listCameras: async () => {
     try {
       const devices = await navigator.mediaDevices.enumerateDevices();
-      return devices.filter((d) => d.kind === 'videoinput').length;
+      return devices
+        .filter((d) => d.kind === 'videoinput')
+        .map((d) => ({ deviceId: d.deviceId, facing: facingOf(d) }));
     } catch {
-      return 0;
+      return [];
     }
   },
   createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
   createAudioContext: () => (typeof AudioContext === 'function' ? new AudioContext() : null),
   createAudioSink: () => new ElementAudioSink(),
+  listAudioOutputs: async () => {
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices
+        .filter((d) => d.kind === 'audiooutput')
+        .map((d) => ({ deviceId: d.deviceId, label: d.label }));
+    } catch {
+      return [];
+    }
+  },
   openSocket: (url) => new WebSocket(url),
 };
 

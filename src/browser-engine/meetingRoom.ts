@@ -11,6 +11,7 @@ import { PublishedState, sendSettingsOf, sendTracks } from './publishing';
 import type { RemoteAudio } from './remoteAudio';
 import { RoomConnection, type JoinRequest } from './RoomConnection';
 import { RoomMembers, type Member } from './roomMembers';
+import { MediaEvents } from './mediaEvents';
 import { RoomReports } from './roomReports';
 import type { MediaTopology, PeerLinkStats, TopologyFactory } from './topology';
 import { viewWishes } from './viewWishes';
@@ -48,6 +49,7 @@ export class MeetingRoom {
   private readonly members: RoomMembers;
   private readonly published: PublishedState;
   private readonly reports: RoomReports;
+  private readonly mediaEvents: MediaEvents;
   private topology: MediaTopology | null = null;
   /** How this room's media travel, as the server said on joining. */
   private media: MediaMode = 'mesh';
@@ -77,6 +79,19 @@ export class MeetingRoom {
         inRoom: () => this.inRoom,
       },
       (type, params) => parts.emit(type, params),
+      parts.log,
+    );
+    this.mediaEvents = new MediaEvents(
+      {
+        links: () => this.links(),
+        local: () => ({
+          audio: parts.local.microphoneTrack,
+          camera: parts.local.cameraTrack,
+          screen: parts.local.screenTrack,
+        }),
+        now: () => parts.now(),
+      },
+      (event) => parts.emit(event.type, event.params),
       parts.log,
     );
     this.connection = new RoomConnection(
@@ -115,6 +130,7 @@ export class MeetingRoom {
     this.connection.leave();
     this.topology?.close();
     this.reports.stop();
+    this.mediaEvents.stop();
     this.members.clear();
     this.parts.audio.removeAll();
   }
@@ -161,6 +177,7 @@ export class MeetingRoom {
         Math.max(1, Math.round(this.parts.now() - this.enteredAt)),
       );
       this.reports.start();
+      this.mediaEvents.start();
     } else {
       if (this.media === media) this.topology?.receive(message);
       else {
@@ -249,6 +266,8 @@ export class MeetingRoom {
   }
 
   private end(reason: RoomRefusal, serverMessage: string | null): void {
+    // Another page has this user now: the camera and microphone are not this page's any more.
+    if (reason === 'replaced') this.parts.local.releaseDevices();
     this.parts.emit('onError', refusalError(reason, serverMessage));
     // Nobody is left to talk to: the others go, and the page is out of the room.
     for (const userId of this.members.ids()) this.members.left(userId, 'dropped');

@@ -1,3 +1,4 @@
+import { outputForRoute } from './audioRoute';
 import type { AudioSink, MediaPlatform } from './media';
 import { voiceVolume } from './quality';
 import { volumeGain } from './settings';
@@ -9,10 +10,14 @@ import { volumeGain } from './settings';
 export class RemoteAudio {
   private readonly sinks = new Map<string, AudioSink>();
   private readonly meters = new Map<string, AnalyserNode>();
-  private readonly mutedUsers = new Set<string>();
+  /** Choices made one by one since the last mute or unmute of everyone: true is muted. */
+  private readonly userChoices = new Map<string, boolean>();
   private allMuted = false;
   private volume = 100;
   private context: AudioContext | null = null;
+  /** The sound output chosen by the audio route; null plays where the system plays. */
+  private output: string | null = null;
+  private routeTurn = 0;
 
   constructor(private readonly platform: MediaPlatform) {}
 
@@ -26,6 +31,7 @@ export class RemoteAudio {
     if (!sink) {
       sink = this.platform.createAudioSink();
       this.sinks.set(userId, sink);
+      if (this.output !== null) this.playThrough(sink, this.output);
     }
     sink.play(track);
     const meter = track ? this.meter(track) : null;
@@ -35,16 +41,39 @@ export class RemoteAudio {
   }
 
   mute(userId: string, mute: boolean): void {
-    if (mute) this.mutedUsers.add(userId);
-    else this.mutedUsers.delete(userId);
+    this.userChoices.set(userId, mute);
     this.apply();
   }
 
   muteAll(mute: boolean): void {
     this.allMuted = mute;
-    // Muting or unmuting everyone overrides the choices made one by one.
-    this.mutedUsers.clear();
+    // Muting or unmuting everyone overrides the choices made one by one; a choice made after it
+    // overrides it for that user, so unmuting one after muting all makes that one heard.
+    this.userChoices.clear();
     this.apply();
+  }
+
+  /** Whether a user's sound is silenced now: their own choice, else the choice for everyone. */
+  isMuted(userId: string): boolean {
+    return this.userChoices.get(userId) ?? this.allMuted;
+  }
+
+  /**
+   * Plays everyone's sound through the loudspeaker or the earpiece, where the browser lists that
+   * output and lets the page choose it; elsewhere the sound stays where it plays.
+   */
+  async setRoute(route: number): Promise<void> {
+    const turn = ++this.routeTurn;
+    const outputs = (await this.platform.listAudioOutputs?.()) ?? [];
+    const output = outputForRoute(outputs, route);
+    // A later route wins; an earpiece the browser does not list changes nothing.
+    if (turn !== this.routeTurn || output === null) return;
+    this.output = output;
+    for (const sink of this.sinks.values()) this.playThrough(sink, output);
+  }
+
+  private playThrough(sink: AudioSink, output: string): void {
+    sink.setOutput?.(output).catch(() => undefined);
   }
 
   setVolume(volume: number): void {
@@ -62,9 +91,17 @@ export class RemoteAudio {
   }
 
   /** How a user's sound plays now, for the debug surface. */
-  playing(userId: string): { readonly muted: boolean; readonly volume: number } {
+  playing(userId: string): {
+    readonly muted: boolean;
+    readonly volume: number;
+    readonly output: string | null;
+  } {
     const sink = this.sinks.get(userId);
-    return { muted: sink?.muted ?? false, volume: sink?.volume ?? 0 };
+    return {
+      muted: sink?.muted ?? false,
+      volume: sink?.volume ?? 0,
+      output: sink?.outputId ?? null,
+    };
   }
 
   /** The user is gone: nothing of theirs plays any more. */
@@ -80,7 +117,7 @@ export class RemoteAudio {
 
   private apply(): void {
     for (const [userId, sink] of this.sinks) {
-      sink.setMuted(this.allMuted || this.mutedUsers.has(userId));
+      sink.setMuted(this.isMuted(userId));
       sink.setVolume(volumeGain(this.volume));
     }
   }

@@ -19,11 +19,28 @@ export interface VideoSettings {
   readonly short: number;
   readonly fps: number;
   readonly bitrateKbps: number;
+  /**
+   * Whether the browser may lower the resolution to hold the frame rate when the link is thin;
+   * when not, the resolution holds and the frame rate gives way.
+   */
+  readonly adjustResolution: boolean;
 }
 
 /** The camera until the settings say otherwise: the settings sheet's first row. */
-export const DEFAULT_CAMERA: VideoSettings = { long: 640, short: 360, fps: 15, bitrateKbps: 900 };
-export const DEFAULT_SCREEN: VideoSettings = { long: 1280, short: 720, fps: 10, bitrateKbps: 1600 };
+export const DEFAULT_CAMERA: VideoSettings = {
+  long: 640,
+  short: 360,
+  fps: 15,
+  bitrateKbps: 900,
+  adjustResolution: false,
+};
+export const DEFAULT_SCREEN: VideoSettings = {
+  long: 1280,
+  short: 720,
+  fps: 10,
+  bitrateKbps: 1600,
+  adjustResolution: false,
+};
 
 /**
  * Reads an encoder record. An unknown resolution code or a missing member keeps what was there
@@ -33,12 +50,22 @@ export function videoSettingsFrom(param: ArgMap, before: VideoSettings): VideoSe
   const size = RESOLUTIONS[intMember(param, 'videoResolution', -1)];
   const fps = intMember(param, 'videoFps', before.fps);
   const bitrate = intMember(param, 'videoBitrate', before.bitrateKbps);
+  const adjust = param.enableAdjustRes;
   return {
     long: size ? size[0] : before.long,
     short: size ? size[1] : before.short,
     fps: fps > 0 ? fps : before.fps,
     bitrateKbps: bitrate > 0 ? bitrate : before.bitrateKbps,
+    adjustResolution: typeof adjust === 'boolean' ? adjust : before.adjustResolution,
   };
+}
+
+/**
+ * The hint that sets how the browser's encoder gives way on a thin link: "motion" keeps the
+ * frame rate and lowers the resolution, "detail" keeps the resolution and lowers the frame rate.
+ */
+export function cameraContentHint(settings: VideoSettings): 'motion' | 'detail' {
+  return settings.adjustResolution ? 'motion' : 'detail';
 }
 
 /**
@@ -48,12 +75,14 @@ export function videoSettingsFrom(param: ArgMap, before: VideoSettings): VideoSe
 export function cameraConstraints(
   settings: VideoSettings,
   facing: 'user' | 'environment',
+  deviceId: string | null = null,
 ): MediaTrackConstraints {
   return {
     width: { ideal: settings.long },
     height: { ideal: settings.short },
     frameRate: { ideal: settings.fps },
-    facingMode: { ideal: facing },
+    // A camera chosen by a flip is that camera; until then, the one facing the wanted way.
+    ...(deviceId ? { deviceId: { exact: deviceId } } : { facingMode: { ideal: facing } }),
   };
 }
 

@@ -112,3 +112,27 @@ export const engineErrors = {
     errMsg: `启动屏幕分享失败：${detail}`,
   }),
 } as const;
+
+/** The engines' warning codes: what goes wrong without ending anything. */
+export const EngineWarningCode = Object.freeze({
+  CAMERA_STALLED: 1101,
+  MICROPHONE_STALLED: 1201,
+} as const);
+
+/** The parameter of "onWarning". */
+export type EngineWarning = {
+  readonly warningCode: number;
+  readonly warningMsg: string;
+};
+
+/** The warnings a browser gives: a device that stopped delivering (taken by another app, say). */
+export const engineWarnings = {
+  cameraStalled: (): EngineWarning => ({
+    warningCode: EngineWarningCode.CAMERA_STALLED,
+    warningMsg: '摄像头暂时没有画面',
+  }),
+  microphoneStalled: (): EngineWarning => ({
+    warningCode: EngineWarningCode.MICROPHONE_STALLED,
+    warningMsg: '麦克风暂时没有声音',
+  }),
+} as const;

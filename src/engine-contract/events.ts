@@ -1,5 +1,5 @@
 import type { ChannelValue } from '../engine/channel/types';
-import type { EngineError } from './errors';
+import type { EngineError, EngineWarning } from './errors';
 
 interface Availability {
   readonly userId: string;
@@ -9,6 +9,42 @@ interface Availability {
 interface UserQuality {
   readonly userId: string;
   readonly quality: number;
+}
+
+/** One stream this page sends, in the statistics. */
+export interface LocalStreamStatistics {
+  readonly streamType: number;
+  readonly width: number;
+  readonly height: number;
+  readonly frameRate: number;
+  /** Kilobits per second over the last report's interval. */
+  readonly videoBitrate: number;
+  readonly audioSampleRate: number;
+  readonly audioBitrate: number;
+}
+
+/** One stream of another user that this page receives, in the statistics. */
+export interface RemoteStreamStatistics extends LocalStreamStatistics {
+  readonly userId: string;
+  /** Per cent of packets lost, 0 to 100. */
+  readonly finalLoss: number;
+}
+
+/** The statistics report, every two seconds in a room. */
+export interface RoomStatistics {
+  /** Per cent; 0 where the platform does not tell. */
+  readonly appCpu: number;
+  readonly systemCpu: number;
+  /** Milliseconds, the worst link's. */
+  readonly rtt: number;
+  /** Per cent of packets lost on the way out and on the way in. */
+  readonly upLoss: number;
+  readonly downLoss: number;
+  /** Bytes since the room was entered. */
+  readonly sendBytes: number;
+  readonly receiveBytes: number;
+  readonly localArray: readonly LocalStreamStatistics[];
+  readonly remoteArray: readonly RemoteStreamStatistics[];
 }
 
 /** The events an engine sends the app ("onListener"), with the parameter each carries. */
@@ -39,7 +75,18 @@ export interface EngineEventParams {
     readonly localQuality: UserQuality;
     readonly remoteQuality: readonly UserQuality[];
   };
+  readonly onWarning: EngineWarning;
+  /** The user ID of the user whose first sound arrived. */
+  readonly onFirstAudioFrame: string;
+  /** 0: the camera; 2: the screen. */
+  readonly onSendFirstLocalVideoFrame: number;
+  readonly onSendFirstLocalAudioFrame: undefined;
+  readonly onStatistics: RoomStatistics;
   readonly onScreenCaptureStarted: undefined;
+  /** 0: the capture stopped delivering frames (the shared window hidden or minimised, say). */
+  readonly onScreenCapturePaused: number;
+  /** 0: frames come again. */
+  readonly onScreenCaptureResumed: number;
   readonly onScreenCaptureStoped: number;
   readonly onCameraDidReady: undefined;
   readonly onMicDidReady: undefined;
