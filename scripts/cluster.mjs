@@ -3,15 +3,19 @@
 // A whole cluster on this machine: Redis, HAProxy in front of two room servers, and two or three
 // Janus instances, each on 127.0.0.1 with our configuration; all of them stop with this command.
 //
-//   npm run cluster [-- --janus N (2 or 3, default 3)] [--media-address ADDR]
+//   npm run cluster [-- --janus N (2 or 3, default 3)] [--media-address ADDR] [--no-build]
 //
-// The application id and key come from QUVO_SDK_APP_ID and QUVO_SECRET_KEY (or .env). Clients
+// The application id and key come from QUVO_SDK_APP_ID and QUVO_SECRET_KEY (or .env). The web
+// app is built into dist/ as `npm start` builds it (unless current; --no-build serves the last
+// build) and every room server serves it, so the front door's address opens the app. Clients
 // connect to ws://127.0.0.1:PORT/room?room=N: the room in the URL is what HAProxy routes on.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { tsImport } from 'tsx/esm/api';
 
-import { givenCredentials } from './webBuild.mjs';
+import { givenCredentials, projectRoot } from './webBuild.mjs';
 
 /** @returns {never} */
 function fail(message) {
@@ -23,6 +27,7 @@ const { values } = parseArgs({
   options: {
     janus: { type: 'string', default: '3' },
     'media-address': { type: 'string' },
+    'no-build': { type: 'boolean', default: false },
   },
 });
 if (!['2', '3'].includes(values.janus)) fail(`--janus takes 2 or 3, not ${values.janus}`);
@@ -32,6 +37,16 @@ const sdkAppId = Number(credentials.sdkAppId ?? 0);
 if (!Number.isSafeInteger(sdkAppId) || sdkAppId <= 0 || credentials.secretKey === undefined) {
   fail('set QUVO_SDK_APP_ID and QUVO_SECRET_KEY (the environment or .env) first');
 }
+
+if (!values['no-build']) {
+  const build = spawnSync(
+    process.execPath,
+    [path.join(projectRoot, 'scripts', 'serve-web.mjs'), '--build-only'],
+    { stdio: 'inherit' },
+  );
+  if (build.status !== 0) fail('the web app did not build');
+}
+const webRoot = path.join(projectRoot, 'dist');
 
 const { outsideAddress } = await tsImport('../server/janus/supervisor.ts', import.meta.url);
 const { startLocalCluster } = await tsImport('../server/cluster/localCluster.ts', import.meta.url);
@@ -45,6 +60,7 @@ try {
     janusCount: Number(values.janus),
     roomServerCount: 2,
     mediaAddress,
+    webRoot,
     log: (line) => console.log(line),
   });
 } catch (error) {
@@ -56,6 +72,7 @@ console.log(`Redis:       ${cluster.redisUrl}`);
 console.log(`Janus:       ${cluster.instances.map((i) => `${i.id} ${i.url}`).join(', ')}`);
 console.log(`Room servers: ${cluster.roomServers.map((s) => `${s.id} :${s.port}`).join(', ')}`);
 console.log(`Front door:  ${cluster.roomUrl(1234).replace('1234', 'N')}`);
+console.log(`Meeting:     http://127.0.0.1:${cluster.frontDoorPort}/`);
 console.log('Press Ctrl+C to stop.');
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { ROOM_PARAMETER } from '../../src/room-protocol/protocol';
 
 // The parts of a cluster on one machine that are not ours: Redis and HAProxy from Debian, each
 // started with a configuration of ours and stopped with the run.
@@ -111,7 +112,7 @@ export interface FrontDoorOptions {
   readonly roomParameter?: string;
 }
 
-export const ROOM_PARAMETER = 'room';
+export { ROOM_PARAMETER };
 
 /**
  * HAProxy's configuration: every room socket to the room server its room hashes to (consistent

@@ -68,7 +68,7 @@ describe('BrowserEngine commands', () => {
 describe('BrowserEngine in a room', () => {
   it('joins with the credential and reports the room as the server describes it', async () => {
     const { socket, events, topology } = await entered();
-    expect(socket.url).toBe('ws://meeting.test/room');
+    expect(socket.url).toBe('ws://meeting.test/room?room=1234');
     expect(socket.sent[0]).toEqual({
       v: 1,
       type: 'join',
@@ -224,6 +224,46 @@ describe('BrowserEngine in a room', () => {
       expect(other.sockets[0]?.readyState).toBe(3);
       await other.send('enterRoom', { param: enterParam, scene: 1 });
       expect(other.sockets).toHaveLength(2);
+    });
+  });
+
+  describe('behind a front door that routes by the room in the address', () => {
+    it('joins on a new socket naming the room when the warmed one reached a server that does not own it', async () => {
+      const { send, sockets, events } = setup();
+      await send('sharedInstance');
+      sockets[0]?.open();
+      await send('enterRoom', { param: enterParam, scene: 1 });
+      sockets[0]?.receive({ type: 'error', code: 'server-unavailable', fatal: true } as never);
+      sockets[0]?.drop(4000);
+      await settle();
+      expect(sockets.map((s) => s.url)).toEqual([
+        'ws://meeting.test/room',
+        'ws://meeting.test/room?room=1234',
+      ]);
+      sockets[1]?.open();
+      expect(sockets[1]?.sent).toEqual([expect.objectContaining({ type: 'join', room: 1234 })]);
+      sockets[1]?.receive(joinedWith([]));
+      await settle();
+      expect(events.map((e) => e.type)).toContain('onEnterRoom');
+      expect(events.map((e) => e.type)).not.toContain('onError');
+    });
+
+    it('reports the refusal when the socket naming the room is refused too', async () => {
+      const { send, sockets, events } = setup();
+      await send('sharedInstance');
+      await send('enterRoom', { param: enterParam, scene: 1 });
+      for (const index of [0, 1]) {
+        sockets[index]?.open();
+        sockets[index]?.receive({
+          type: 'error',
+          code: 'server-unavailable',
+          fatal: true,
+        } as never);
+        sockets[index]?.drop(4000);
+        await settle();
+      }
+      expect(sockets).toHaveLength(2);
+      expect(events).toEqual([{ type: 'onError', params: refusalError('server-unavailable') }]);
     });
   });
 

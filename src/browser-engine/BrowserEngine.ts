@@ -4,7 +4,7 @@ import type { EventParams, PendingEvent } from '../engine-contract/events';
 import type { ViewBinding } from '../engine-contract/views';
 import { CommandHost, deliverListenerEvent, type CommandResult } from '../engine-host/commandHost';
 import { runChannelCommand, type EngineCommands } from '../engine-host/commandTable';
-import { ROOM_SOCKET_PATH, type MediaMode } from '../room-protocol/protocol';
+import { ROOM_SOCKET_PATH, roomSocketUrl, type MediaMode } from '../room-protocol/protocol';
 import { readyBeautyRenderer } from './beauty/pipeline';
 import { beautyCameraPipeline } from './beauty/cameraPipeline';
 import {
@@ -234,7 +234,7 @@ export class BrowserEngine implements ChannelMessenger {
         audio: this.audio,
         views: this.views,
         topologies: this.topologies,
-        url: this.roomUrl(),
+        url: roomSocketUrl(this.roomUrl(), roomId),
         openSocket: (url) => this.sockets.take(url),
         now: this.now,
         log: this.log,

@@ -1,4 +1,5 @@
 import {
+  namesRoom,
   RoomCloseCode,
   type ClientMessage,
   type Publishes,
@@ -59,6 +60,8 @@ export class RoomConnection {
   private everJoined = false;
   private attempt = 0;
   private refusal: { code: RoomErrorCode; facts: RefusalFacts } | null = null;
+  /** The socket was opened before the room was known, so a front door could not route it. */
+  private socketUnrouted = false;
   private timer: unknown = null;
 
   constructor(
@@ -118,6 +121,7 @@ export class RoomConnection {
     }
     this.socket = socket;
     this.refusal = null;
+    this.socketUnrouted = namesRoom(this.url) && !namesRoom(socket.url);
     const join = () =>
       socket.send(encodeMessage({ v: 1, type: 'join', ...this.join, publishes: this.publishes() }));
     socket.onopen = join;
@@ -165,6 +169,12 @@ export class RoomConnection {
     const refusal =
       this.refusal ??
       (closeCode === RoomCloseCode.REPLACED ? { code: 'replaced' as const, facts: {} } : null);
+    if (refusal?.code === 'server-unavailable' && this.socketUnrouted && !this.everJoined) {
+      // Behind a front door the pre-opened socket may reach a room server that does not own the
+      // room; one that names the room reaches its owner.
+      this.open();
+      return;
+    }
     if (refusal || closeCode === RoomCloseCode.REFUSED) {
       this.phase = 'closed';
       this.hooks.ended(refusal?.code ?? 'server-error', refusal?.facts ?? {});

@@ -1,3 +1,5 @@
+import { roomlessUrl } from '../room-protocol/protocol';
+
 const CONNECTING = 0;
 const OPEN = 1;
 
@@ -31,12 +33,15 @@ export class SocketWarmer {
     this.url = url;
   }
 
-  /** The warmed socket when it is for `url` and still usable, otherwise a new one. */
+  /**
+   * The warmed socket when it is for `url` (or for the same server before the room was known)
+   * and still usable, otherwise a new one.
+   */
   take(url: string): WebSocket {
     const socket = this.socket;
     const usable =
       socket !== null &&
-      this.url === url &&
+      (this.url === url || this.url === roomlessUrl(url)) &&
       (socket.readyState === CONNECTING || socket.readyState === OPEN);
     this.forget();
     if (socket && usable) {

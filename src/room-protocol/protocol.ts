@@ -12,6 +12,36 @@ export const ROOM_PROTOCOL_VERSION = 1;
 /** Where the room server listens for WebSocket connections, beside the web app. */
 export const ROOM_SOCKET_PATH = '/room';
 
+/**
+ * The query parameter naming the room a socket is for: a front door in front of several room
+ * servers routes on it, a single room server ignores it.
+ */
+export const ROOM_PARAMETER = 'room';
+
+/** `url` (the room socket's address) for room `room`, replacing any room it named. */
+export function roomSocketUrl(url: string, room: number): string {
+  const [base = url, query = ''] = url.split('?', 2);
+  const params = new URLSearchParams(query);
+  params.set(ROOM_PARAMETER, String(room));
+  return `${base}?${params.toString()}`;
+}
+
+/** `url` without the room it names, as a socket opened before the room was known has it. */
+export function roomlessUrl(url: string): string {
+  const [base = url, query] = url.split('?', 2);
+  if (query === undefined) return url;
+  const params = new URLSearchParams(query);
+  params.delete(ROOM_PARAMETER);
+  const rest = params.toString();
+  return rest === '' ? base : `${base}?${rest}`;
+}
+
+/** Whether the room socket's address names a room. */
+export function namesRoom(url: string): boolean {
+  const query = url.split('?', 2)[1];
+  return query !== undefined && new URLSearchParams(query).has(ROOM_PARAMETER);
+}
+
 /** Largest frame either side accepts; an SDP offer with simulcast stays well below it. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 
