@@ -13,6 +13,9 @@ import {
   receptionBetween,
 } from './measure.mjs';
 
+/** One quality report's interval and a little: how late a report may still be of the fault. */
+const QUALITY_REPORT_LAG_MS = 2_500;
+
 /** The thin participant first: it joins from the first client namespace. */
 export const PARTICIPANTS = ['tia', 'uma', 'vic'];
 const [THIN, ...OTHERS] = PARTICIPANTS;
@@ -173,7 +176,11 @@ export async function runFaultCase(network, people, faultCase, { screenshot = ''
     clearFault(network, thinClient);
     if (faultCase.enlarge) await toggleEnlarged(people);
   }
-  const during = (await thinQualities(people, faultStart)).filter((q) => q.at < faultEnd);
+  const qualities = await thinQualities(people, faultStart);
+  const during = qualities.filter((q) => q.at < faultEnd);
+  // Quality goes out every two seconds over the seconds before: a short fault may first show in
+  // the report just after it ends.
+  const reportedOfIt = qualities.filter((q) => q.at < faultEnd + QUALITY_REPORT_LAG_MS);
   const firstPoor = during.find((q) => q.quality >= 3);
   return {
     id: faultCase.id,
@@ -182,6 +189,7 @@ export async function runFaultCase(network, people, faultCase, { screenshot = ''
     counters,
     quality: {
       worstDuringFault: Math.max(0, ...during.map((q) => q.quality)),
+      worstReportedOfFault: Math.max(0, ...reportedOfIt.map((q) => q.quality)),
       upAfterMs: firstPoor ? firstPoor.at - faultStart : null,
       downAfterMs: faultCase.fault ? await qualityDownAfter(people, faultEnd) : null,
       othersWorstForThin: await othersGradeThin(people, faultStart),

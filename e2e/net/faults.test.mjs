@@ -99,7 +99,7 @@ const EXPECTED = {
         recovered !== null && recovered <= r.faultMs + 3_000,
       ],
       ['media again within 3 s after it', within(r.mediaBackMs, 3_000)],
-      ['network quality very bad or down during it', r.quality.worstDuringFault >= 5],
+      ['network quality very bad or down during it', r.quality.worstReportedOfFault >= 5],
     ];
   },
 };

@@ -60,14 +60,17 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
       }
     }
 
-    /** Members per instance, and every room whole on one of them. */
-    async function placement(): Promise<Map<number, number>> {
+    /**
+     * Which instance holds each room, and (when the rooms are settled) every room whole on one of
+     * them; a room whose members are still coming or going is only placed.
+     */
+    async function placement(settled = true): Promise<Map<number, number>> {
       const where = new Map<number, number>();
       for (const [index, look] of looks.entries()) {
         for (const [room, members] of await look.members()) {
           assert.equal(where.get(room), undefined, `room ${room} on two instances`);
           where.set(room, index);
-          assert.equal(members.length, PER_ROOM, `room ${room}: ${members.join(' ')}`);
+          if (settled) assert.equal(members.length, PER_ROOM, `room ${room}: ${members.join(' ')}`);
         }
       }
       return where;
@@ -188,11 +191,11 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
         for (let fresh = ROOMS + 1; ; fresh += 1) {
           for (let i = 0; i < PER_ROOM; i += 1) await enter(fresh, userOf(fresh, i));
           await metInRoom(fresh);
-          await waitFor(async () => (await placement()).has(fresh), FAILOVER_MS);
-          const landed = (await placement()).get(fresh);
+          await waitFor(async () => (await placement(false)).has(fresh), FAILOVER_MS);
+          const landed = (await placement(false)).get(fresh);
           for (let i = 0; i < PER_ROOM; i += 1) clients.get(userOf(fresh, i))!.close();
           for (let i = 0; i < PER_ROOM; i += 1) clients.delete(userOf(fresh, i));
-          await waitFor(async () => !(await placement()).has(fresh), FAILOVER_MS);
+          await waitFor(async () => !(await placement(false)).has(fresh), FAILOVER_MS);
           if (landed === 0) break;
           assert.ok(Date.now() < deadline, 'no new room placed on the resumed instance');
         }
