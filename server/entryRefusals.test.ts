@@ -127,7 +127,12 @@ describe('refuses entries the cloud would refuse, and nobody in the room sees th
       const error = await intruder.next('error');
       assert.equal(error.code, code);
       assert.equal(error.fatal, true);
-      assert.equal(error.message, undefined);
+      // The code and its detail only: the engine words it for the person.
+      const frame = intruder.frames.map((f) => JSON.parse(f) as Record<string, unknown>);
+      assert.deepEqual(
+        frame.filter((f) => f.type === 'error').map((f) => Object.keys(f).sort()),
+        [['code', 'detail', 'fatal', 'type', 'v']],
+      );
       assert.match(error.detail ?? '', detail);
       assert.equal((await intruder.closedWithin()).code, RoomCloseCode.REFUSED);
       await settle(a.client, 'alice', b.client, 'carol');

@@ -10,7 +10,7 @@ import {
   type ServerMessage,
 } from '../src/room-protocol/protocol';
 import { parseClientMessage } from '../src/room-protocol/readMessages';
-import { roomServerText } from './strings';
+import { errorDetail } from './errorDetails';
 import { settle, startTestServer, TestClient, type TestServer } from './testKit';
 
 // Bounded: this many frames per phase, and the whole test gives up after this long.
@@ -102,7 +102,7 @@ describe('room server under random and malformed traffic', { timeout: TIME_LIMIT
         fuzzer.signal(SENTINEL);
         const closed = await Promise.race([
           fuzzer
-            .next('error', (m) => m.message === roomServerText.unknownPeer(SENTINEL), 5000)
+            .next('error', (m) => m.detail === errorDetail.unknownPeer(SENTINEL), 5000)
             .then(() => false),
           fuzzer.closed.then(() => true),
         ]);

@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 
 import { MAX_SIG_LENGTH } from '../src/room-protocol/protocol';
 import { insideOwnNetwork } from '../e2e/kit/ownNetworkTest.mjs';
-import { roomServerText } from './strings';
+import { errorDetail } from './errorDetails';
 import { startTestServer, TestClient, testAuthority, userSigFor, type TestServer } from './testKit';
 
 /**
@@ -210,8 +210,8 @@ if (insideOwnNetwork(import.meta.url)) {
       const refusedForAddress = async (client: TestClient) => {
         const error = await client.next('error');
         assert.deepEqual(
-          [error.code, error.fatal, error.message],
-          ['rate-limited', true, roomServerText.tooManyFromAddress],
+          [error.code, error.fatal, error.detail],
+          ['rate-limited', true, errorDetail.tooManyFromAddress],
         );
         await client.closedWithin();
       };

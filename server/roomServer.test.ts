@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { RoomCloseCode } from '../src/room-protocol/protocol';
-import { roomServerText } from './strings';
+import { errorDetail } from './errorDetails';
 import {
   PUBLISHES_ALL,
   settle,
@@ -79,7 +79,7 @@ describe('room server', () => {
     a.send({ v: 1, type: 'signal', to: 'carol', payload: offer });
     const across = await a.next('error');
     assert.deepEqual([across.code, across.fatal], ['unknown-peer', false]);
-    assert.equal(across.message, roomServerText.unknownPeer('carol'));
+    assert.equal(across.detail, errorDetail.unknownPeer('carol'));
     a.send({ v: 1, type: 'signal', to: 'alice', payload: offer });
     assert.equal((await a.next('error')).code, 'unknown-peer');
     a.send({ v: 1, type: 'signal', to: 'bob', from: 'carol', payload: offer });
@@ -118,7 +118,7 @@ describe('room server', () => {
 
     const told = await old.next('error');
     assert.deepEqual([told.code, told.fatal], ['replaced', true]);
-    assert.equal(told.message, roomServerText.replaced('alice'));
+    assert.equal(told.detail, errorDetail.replaced('alice'));
     assert.equal((await old.closedWithin()).code, RoomCloseCode.REPLACED);
     assert.deepEqual(peerIds(fresh.joined), ['bob']);
     const left = await b.next('peer-left');
@@ -161,8 +161,8 @@ describe('room server', () => {
     seventh.join(server, r, 'u7');
     const error = await seventh.next('error');
     assert.deepEqual([error.code, error.fatal], ['room-full', true]);
-    assert.equal(error.message, roomServerText.roomFull(r, 6));
-    assert.match(error.message ?? '', /^房间已满/);
+    assert.equal(error.detail, errorDetail.roomFull(r, 6));
+    assert.equal(error.limit, 6);
     assert.equal((await seventh.closedWithin()).code, RoomCloseCode.REFUSED);
 
     const returning = await TestClient.joined(server, r, 'u6');
@@ -203,7 +203,7 @@ describe('room server', () => {
         const client = await TestClient.connect(s, { origin });
         const error = await client.next('error');
         assert.deepEqual([error.code, error.fatal], ['bad-origin', true], String(origin));
-        assert.match(error.message ?? '', /^来源不被允许/);
+        assert.match(error.detail ?? '', /origin/i);
         assert.equal((await client.closedWithin()).code, RoomCloseCode.REFUSED);
       }
       for (const origin of [s.origin, `http://localhost:${port}`, extra]) {
@@ -327,7 +327,7 @@ describe('room server limits and timers', () => {
       const idle = await TestClient.connect(s);
       const error = await idle.next('error');
       assert.deepEqual([error.code, error.fatal], ['not-joined', true]);
-      assert.equal(error.message, roomServerText.joinTimeout);
+      assert.equal(error.detail, errorDetail.joinTimeout);
       assert.equal((await idle.closedWithin()).code, RoomCloseCode.REFUSED);
     } finally {
       await s.close();
@@ -341,8 +341,8 @@ describe('room server limits and timers', () => {
       client.join(s, 1, 'alice');
       const error = await client.next('error');
       assert.deepEqual(
-        [error.code, error.message],
-        ['server-unavailable', roomServerText.notConfigured],
+        [error.code, error.detail],
+        ['server-unavailable', errorDetail.notConfigured],
       );
     } finally {
       await s.close();

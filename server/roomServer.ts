@@ -16,7 +16,7 @@ import { OriginPolicy, reachableUrls } from './origins';
 import { DEFAULT_RATE_LIMIT, type RateLimit } from './rateLimit';
 import { Rooms } from './rooms';
 import { Session, type SessionContext, type SessionPeer } from './session';
-import { roomServerText } from './strings';
+import { errorDetail } from './errorDetails';
 import { TimerSet } from './timers';
 import { DEFAULT_MESH_CAPACITY, RelayTopology, type Topology } from './topology';
 import { DEFAULT_TRAFFIC_LIMIT, TrafficMeter, type TrafficLimit } from './trafficMeter';
@@ -158,13 +158,11 @@ export function attachRoomServer(server: HttpServer, options: RoomServerOptions)
     });
     const origin = request.headers.origin;
     if (!counted) {
-      session.refuse('rate-limited', roomServerText.tooManyFromAddress);
+      session.refuse('rate-limited', errorDetail.tooManyFromAddress);
     } else if (!originPolicy().allows(origin)) {
       session.refuse(
         'bad-origin',
-        origin === undefined
-          ? roomServerText.noOrigin
-          : roomServerText.badOrigin(origin.slice(0, 200)),
+        origin === undefined ? errorDetail.noOrigin : errorDetail.badOrigin(origin.slice(0, 200)),
       );
     }
   };

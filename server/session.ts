@@ -1,27 +1,27 @@
 import { WebSocket, type RawData } from 'ws';
 
 import type { CredentialAuthority } from '../src/room-entry/credential';
-import type { EntryRefusal } from '../src/room-entry/refusal';
 import {
   RoomCloseCode,
-  type ClientMessage,
   type PeerLeaveReason,
   type Publishes,
   type RoomErrorCode,
   type ServerMessage,
 } from '../src/room-protocol/protocol';
-import {
-  encodeMessage,
-  parseClientMessage,
-  type ParseResult,
-} from '../src/room-protocol/readMessages';
+import { encodeMessage, parseClientMessage } from '../src/room-protocol/readMessages';
 import type { AddressLimits } from './addressLimits';
-import { checkJoin } from './entry';
 import { RateLimiter, type RateLimit } from './rateLimit';
 import { peerInfo, type RoomPeer, type Rooms } from './rooms';
-import { roomServerText } from './strings';
+import { errorDetail } from './errorDetails';
+import {
+  entryRefusal,
+  frameRefusal,
+  fullRoom,
+  type JoinMessage,
+  type SessionRefusal,
+} from './sessionChecks';
 import type { TimerSet } from './timers';
-import type { Topology, TopologyRefusal } from './topology';
+import { refusal, type Topology } from './topology';
 
 /** What every connection shares with the server. */
 export interface SessionContext {
@@ -43,8 +43,6 @@ export interface SessionPeer extends RoomPeer {
   readonly session: Session;
 }
 
-type JoinMessage = Extract<ClientMessage, { type: 'join' }>;
-
 /** A client slower than this at reading what the room sends it is treated as gone. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const NORMAL_CLOSURE = 1000;
@@ -55,28 +53,6 @@ const NO_STATUS = 1005;
  * or a protocol fault among them, counts as dropped.
  */
 const LEFT_CODES: ReadonlySet<number> = new Set([NORMAL_CLOSURE, GOING_AWAY, NO_STATUS]);
-
-// Parse failures of a join's own fields refuse the entry, with the code alone: the engine has
-// the words for it. The rest refuse one message.
-const JOIN_FIELD_CODES: ReadonlySet<RoomErrorCode> = new Set<EntryRefusal['code']>([
-  'bad-room',
-  'bad-user',
-  'bad-credential',
-  'other-app',
-]);
-
-const PARSE_TEXTS: Partial<Record<RoomErrorCode, string>> = {
-  'unsupported-version': roomServerText.unsupportedVersion,
-  'too-large': roomServerText.tooLarge,
-  'unknown-peer': roomServerText.badPeer,
-};
-
-/** What an error says beyond its code: the server's own text, or a detail the engine words. */
-type ErrorAbout = { readonly message: string } | { readonly detail: string };
-
-function errorAbout(about: string | ErrorAbout): ErrorAbout {
-  return typeof about === 'string' ? { message: about } : about;
-}
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -108,7 +84,7 @@ export class Session {
     this.limiter = new RateLimiter(ctx.rate, () => performance.now());
     this.joinTimer = ctx.timers.timeout(() => {
       this.joinTimer = null;
-      this.fail('not-joined', roomServerText.joinTimeout);
+      this.fail(refusal('not-joined', errorDetail.joinTimeout));
     }, ctx.joinTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => {
@@ -138,8 +114,8 @@ export class Session {
   }
 
   /** Refuses the connection before it can do anything, with the reason. */
-  refuse(code: RoomErrorCode, message: string): void {
-    this.fail(code, message);
+  refuse(code: RoomErrorCode, detail: string): void {
+    this.fail(refusal(code, detail));
   }
 
   /** Closes for the server's own shutdown; the room goes with the server, so nobody is told. */
@@ -155,7 +131,7 @@ export class Session {
 
   /** Over its frame or byte limit: told why; the server reads nothing more of it. */
   flooded(): void {
-    this.fail('rate-limited', roomServerText.rateLimitedClosed);
+    this.fail(refusal('rate-limited', errorDetail.rateLimitedClosed));
   }
 
   /** Runs once the socket has closed. */
@@ -167,10 +143,10 @@ export class Session {
     if (this.state === 'closed') return;
     switch (this.limiter.take()) {
       case 'close':
-        this.fail('rate-limited', roomServerText.rateLimitedClosed);
+        this.fail(refusal('rate-limited', errorDetail.rateLimitedClosed));
         return;
       case 'refuse-and-tell':
-        this.error('rate-limited', roomServerText.rateLimited);
+        this.error(refusal('rate-limited', errorDetail.rateLimited));
         return;
       case 'refuse':
         return;
@@ -178,7 +154,7 @@ export class Session {
         break;
     }
     if (isBinary) {
-      this.error('bad-message', roomServerText.binaryMessage);
+      this.error(refusal('bad-message', errorDetail.binaryMessage));
       return;
     }
     const text = rawText(data);
@@ -214,7 +190,13 @@ export class Session {
 
   private handle(text: string): Promise<void> | void {
     const parsed = parseClientMessage(text);
-    if (!parsed.ok) return this.refuseFrame(parsed);
+    if (!parsed.ok) {
+      const refused = frameRefusal(parsed, this.state === 'open');
+      const { fatal, ...told } = refused;
+      if (fatal) this.fail(told);
+      else this.error(told);
+      return;
+    }
     const message = parsed.message;
     switch (message.type) {
       case 'join':
@@ -222,9 +204,9 @@ export class Session {
       case 'publishes':
         return this.publish(message.publishes);
       case 'signal': {
-        if (!this.peer) return this.error('not-joined', roomServerText.notJoined);
+        if (!this.peer) return this.error(refusal('not-joined', errorDetail.notJoined));
         const code = this.ctx.topology.signal(this.peer, message.to, message.payload);
-        if (code) this.error(code, roomServerText.unknownPeer(message.to));
+        if (code) this.error(refusal(code, errorDetail.unknownPeer(message.to)));
         return;
       }
       case 'leave':
@@ -233,71 +215,37 @@ export class Session {
         return;
       case 'sfu': {
         const peer = this.peer;
-        if (!peer) return this.error('not-joined', roomServerText.notJoined);
+        if (!peer) return this.error(refusal('not-joined', errorDetail.notJoined));
         const media = this.ctx.topology.media;
-        if (!media) return this.error('not-allowed', roomServerText.noMediaServer);
+        if (!media) return this.error(refusal('not-allowed', errorDetail.noMediaServer));
         // Awaited, so that a member's requests reach the media server in the order sent.
-        return media.call(this.ctx.topology, peer, message.request).then((refusal) => {
-          if (refusal) this.error(refusal.code, refusal.message);
+        return media.call(this.ctx.topology, peer, message.request).then((refused) => {
+          if (refused) this.error(refused);
         });
       }
     }
   }
 
-  private refuseFrame(parsed: Extract<ParseResult<never>, { ok: false }>): void {
-    // Before a join, a frame of another version or a join that breaks the rules ends the
-    // connection: the client cannot enter. Afterwards only that message is refused.
-    const fatal =
-      this.state === 'open' &&
-      (parsed.code === 'unsupported-version' || JOIN_FIELD_CODES.has(parsed.code));
-    const about: ErrorAbout = JOIN_FIELD_CODES.has(parsed.code)
-      ? { detail: parsed.reason }
-      : { message: PARSE_TEXTS[parsed.code] ?? roomServerText.badMessage };
-    if (fatal) this.fail(parsed.code, about);
-    else this.error(parsed.code, about);
-  }
-
   private join(join: JoinMessage): Promise<void> | void {
-    if (this.state !== 'open') return this.error('already-joined', roomServerText.alreadyJoined);
-    const { addresses } = this.ctx;
-    if (!addresses.join(this.address)) {
-      return this.fail('rate-limited', roomServerText.tooManyFromAddress);
-    }
-    const authority = this.ctx.authority;
-    if (!authority) return this.fail('server-unavailable', roomServerText.notConfigured);
-    const refusal = checkJoin(authority, join, Math.floor(this.ctx.now() / 1000));
-    if (refusal) return this.fail(refusal.code, { detail: refusal.detail });
-    if (this.ctx.rooms.find(join.room, join.userId) && !addresses.takeover(this.address)) {
-      return this.fail('rate-limited', roomServerText.tooManyFromAddress);
-    }
-    const full = this.fullRoom(join);
-    if (full) return this.fail(full.code, full.message);
+    if (this.state !== 'open')
+      return this.error(refusal('already-joined', errorDetail.alreadyJoined));
+    const refused = entryRefusal(this.ctx, join, this.address);
+    if (refused) return this.fail(refused);
 
     const admission = this.ctx.topology.admit(join.room, join.userId);
     if (!(admission instanceof Promise)) {
-      if (admission) this.fail(admission.code, admission.message);
+      if (admission) this.fail(admission);
       else this.enter(join);
       return;
     }
     this.state = 'joining';
-    return admission.then((refusal) => {
+    return admission.then((admitted) => {
       if (this.state === 'closed') return;
       // The room may have filled while the topology worked.
-      const refused = refusal ?? this.fullRoom(join);
-      if (refused) this.fail(refused.code, refused.message);
+      const refused = admitted ?? fullRoom(this.ctx, join);
+      if (refused) this.fail(refused);
       else this.enter(join);
     });
-  }
-
-  /** A takeover frees its own seat, so a full room still takes a user coming back. */
-  private fullRoom(join: JoinMessage): TopologyRefusal | null {
-    const { rooms, topology } = this.ctx;
-    const staying = rooms.size(join.room) - (rooms.find(join.room, join.userId) ? 1 : 0);
-    if (staying < topology.roomCapacity) return null;
-    return {
-      code: 'room-full',
-      message: roomServerText.roomFull(join.room, topology.roomCapacity),
-    };
   }
 
   private enter(join: JoinMessage): void {
@@ -342,12 +290,12 @@ export class Session {
   private replace(): void {
     const userId = this.peer?.userId ?? '';
     this.leaveRoom('replaced');
-    this.fail('replaced', roomServerText.replaced(userId), RoomCloseCode.REPLACED);
+    this.fail(refusal('replaced', errorDetail.replaced(userId)), RoomCloseCode.REPLACED);
   }
 
   private publish(publishes: Publishes): void {
     const peer = this.peer;
-    if (!peer) return this.error('not-joined', roomServerText.notJoined);
+    if (!peer) return this.error(refusal('not-joined', errorDetail.notJoined));
     peer.publishes = publishes;
     this.ctx.rooms.announce(
       peer.roomId,
@@ -375,20 +323,16 @@ export class Session {
     this.socket.send(encodeMessage(message));
   }
 
-  private error(code: RoomErrorCode, about: string | ErrorAbout): void {
-    this.send({ v: 1, type: 'error', code, ...errorAbout(about), fatal: false });
+  private error(refused: SessionRefusal): void {
+    this.send({ v: 1, type: 'error', ...refused, fatal: false });
   }
 
   /** A fatal error: the client is told why, then the connection ends. */
-  private fail(
-    code: RoomErrorCode,
-    about: string | ErrorAbout,
-    closeCode: number = RoomCloseCode.REFUSED,
-  ): void {
+  private fail(refused: SessionRefusal, closeCode: number = RoomCloseCode.REFUSED): void {
     if (this.state === 'closed') return;
-    this.send({ v: 1, type: 'error', code, ...errorAbout(about), fatal: true });
+    this.send({ v: 1, type: 'error', ...refused, fatal: true });
     this.leaveRoom('dropped');
-    this.end(closeCode, code);
+    this.end(closeCode, refused.code);
   }
 
   /** Ends a connection that no longer answers: no close handshake to wait for. */
@@ -407,7 +351,7 @@ export class Session {
 
   private internalError(error: unknown): void {
     this.ctx.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
-    this.fail('server-error', roomServerText.serverError);
+    this.fail(refusal('server-error', errorDetail.serverError));
   }
 
   private closed(code: number): void {

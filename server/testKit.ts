@@ -87,6 +87,8 @@ const WAIT_MS = 3000;
 /** A protocol client that keeps every message and lets a test wait for the one it expects. */
 export class TestClient {
   readonly received: ServerMessage[] = [];
+  /** Every frame as it came, for what the reader leaves out. */
+  readonly frames: string[] = [];
   /** Frames from the server that the protocol does not allow; a test expects none. */
   readonly invalid: string[] = [];
   readonly closed: Promise<Closed>;
@@ -95,6 +97,7 @@ export class TestClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
+      this.frames.push(String(data));
       const parsed = parseServerMessage(String(data));
       if (parsed.ok) this.received.push(parsed.message);
       else this.invalid.push(String(data));

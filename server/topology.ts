@@ -7,10 +7,18 @@ import type {
 } from '../src/room-protocol/protocol';
 import type { RoomPeer, Rooms } from './rooms';
 
+/** A refusal as the client is told it: the code, an English detail, the limit reached if any. */
 export interface TopologyRefusal {
   readonly code: RoomErrorCode;
-  readonly message: string;
+  readonly detail: string;
+  readonly limit?: number;
 }
+
+export const refusal = (code: RoomErrorCode, detail: string, limit?: number): TopologyRefusal => ({
+  code,
+  detail,
+  ...(limit === undefined ? {} : { limit }),
+});
 
 /**
  * How media travels between the members of a room. The server keeps rooms, credentials, limits

@@ -44,7 +44,7 @@ const TEXT = {
   bad: '进房失败：userSig校验失败，签名与会议服务器的密钥不符，userSig可能被篡改',
   expired: '进房失败：userSig已过期，请重新进入会议以生成新的userSig',
   otherUser: '进房失败：userSig不属于此用户ID',
-  full: '进房失败：会议人数已满，无法进入',
+  full: '进房失败：会议人数已满，此会议最多容纳6人，无法进入',
 };
 
 describe('refused entries and a restarted room server', { timeout: 240_000 }, () => {

@@ -104,7 +104,7 @@ describe('faults and refusals through the media server', { timeout: 300_000 }, (
       people = await meeting(browser, server, 7009, ['amy', 'bob']);
       people.cai = await join(browser, server.url, { meetId: 7009, userId: 'cai' });
       await people.cai.page
-        .getByText('会议服务器拒绝了请求：发布人数已满：每个房间最多2人同时发布音视频', {
+        .getByText('发布人数已满：每个房间最多2人同时发布音视频', {
           exact: true,
         })
         .waitFor({ timeout: 20_000 });

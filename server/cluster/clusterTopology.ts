@@ -4,7 +4,7 @@ import { DEFAULT_SFU_ROOM_CAPACITY, JanusTopology } from '../janus/janusTopology
 import type { JanusTopologyOptions } from '../janus/janusTopology';
 import { randomJanusId } from '../janus/videoRoomAdmin';
 import type { RoomPeer } from '../rooms';
-import { roomServerText } from '../strings';
+import { errorDetail } from '../errorDetails';
 import type { Topology, TopologyRefusal } from '../topology';
 import { JanusInstance, type JanusInstanceConfig } from './janusInstances';
 import type { ClusterStore, Placement, RoomLease } from './store';
@@ -47,7 +47,7 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const unavailable = () => refusal('server-unavailable', roomServerText.mediaServerUnavailable);
+const unavailable = () => refusal('server-unavailable', errorDetail.mediaServerUnavailable);
 
 /**
  * Every room through one of several Janus instances, with the rooms shared between several room
@@ -149,7 +149,7 @@ export class ClusterTopology implements Topology {
       const claim = await this.store.claim(roomNumber);
       if (claim.kind === 'elsewhere') {
         this.log(`room ${roomNumber}: owned by room server ${claim.owner}`);
-        return refusal('server-unavailable', roomServerText.roomElsewhere);
+        return refusal('server-unavailable', errorDetail.roomElsewhere);
       }
       const room = this.rooms.get(roomNumber);
       const placed = claim.placement && this.instances.get(claim.placement.janus);
@@ -157,7 +157,7 @@ export class ClusterTopology implements Topology {
       return null;
     } catch (error) {
       this.log(`room ${roomNumber}: the store did not answer: ${describeError(error)}`);
-      return refusal('server-unavailable', roomServerText.storeUnavailable);
+      return refusal('server-unavailable', errorDetail.storeUnavailable);
     }
   }
 
@@ -185,7 +185,7 @@ export class ClusterTopology implements Topology {
       return null;
     } catch (error) {
       this.log(`room ${room.number}: placement failed: ${describeError(error)}`);
-      return refusal('server-unavailable', roomServerText.storeUnavailable);
+      return refusal('server-unavailable', errorDetail.storeUnavailable);
     }
   }
 

@@ -1,12 +1,11 @@
 import type {
   IceCandidateInit,
-  RoomErrorCode,
   SfuPublishedStream,
   SfuWant,
 } from '../../src/room-protocol/protocol';
 import type { RoomPeer } from '../rooms';
-import { roomServerText } from '../strings';
-import type { TopologyRefusal } from '../topology';
+import { errorDetail } from '../errorDetails';
+import { refusal, type TopologyRefusal } from '../topology';
 import { sdpForBrowser } from './browserSdp';
 import type { JanusHandle, JanusSession } from './client';
 import type { JanusRooms, RoomOnJanus } from './janusRooms';
@@ -20,10 +19,7 @@ interface Feed {
   active: boolean;
 }
 
-export const refusal = (code: RoomErrorCode, message: string): TopologyRefusal => ({
-  code,
-  message,
-});
+export { refusal };
 
 function asCandidate(candidate: Json | null): IceCandidateInit | null {
   if (!candidate || typeof candidate.candidate !== 'string') return null;
@@ -94,7 +90,11 @@ export class JanusMember {
     const { publishers } = this.room;
     const seated = publishers.has(this);
     if (!seated && publishers.size >= this.publisherLimit) {
-      return refusal('publishers-full', roomServerText.publishersFull(this.publisherLimit));
+      return refusal(
+        'publishers-full',
+        errorDetail.publishersFull(this.publisherLimit),
+        this.publisherLimit,
+      );
     }
     publishers.add(this);
     let reply: PluginReply;
@@ -126,7 +126,7 @@ export class JanusMember {
   }
 
   async unpublish(): Promise<TopologyRefusal | null> {
-    if (!this.feed) return refusal('not-allowed', roomServerText.notPublishing);
+    if (!this.feed) return refusal('not-allowed', errorDetail.notPublishing);
     this.feed = null;
     this.room.publishers.delete(this);
     this.resyncOthers();
@@ -140,11 +140,11 @@ export class JanusMember {
     this.subscription.setWants(
       wants.filter((w) => known.has(w.userId) && w.userId !== this.userId),
     );
-    return unknown ? refusal('unknown-peer', roomServerText.unknownMember(unknown.userId)) : null;
+    return unknown ? refusal('unknown-peer', errorDetail.unknownMember(unknown.userId)) : null;
   }
 
   async answer(sdp: string): Promise<TopologyRefusal | null> {
-    if (!this.subscription.awaitingAnswer) return refusal('not-allowed', roomServerText.noOffer);
+    if (!this.subscription.awaitingAnswer) return refusal('not-allowed', errorDetail.noOffer);
     await this.subscription.answer(sdp);
     return null;
   }
@@ -156,11 +156,11 @@ export class JanusMember {
     // Janus keeps every candidate that comes before the description it belongs to, without
     // bound; a browser sends none before it, so none are taken.
     if (connection === 'publisher' && !this.feed) {
-      return refusal('not-allowed', roomServerText.notPublishing);
+      return refusal('not-allowed', errorDetail.notPublishing);
     }
     const handle =
       connection === 'publisher' ? this.publisher : await this.subscription.answeredSubscriber();
-    if (!handle) return refusal('not-allowed', roomServerText.noOffer);
+    if (!handle) return refusal('not-allowed', errorDetail.noOffer);
     const forJanus: Json | null = candidate
       ? {
           candidate: candidate.candidate,

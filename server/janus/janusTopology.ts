@@ -1,6 +1,6 @@
 import type { PeerLeaveReason, RoomErrorCode, SfuRequest } from '../../src/room-protocol/protocol';
 import type { RoomPeer } from '../rooms';
-import { roomServerText } from '../strings';
+import { errorDetail } from '../errorDetails';
 import type { Topology, TopologyRefusal } from '../topology';
 import type { JanusSession } from './client';
 import { JanusMember, refusal } from './janusMember';
@@ -28,8 +28,8 @@ function describeError(error: unknown): string {
 /** What a failed request tells the member: Janus unreachable, or Janus said no. */
 function failed(error: unknown): TopologyRefusal {
   return error instanceof JanusUnavailableError
-    ? refusal('server-unavailable', roomServerText.mediaServerUnavailable)
-    : refusal('server-error', roomServerText.mediaServerFailed);
+    ? refusal('server-unavailable', errorDetail.mediaServerUnavailable)
+    : refusal('server-error', errorDetail.mediaServerFailed);
 }
 
 /**
@@ -73,7 +73,7 @@ export class JanusTopology implements Topology {
       link = await this.server.link();
     } catch (error) {
       this.log(`room ${roomNumber}: ${userId} refused: ${describeError(error)}`);
-      return refusal('server-unavailable', roomServerText.mediaServerUnavailable);
+      return refusal('server-unavailable', errorDetail.mediaServerUnavailable);
     }
     let session: JanusSession | null = null;
     const room = this.rooms.enter(roomNumber, link, this.janusRoomFor(roomNumber));
@@ -156,7 +156,7 @@ export class JanusTopology implements Topology {
   async media(peer: RoomPeer, request: SfuRequest): Promise<TopologyRefusal | null> {
     const member = this.members.get(peer);
     if (!member || member.gone) {
-      return refusal('server-unavailable', roomServerText.mediaServerUnavailable);
+      return refusal('server-unavailable', errorDetail.mediaServerUnavailable);
     }
     try {
       switch (request.kind) {

@@ -224,7 +224,7 @@ if (insideOwnNetwork(import.meta.url)) {
         }
         const refused = await clients[2]!.next('error', () => true, 15_000);
         assert.equal(refused.code, 'room-full');
-        assert.match(refused.message ?? '', /2/);
+        assert.equal(refused.limit, 2);
       } finally {
         for (const client of clients) client.close();
         const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -8,6 +8,7 @@ import type { Json } from './janusMessages';
 import { errorOf, launchInside, offerSdp, publish, waitFor } from './janusTestKit';
 import { JanusTopology } from './janusTopology';
 import { freeLoopbackPort, type RunningJanus } from './launcher';
+import { errorDetail } from '../errorDetails';
 import { MediaServer } from './mediaServer';
 import { coreToken } from './tokens';
 import { VideoRoomAdmin } from './videoRoomAdmin';
@@ -101,7 +102,7 @@ if (insideOwnNetwork(import.meta.url)) {
         publish(last);
         const refused = await errorOf(last, 'publishers-full');
         assert.equal(refused.fatal, false);
-        assert.match(refused.message ?? '', /16/);
+        assert.equal(refused.limit, 16);
         // A seat frees when a publisher leaves; the one refused gets it.
         members[0]!.close();
         await members[0]!.closed;
@@ -143,7 +144,7 @@ if (insideOwnNetwork(import.meta.url)) {
         });
         eve.send(wants('alice'));
         const unknown = await errorOf(eve, 'unknown-peer');
-        assert.match(unknown.message ?? '', /alice/);
+        assert.match(unknown.detail ?? '', /alice/);
         alice.send(wants('bob'));
         // Mesh signals go nowhere either.
         eve.signal('alice');
@@ -178,7 +179,7 @@ if (insideOwnNetwork(import.meta.url)) {
         const refused = await client.next('error');
         assert.equal(refused.code, 'server-unavailable');
         assert.equal(refused.fatal, true);
-        assert.match(refused.message ?? '', /媒体服务器不可用/);
+        assert.equal(refused.detail, errorDetail.mediaServerUnavailable);
         await client.closedWithin();
         assert.equal(server.room.stats().peers, 0);
       } finally {

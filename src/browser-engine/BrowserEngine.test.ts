@@ -192,29 +192,6 @@ describe('BrowserEngine in a room', () => {
     expect(third.sent[0]).toMatchObject({ type: 'join', userSig: 'sig' });
   });
 
-  it.each([
-    ['room-full', EngineErrorCode.ROOM_FULL, '进房失败：会议人数已满，无法进入'],
-    [
-      'expired-credential',
-      EngineErrorCode.USER_SIG_EXPIRED,
-      '进房失败：userSig已过期，请重新进入会议以生成新的userSig',
-    ],
-    [
-      'bad-credential',
-      EngineErrorCode.USER_SIG_BAD_SIGNATURE,
-      '进房失败：userSig校验失败，签名与会议服务器的密钥不符，userSig可能被篡改',
-    ],
-    ['other-user', EngineErrorCode.USER_SIG_OTHER_USER, '进房失败：userSig不属于此用户ID'],
-  ])('a refusal for %s is an error event with its own text', async (code, errCode, errMsg) => {
-    const { send, sockets, events } = setup();
-    await send('enterRoom', { param: enterParam, scene: 1 });
-    sockets[0]?.open();
-    sockets[0]?.receive({ type: 'error', code, detail: 'what was refused', fatal: true } as never);
-    sockets[0]?.drop(4000);
-    await settle();
-    expect(events).toEqual([{ type: 'onError', params: { errCode, errMsg } }]);
-  });
-
   describe('the connection opened when the meeting screen asks for the engine', () => {
     it.each([
       ['still connecting', false],
@@ -345,16 +322,19 @@ describe('BrowserEngine through a media server', () => {
     expect(socket.sent.at(-1)).toEqual({ v: 1, type: 'sfu', request: { kind: 'unpublish' } });
 
     // Over the publisher limit: the person is told, the connection stays.
-    const full = '发布人数已满：每个房间最多16人同时发布音视频';
     socket.receive({
       type: 'error',
       code: 'publishers-full',
-      message: full,
+      detail: 'a room takes at most 16 publishers',
+      limit: 16,
       fatal: false,
     } as never);
     await settle();
     expect(kit.events.filter((e) => e.type === 'onError').map((e) => e.params)).toEqual([
-      { errCode: EngineErrorCode.SERVER_REFUSED, errMsg: `会议服务器拒绝了请求：${full}` },
+      {
+        errCode: EngineErrorCode.SERVER_REFUSED,
+        errMsg: '发布人数已满：每个房间最多16人同时发布音视频',
+      },
     ]);
 
     // Back after a drop: the same topology starts over on the media server.

@@ -6,7 +6,7 @@ import {
   type ServerMessage,
 } from '../room-protocol/protocol';
 import { encodeMessage, parseServerMessage } from '../room-protocol/readMessages';
-import type { RoomRefusal } from '../engine-contract/errors';
+import type { RefusalFacts, RoomRefusal } from '../engine-contract/errors';
 import { reconnectDelay } from './backoff';
 import type { MediaPlatform } from './media';
 
@@ -25,7 +25,7 @@ export interface RoomConnectionHooks {
   /** Everything else the server says while this page is in the room. */
   message(message: Exclude<ServerMessage, JoinedMessage>): void;
   /** The connection ended and will not come back: refused, replaced, or never reached. */
-  ended(reason: RoomRefusal, serverMessage: string | null): void;
+  ended(reason: RoomRefusal, facts: RefusalFacts): void;
   /** The connection dropped after the room was entered; reconnecting follows. */
   lost(): void;
   /** A reconnect attempt starts. */
@@ -58,7 +58,7 @@ export class RoomConnection {
   private phase: Phase = 'connecting';
   private everJoined = false;
   private attempt = 0;
-  private refusal: { code: RoomErrorCode; message: string | null } | null = null;
+  private refusal: { code: RoomErrorCode; facts: RefusalFacts } | null = null;
   private timer: unknown = null;
 
   constructor(
@@ -151,7 +151,8 @@ export class RoomConnection {
     }
     if (message.type === 'error' && message.fatal) {
       // The close that follows ends the connection with this reason.
-      this.refusal = { code: message.code, message: message.message ?? null };
+      const facts = message.limit === undefined ? {} : { limit: message.limit };
+      this.refusal = { code: message.code, facts };
       return;
     }
     if (this.phase === 'joined') this.hooks.message(message);
@@ -163,21 +164,21 @@ export class RoomConnection {
     this.clearTimer();
     const refusal =
       this.refusal ??
-      (closeCode === RoomCloseCode.REPLACED ? { code: 'replaced' as const, message: null } : null);
+      (closeCode === RoomCloseCode.REPLACED ? { code: 'replaced' as const, facts: {} } : null);
     if (refusal || closeCode === RoomCloseCode.REFUSED) {
       this.phase = 'closed';
-      this.hooks.ended(refusal?.code ?? 'server-error', refusal?.message ?? null);
+      this.hooks.ended(refusal?.code ?? 'server-error', refusal?.facts ?? {});
       return;
     }
     if (!this.everJoined) {
       this.phase = 'closed';
-      this.hooks.ended('unreachable', null);
+      this.hooks.ended('unreachable', {});
       return;
     }
     if (this.phase === 'joined') this.hooks.lost();
     if (this.attempt >= MAX_RECONNECT_ATTEMPTS) {
       this.phase = 'closed';
-      this.hooks.ended('unreachable', null);
+      this.hooks.ended('unreachable', {});
       return;
     }
     this.phase = 'waiting';

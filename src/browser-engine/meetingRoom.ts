@@ -1,4 +1,4 @@
-import { refusalError, type RoomRefusal } from '../engine-contract/errors';
+import { type RefusalFacts, refusalError, type RoomRefusal } from '../engine-contract/errors';
 import type { EventParams } from '../engine-contract/events';
 import { STREAM_TYPE_SUB } from '../engine-contract/streams';
 import type { ViewBinding } from '../engine-contract/views';
@@ -102,7 +102,7 @@ export class MeetingRoom {
       {
         joined: (message, again) => this.joined(message, again),
         message: (message) => this.serverMessage(message),
-        ended: (reason, serverMessage) => this.end(reason, serverMessage),
+        ended: (reason, facts) => this.end(reason, facts),
         lost: () => parts.emit('onConnectionLost'),
         reconnecting: () => parts.emit('onTryToReconnect'),
       },
@@ -232,10 +232,11 @@ export class MeetingRoom {
         this.topology?.receive(message);
         break;
       case 'error':
-        this.parts.log(`room server: ${message.code} ${message.message}`);
+        this.parts.log(`room server: ${message.code} ${message.detail ?? ''}`);
         // The room goes on without this page's media: the person is told why.
         if (message.code === 'publishers-full') {
-          this.parts.emit('onError', refusalError(message.code, message.message));
+          const facts = message.limit === undefined ? {} : { limit: message.limit };
+          this.parts.emit('onError', refusalError(message.code, facts));
         }
         break;
     }
@@ -265,10 +266,10 @@ export class MeetingRoom {
     return levels;
   }
 
-  private end(reason: RoomRefusal, serverMessage: string | null): void {
+  private end(reason: RoomRefusal, facts: RefusalFacts): void {
     // Another page has this user now: the camera and microphone are not this page's any more.
     if (reason === 'replaced') this.parts.local.releaseDevices();
-    this.parts.emit('onError', refusalError(reason, serverMessage));
+    this.parts.emit('onError', refusalError(reason, facts));
     // Nobody is left to talk to: the others go, and the page is out of the room.
     for (const userId of this.members.ids()) this.members.left(userId, 'dropped');
     this.leave();

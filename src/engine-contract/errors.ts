@@ -1,4 +1,4 @@
-import type { RoomErrorCode } from '../room-protocol/protocol';
+import { MAX_MESSAGE_BYTES, type RoomErrorCode } from '../room-protocol/protocol';
 
 /**
  * The engines' error codes. Each cause has its own code so that a person reading the error
@@ -32,15 +32,31 @@ export type EngineError = {
 /** Why the room would not have this page, or why it lost it: the room's own codes. */
 export type RoomRefusal = RoomErrorCode | 'unreachable';
 
+/** What the room said beyond its code that a text may use: the limit that was reached. */
+export interface RefusalFacts {
+  readonly limit?: number;
+}
+
 const c = EngineErrorCode;
 
-const UNREACHABLE: EngineError = {
+type RefusalWording = {
+  readonly errCode: number;
+  readonly errMsg: string | ((facts: RefusalFacts) => string);
+};
+
+const UNREACHABLE: RefusalWording = {
   errCode: c.SERVER_UNREACHABLE,
   errMsg: '无法连接会议服务器，请检查网络或服务器地址后重试',
 };
 
-/** What the person is told for each refusal the engine tells apart; the rest are the server's. */
-const REFUSALS: Partial<Record<RoomRefusal, EngineError>> = {
+/** A refusal the engine has no code of its own for. */
+const refused = (errMsg: RefusalWording['errMsg']): RefusalWording => ({
+  errCode: c.SERVER_REFUSED,
+  errMsg,
+});
+
+/** What the person is told for each refusal; the server sends only the code and its facts. */
+const REFUSALS: Readonly<Record<RoomRefusal, RefusalWording>> = {
   'bad-credential': {
     errCode: c.USER_SIG_BAD_SIGNATURE,
     errMsg: '进房失败：userSig校验失败，签名与会议服务器的密钥不符，userSig可能被篡改',
@@ -62,23 +78,40 @@ const REFUSALS: Partial<Record<RoomRefusal, EngineError>> = {
     errCode: c.INVALID_USER_ID,
     errMsg: '进房失败：用户ID无效，用户ID须为1到10个字母、数字或下划线',
   },
-  'room-full': { errCode: c.ROOM_FULL, errMsg: '进房失败：会议人数已满，无法进入' },
+  'room-full': {
+    errCode: c.ROOM_FULL,
+    errMsg: ({ limit }) =>
+      limit === undefined
+        ? '进房失败：会议人数已满，无法进入'
+        : `进房失败：会议人数已满，此会议最多容纳${limit}人，无法进入`,
+  },
   unreachable: UNREACHABLE,
   'server-unavailable': UNREACHABLE,
   replaced: {
     errCode: c.REPLACED,
     errMsg: '你的用户ID已在其他页面或设备进入此会议，本页面已离开会议',
   },
+  'bad-message': refused('消息无效：不符合房间协议'),
+  'unsupported-version': refused('房间协议版本不受支持：会议服务器使用另一版本的协议，请刷新页面'),
+  'too-large': refused(`消息过大：超过${MAX_MESSAGE_BYTES / 1024}KB上限`),
+  'rate-limited': refused('连接或消息过于频繁：连接已被房间服务器断开，请稍后再试'),
+  'not-joined': refused('进房超时：连接后未及时进房，连接已断开'),
+  'already-joined': refused('已在房间中：同一连接不能再次进房'),
+  'unknown-peer': refused('信令无效：接收方不在此房间中'),
+  'bad-origin': refused('来源不被允许：此页面的来源不在房间服务器允许的来源中'),
+  'server-error': refused('房间服务器内部错误'),
+  'not-allowed': refused('请求无效：会议服务器不接受此请求'),
+  'publishers-full': refused(({ limit }) =>
+    limit === undefined
+      ? '发布人数已满：此房间同时发布音视频的人数已达上限'
+      : `发布人数已满：每个房间最多${limit}人同时发布音视频`,
+  ),
 };
 
-/** The error event for a refusal; one the engine has no text for shows what the server said. */
-export function refusalError(reason: RoomRefusal, serverMessage?: string | null): EngineError {
-  const known = REFUSALS[reason];
-  if (known) return { ...known };
-  return {
-    errCode: c.SERVER_REFUSED,
-    errMsg: `会议服务器拒绝了请求：${serverMessage || reason}`,
-  };
+/** The error event for a refusal, in the engine's words for its code. */
+export function refusalError(reason: RoomRefusal, facts: RefusalFacts = {}): EngineError {
+  const { errCode, errMsg } = REFUSALS[reason];
+  return { errCode, errMsg: typeof errMsg === 'string' ? errMsg : errMsg(facts) };
 }
 
 /** The engines' errors that are not the room's refusals. */

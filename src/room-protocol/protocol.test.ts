@@ -149,14 +149,14 @@ const serverMessage: fc.Arbitrary<ServerMessage> = fc.oneof(
     userId: fc.stringMatching(/^[A-Za-z0-9_]{1,10}$/),
     reason: fc.constantFrom('left' as const, 'dropped' as const, 'replaced' as const),
   }),
-  // The server's own text, or a detail for a refusal the engine words itself, or neither.
+  // A detail for logs, the limit reached, both or neither: the engine words the code.
   fc.record(
     {
       v: fc.constant(1 as const),
       type: fc.constant('error' as const),
       code: fc.constantFrom(...ROOM_ERROR_CODES),
-      message: fc.string(),
       detail: fc.string(),
+      limit: fc.nat(),
       fatal: fc.boolean(),
     },
     { requiredKeys: ['v', 'type', 'code', 'fatal'] },
@@ -167,6 +167,14 @@ describe('parseServerMessage', () => {
   it('reads an error code it does not know as a server error', () => {
     const text = '{"v":1,"type":"error","code":"new-code","message":"房间","fatal":true}';
     expect(parseServerMessage(text)).toMatchObject({ ok: true, message: { code: 'server-error' } });
+  });
+
+  it("reads an older server's error, leaving out the text it no longer shows", () => {
+    const text = '{"v":1,"type":"error","code":"room-full","message":"房间已满","fatal":true}';
+    expect(parseServerMessage(text)).toEqual({
+      ok: true,
+      message: { v: 1, type: 'error', code: 'room-full', fatal: true },
+    });
   });
 
   it.each([
@@ -188,6 +196,10 @@ describe('parseServerMessage', () => {
       'an error whose detail is no text',
       '{"v":1,"type":"error","code":"bad-room","detail":{},"fatal":true}',
     ],
+    ...['-1', '1.5', '"6"'].map((limit) => [
+      `an error whose limit is ${limit}`,
+      `{"v":1,"type":"error","code":"room-full","limit":${limit},"fatal":true}`,
+    ]),
   ])('refuses %s', (_, text) => {
     expect(parseServerMessage(text)).toMatchObject({ ok: false, code: 'bad-message' });
   });

@@ -129,13 +129,13 @@ export type ServerMessage =
       readonly v: 1;
       readonly type: 'error';
       readonly code: RoomErrorCode;
-      /**
-       * The server's own text for an error the engine has none of (Simplified Chinese); an entry
-       * refusal has none: the engine tells the person in its own words, from the code.
-       */
-      readonly message?: string;
-      /** What exactly was refused, for logs; never shown as the reason. */
+      /** What exactly went wrong, in English, for logs; the engine words the code for people. */
       readonly detail?: string;
+      /**
+       * The limit that was reached, where the code has one: people per room ("room-full"),
+       * publishers per room ("publishers-full").
+       */
+      readonly limit?: number;
       readonly fatal: boolean;
     };
 

@@ -210,9 +210,12 @@ export function parseServerMessage(text: string): ParseResult<ServerMessage> {
     }
     case 'error': {
       const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
-      if (!optionalText(m.message) || !optionalText(m.detail) || typeof m.fatal !== 'boolean') {
-        return bad('error');
-      }
+      const optionalLimit = (value: unknown) =>
+        value === undefined || (Number.isSafeInteger(value) && (value as number) >= 0);
+      // Older servers sent their own text as "message": still read, no longer shown.
+      const wellFormed =
+        optionalText(m.message) && optionalText(m.detail) && optionalLimit(m.limit);
+      if (!wellFormed || typeof m.fatal !== 'boolean') return bad('error');
       // A code this engine does not know yet still ends in the error dialog, as a server error.
       const code = oneOf(ROOM_ERROR_CODES, m.code) ?? 'server-error';
       return {
@@ -221,8 +224,8 @@ export function parseServerMessage(text: string): ParseResult<ServerMessage> {
           v: 1,
           type: 'error',
           code,
-          ...(typeof m.message === 'string' && { message: m.message }),
           ...(typeof m.detail === 'string' && { detail: m.detail }),
+          ...(typeof m.limit === 'number' && { limit: m.limit }),
           fatal: m.fatal,
         },
       };

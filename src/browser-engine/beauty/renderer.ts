@@ -1,33 +1,27 @@
 import type { FilterSettings } from './beautyParams';
 import { type AnyGl, GlObjects } from './glObjects';
 import {
-  I420_SHADER,
   i420Layout,
   type I420Layout,
   type I420Picture,
   I420Readback,
-  PLANES_TO_RGB_SHADER,
   planarFormat,
   rgbMatrix,
   type YuvCoding,
   yuvRows,
 } from './i420';
 import { WORKING_PIXEL_STEPS } from './costControl';
+import { type GlContextName, gpuDone, loseContext, openContext } from './glContext';
 import { countMade, countReleased } from './liveObjects';
-import { BEAUTY_SHADER, BILATERAL_SHADER, COPY_SHADER, VERTEX_SHADER } from './shaders';
+import { makeFilterPrograms, type Program } from './programs';
 
-export type GlContextName = 'webgl2' | 'webgl';
+export type { GlContextName };
 
 /** What a frame is drawn with: the beauty filter, or a plain copy (the bench's baseline). */
 export type FilterMode = 'beauty' | 'copy';
 
 /** Anything that can be uploaded as a frame: a VideoFrame, a video element, a canvas. */
 export type FrameImage = TexImageSource;
-
-interface Program {
-  readonly program: WebGLProgram;
-  readonly uniforms: ReadonlyMap<string, WebGLUniformLocation | null>;
-}
 
 interface Target {
   readonly texture: WebGLTexture;
@@ -39,27 +33,6 @@ interface Target {
 // of the filter's cost. The blur hides the difference, and its reach grows with the frame, so a
 // face is smoothed alike at every resolution.
 const REACH_BASE_WIDTH = 640;
-
-const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
-  alpha: false,
-  antialias: false,
-  depth: false,
-  stencil: false,
-  premultipliedAlpha: false,
-  preserveDrawingBuffer: false,
-  powerPreference: 'low-power',
-};
-
-function openContext(
-  canvas: HTMLCanvasElement,
-  names: readonly GlContextName[],
-): { gl: AnyGl; version: 1 | 2 } | null {
-  for (const name of names) {
-    const gl = canvas.getContext(name, CONTEXT_ATTRIBUTES) as AnyGl | null;
-    if (gl) return { gl, version: name === 'webgl2' ? 2 : 1 };
-  }
-  return null;
-}
 
 /**
  * Draws frames through the filter into a picture of the frame's size, on WebGL 2 or WebGL 1, and
@@ -117,57 +90,13 @@ export class BeautyRenderer {
   ) {
     this.objects = new GlObjects(gl);
     try {
-      const vertex = this.objects.shader(gl.VERTEX_SHADER, VERTEX_SHADER);
-      const program = (source: string, names: string[]): Program => {
-        const made = this.objects.program(vertex, this.objects.shader(gl.FRAGMENT_SHADER, source));
-        return {
-          program: made,
-          uniforms: new Map(names.map((name) => [name, gl.getUniformLocation(made, name)])),
-        };
-      };
-      this.copy = program(COPY_SHADER, ['uFlipY', 'uImage']);
-      this.planesToRgb = program(PLANES_TO_RGB_SHADER, [
-        'uFlipY',
-        'uLumaPlane',
-        'uUPlane',
-        'uVPlane',
-        'uInterleaved',
-        'uToRgb',
-        'uYuvOffsets',
-      ]);
-      this.bilateral = program(BILATERAL_SHADER, ['uFlipY', 'uImage', 'uStep', 'uRangeFactor']);
-      this.beauty = program(BEAUTY_SHADER, [
-        'uFlipY',
-        'uOriginal',
-        'uSmoothed',
-        'uSmoothing',
-        'uCurveBase',
-        'uCurveScale',
-        'uRuddy',
-      ]);
-      this.packer = program(I420_SHADER, [
-        'uFlipY',
-        'uPicture',
-        'uSize',
-        'uLumaRows',
-        'uTexelsWide',
-        'uChromaTexelRows',
-        'uY',
-        'uU',
-        'uV',
-        'uOffset',
-      ]);
-
-      // One quad covering the frame, drawn as a strip; attribute 0 is bound at link time.
-      const quad = this.objects.buffer();
-      gl.bindBuffer(gl.ARRAY_BUFFER, quad);
-      gl.bufferData(
-        gl.ARRAY_BUFFER,
-        new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]),
-        gl.STATIC_DRAW,
-      );
-      gl.enableVertexAttribArray(0);
-      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+      ({
+        copy: this.copy,
+        planesToRgb: this.planesToRgb,
+        bilateral: this.bilateral,
+        beauty: this.beauty,
+        packer: this.packer,
+      } = makeFilterPrograms(gl, this.objects));
 
       // Nearest: the frame is read exactly as it came, texel by texel.
       this.source = this.newTexture(gl.NEAREST);
@@ -180,7 +109,7 @@ export class BeautyRenderer {
         this.newTexture(gl.NEAREST),
       ];
       this.packed = this.newTarget();
-      this.readback = new I420Readback(gl, () => this.gpuDone());
+      this.readback = new I420Readback(gl, () => gpuDone(gl, glVersion, () => this.disposed));
       gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
       gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     } catch (error) {
@@ -433,37 +362,6 @@ export class BeautyRenderer {
     return this.disposed ? null : read;
   }
 
-  /**
-   * Resolves once the GPU has carried out everything sent so far: true, or false when the
-   * renderer or its context went away meanwhile. Polled from later tasks, so the page's main
-   * thread goes on meanwhile (a fence's state changes only between tasks). WebGL 1 has no
-   * fences: it resolves at once, and the read that follows waits as before.
-   */
-  private gpuDone(): Promise<boolean> {
-    const gl = this.gl;
-    if (this.disposed || gl.isContextLost()) return Promise.resolve(false);
-    if (this.glVersion !== 2) return Promise.resolve(true);
-    const gl2 = gl as WebGL2RenderingContext;
-    const fence = gl2.fenceSync(gl2.SYNC_GPU_COMMANDS_COMPLETE, 0);
-    if (!fence) return Promise.resolve(true);
-    gl2.flush();
-    return new Promise((resolve) => {
-      const ask = (): void => {
-        if (this.disposed || gl2.isContextLost()) {
-          resolve(false);
-          return;
-        }
-        if (gl2.clientWaitSync(fence, 0, 0) === gl2.TIMEOUT_EXPIRED) {
-          setTimeout(ask, 0);
-          return;
-        }
-        gl2.deleteSync(fence);
-        resolve(true);
-      };
-      setTimeout(ask, 0);
-    });
-  }
-
   /** Releases every GL object and the context itself (browsers allow only a few at once). */
   dispose(): void {
     if (this.disposed) return;
@@ -474,8 +372,4 @@ export class BeautyRenderer {
     this.canvas.width = 0;
     this.canvas.height = 0;
   }
-}
-
-function loseContext(gl: AnyGl): void {
-  gl.getExtension('WEBGL_lose_context')?.loseContext();
 }

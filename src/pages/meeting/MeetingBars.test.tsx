@@ -1,10 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 
-import { ENGINE_CHANNEL, freshEngine, settle } from './meetingTestKit';
-import { warmUpBeforeAll } from '../../../jest/coldStart';
-import type { TestMessenger } from '../../engine/channel/testing';
-import type { MeetingPageState } from './MeetingPageState';
+import { ENGINE_CHANNEL, settle } from './meetingTestKit';
 import {
   MEMBER_LIST_TEXT,
   VIEW_CHANNEL,
@@ -12,30 +9,17 @@ import {
   navigationRef,
   perViewCalls,
   renderMeeting,
-  renderMeetingOnce,
-  spyOnMeetingStates,
+  screenSuite,
   userAction,
   viewIdsOnScreen,
 } from './meetingScreenKit';
 import { meetingStrings } from './strings';
 
-let messenger: TestMessenger;
-let meetingState: () => MeetingPageState;
-
-warmUpBeforeAll(renderMeetingOnce);
-
-beforeEach(async () => {
-  messenger = await freshEngine();
-  meetingState = spyOnMeetingStates();
-});
-
-afterEach(async () => {
-  await act(() => settle(messenger));
-  jest.restoreAllMocks();
-});
+const suite = screenSuite();
+const meetingState = () => suite.meetingState();
 
 function press(label: string) {
-  return userAction(messenger, () => fireEvent.press(screen.getByLabelText(label)));
+  return userAction(suite.messenger, () => fireEvent.press(screen.getByLabelText(label)));
 }
 
 function styleOf(testID: string) {
@@ -46,7 +30,7 @@ const BLUE = 'rgb(64, 158, 255)';
 
 describe('control bars', () => {
   it('show every control with its label, role, state and icon', async () => {
-    await renderMeeting(messenger, {}, { topInset: 24 });
+    await renderMeeting(suite.messenger, {}, { topInset: 24 });
     const controls = [
       ['switch', meetingStrings.speaker, { checked: true }, 'volume-high'],
       ['button', meetingStrings.switchCamera, {}, 'camera-flip-outline'],
@@ -86,7 +70,7 @@ describe('control bars', () => {
     [meetingStrings.speaker, 'ear-hearing', 'volume-high'],
     [meetingStrings.microphone, 'microphone-off', 'microphone'],
   ])('%s: two taps end where they began', async (label, offIcon, onIcon) => {
-    await renderMeeting(messenger);
+    await renderMeeting(suite.messenger);
     const seen: [string, boolean][] = [];
     for (let tap = 0; tap < 2; tap++) {
       await press(label);
@@ -99,23 +83,23 @@ describe('control bars', () => {
   });
 
   it('camera off shows the avatar; on builds a new view that gets the preview', async () => {
-    await renderMeeting(messenger);
+    await renderMeeting(suite.messenger);
     const [firstView] = viewIdsOnScreen();
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
 
     await press(meetingStrings.camera);
     expect(viewIdsOnScreen()).toEqual([]);
     expect(screen.getByLabelText(meetingStrings.avatarLabel)).toBeTruthy();
     expect(iconOf(meetingStrings.camera)).toBe('video-off');
-    expect(messenger.methods()).toEqual(['stopLocalPreview']);
+    expect(suite.messenger.methods()).toEqual(['stopLocalPreview']);
 
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     await press(meetingStrings.camera);
     const [secondView] = viewIdsOnScreen();
     expect(secondView).not.toBe(firstView);
     expect(iconOf(meetingStrings.camera)).toBe('video');
     // Nothing from the bar: the only command is the new view's preview.
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       {
         channel: `${VIEW_CHANNEL}_${secondView}`,
         method: 'startLocalPreview',
@@ -126,25 +110,25 @@ describe('control bars', () => {
   });
 
   it('opened with the camera off: struck-through icon; the first tap shows video', async () => {
-    await renderMeeting(messenger, { enabledCamera: false });
+    await renderMeeting(suite.messenger, { enabledCamera: false });
     expect(iconOf(meetingStrings.camera)).toBe('video-off');
     expect(
       screen.getByRole('switch', { name: meetingStrings.camera, checked: false }),
     ).toBeTruthy();
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
 
     await press(meetingStrings.camera);
     const [view] = viewIdsOnScreen();
     expect(view).toBeDefined();
-    expect(messenger.methods()).toEqual(['startLocalPreview']);
-    expect(perViewCalls(messenger)).toHaveLength(1);
+    expect(suite.messenger.methods()).toEqual(['startLocalPreview']);
+    expect(perViewCalls(suite.messenger)).toHaveLength(1);
   });
 
   it('the member-list button opens the member list once, also on a double tap', async () => {
-    await renderMeeting(messenger);
-    messenger.clearCalls();
+    await renderMeeting(suite.messenger);
+    suite.messenger.clearCalls();
     const button = screen.getByLabelText(meetingStrings.memberList);
-    await userAction(messenger, () => {
+    await userAction(suite.messenger, () => {
       fireEvent.press(button);
       fireEvent.press(button);
     });
@@ -154,28 +138,28 @@ describe('control bars', () => {
       '/video',
       '/memberList',
     ]);
-    expect(messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual([]);
   });
 
   it('the room set-up is the first to ask for the engine, before the settings button', async () => {
     let answer!: () => void;
-    messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
+    suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
       method === 'sharedInstance' ? new Promise<null>((r) => (answer = () => r(null))) : null,
     );
-    await renderMeeting(messenger, {}, { settled: false });
+    await renderMeeting(suite.messenger, {}, { settled: false });
     // Nothing goes to the engine before it has answered.
-    expect(messenger.methods()).toEqual(['sharedInstance']);
+    expect(suite.messenger.methods()).toEqual(['sharedInstance']);
     await act(async () => {
       answer();
-      await settle(messenger);
+      await settle(suite.messenger);
     });
-    expect(messenger.methods().slice(0, 4)).toEqual([
+    expect(suite.messenger.methods().slice(0, 4)).toEqual([
       'sharedInstance',
       'getDeviceManager',
       'getBeautyManager',
       'getAudioEffectManager',
     ]);
-    expect(messenger.callsOf('sharedInstance')).toHaveLength(1);
+    expect(suite.messenger.callsOf('sharedInstance')).toHaveLength(1);
   });
 });
 
@@ -198,7 +182,7 @@ describe('beauty panel', () => {
   }
 
   it('is not there while hidden, and shows "brisa" at 6 when first shown', async () => {
-    await renderMeeting(messenger);
+    await renderMeeting(suite.messenger);
     expect(screen.queryByTestId('meeting-beauty-panel')).toBeNull();
     expect(screen.queryByLabelText(meetingStrings.beautyLevel)).toBeNull();
     expect(screen.queryByLabelText(meetingStrings.whitening)).toBeNull();
@@ -236,9 +220,9 @@ describe('beauty panel', () => {
   });
 
   it('whitening resets the slider to 0; sliding to 4 sends it and shows "4"', async () => {
-    await renderMeeting(messenger);
+    await renderMeeting(suite.messenger);
     await press(meetingStrings.beauty);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
 
     await press(meetingStrings.whitening);
     expect(
@@ -254,21 +238,21 @@ describe('beauty panel', () => {
     });
     expect(screen.getByTestId('beauty-value')).toHaveTextContent('4');
     expect(screen.getByTestId('beauty-slider-bubble')).toHaveTextContent('4');
-    expect(messenger.calls).toEqual([
+    expect(suite.messenger.calls).toEqual([
       { channel: ENGINE_CHANNEL, method: 'setWhitenessLevel', arguments: { whitenessLevel: 0 } },
       { channel: ENGINE_CHANNEL, method: 'setWhitenessLevel', arguments: { whitenessLevel: 4 } },
     ]);
   });
 
   it('hidden again, it takes no taps and keeps its selection', async () => {
-    await renderMeeting(messenger);
+    await renderMeeting(suite.messenger);
     await press(meetingStrings.beauty);
     await press(meetingStrings.ruddy);
     await press(meetingStrings.beauty);
-    messenger.clearCalls();
+    suite.messenger.clearCalls();
     expect(screen.queryByLabelText(meetingStrings.ruddy)).toBeNull();
     expect(screen.queryByTestId('beauty-slider')).toBeNull();
-    expect(messenger.calls).toEqual([]);
+    expect(suite.messenger.calls).toEqual([]);
 
     await press(meetingStrings.beauty);
     expect(screen.getByRole('radio', { name: meetingStrings.ruddy, checked: true })).toBeTruthy();
@@ -278,35 +262,35 @@ describe('beauty panel', () => {
 describe('screen share button', () => {
   if (Platform.OS === 'android') {
     it('on Android shares instead of the camera, and the next tap brings it back', async () => {
-      await renderMeeting(messenger);
-      messenger.clearCalls();
+      await renderMeeting(suite.messenger);
+      suite.messenger.clearCalls();
 
       await press(meetingStrings.screenShare);
       expect(viewIdsOnScreen()).toEqual([]);
       expect(screen.getByLabelText(meetingStrings.avatarLabel)).toBeTruthy();
       expect(iconOf(meetingStrings.camera)).toBe('video-off');
-      expect(messenger.methods()).toEqual(['stopLocalPreview', 'startScreenCapture']);
+      expect(suite.messenger.methods()).toEqual(['stopLocalPreview', 'startScreenCapture']);
 
-      messenger.clearCalls();
+      suite.messenger.clearCalls();
       await press(meetingStrings.screenShare);
       const [view] = viewIdsOnScreen();
       expect(iconOf(meetingStrings.camera)).toBe('video');
-      expect(messenger.methods()).toEqual([
+      expect(suite.messenger.methods()).toEqual([
         'stopScreenCapture',
         'startLocalPreview',
         'startLocalPreview',
       ]);
-      expect(perViewCalls(messenger).at(-1)?.channel).toBe(`${VIEW_CHANNEL}_${view}`);
+      expect(perViewCalls(suite.messenger).at(-1)?.channel).toBe(`${VIEW_CHANNEL}_${view}`);
     });
   } else {
     it('elsewhere opens the picker on each tap and shows the camera off', async () => {
-      await renderMeeting(messenger);
+      await renderMeeting(suite.messenger);
       const views = viewIdsOnScreen();
-      messenger.clearCalls();
+      suite.messenger.clearCalls();
 
       await press(meetingStrings.screenShare);
       await press(meetingStrings.screenShare);
-      expect(messenger.methods()).toEqual([
+      expect(suite.messenger.methods()).toEqual([
         'stopLocalPreview',
         'startScreenCaptureByReplaykit',
         'launchReplayKitBroadcast',

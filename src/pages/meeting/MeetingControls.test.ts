@@ -8,9 +8,7 @@ import {
   captureStart,
   onEngine,
   createHarness,
-  openMeeting,
   routeArgs,
-  settle,
   meetingSuite,
 } from './meetingTestKit';
 import { androidShare, broadcastShare } from './screenShare';
@@ -263,13 +261,13 @@ describe('the local media, as the bars and the share button drive it', () => {
 
   it.each(cases)('$name', async (c) => {
     const args = { enabledCamera: true, ...c.args };
-    const harness = suite.track(await openMeeting(suite.messenger, args, c.share ?? androidShare));
+    const harness = await suite.open(args, c.share ?? androidShare);
     const { state } = harness;
     if (args.enabledCamera) state.onTileViewCreated(state.userList[0]!, 7);
     suite.messenger.clearCalls();
 
     for (const step of c.steps) await run(state, step);
-    await settle(suite.messenger);
+    await suite.settle();
 
     expect(suite.messenger.calls).toEqual(c.sent);
     const { isSpeak, isFrontCamera, isOpenMic, isOpenCamera, isShareScreen, localViewId } =
@@ -293,7 +291,7 @@ describe('the member-list button in a second meeting', () => {
   it('opens the list only once this meeting has published its own user and list', async () => {
     const first = await open({ userId: 'bob' });
     first.state.dispose();
-    await settle(suite.messenger);
+    await suite.settle();
     const held: (() => void)[] = [];
     suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
       method === 'sharedInstance' || method === 'startLocalAudio'
@@ -321,7 +319,7 @@ describe('the member-list button in a second meeting', () => {
     expect(first.model.userList.map((e) => e.userId)).toEqual(['bob']);
     expect(tapped()).toBe(0);
     held.shift()?.();
-    await settle(suite.messenger);
+    await suite.settle();
     expect(tapped()).toBe(1);
   });
 });
@@ -347,14 +345,14 @@ describe('every control', () => {
       tap(state);
       expect(flag(state)).toBe(before);
       // The failures are handled: the set-up fails the test on an unhandled rejection.
-      await settle(suite.messenger);
+      await suite.settle();
     },
   );
 
   it('taps before the engine answered, or after the screen closed, change nothing', async () => {
     const closed = await open();
     closed.state.dispose();
-    await settle(suite.messenger);
+    await suite.settle();
     let answer!: () => void;
     suite.messenger.setMockHandler(ENGINE_CHANNEL, (method) =>
       method === 'sharedInstance' ? new Promise<null>((r) => (answer = () => r(null))) : null,

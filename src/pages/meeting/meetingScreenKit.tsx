@@ -19,6 +19,7 @@ import {
 import type { TestMessenger } from '../../engine/channel/testing';
 import { MeetingModelProvider } from '../../models/MeetingModelProvider';
 import type { MeetingRouteArgs, RootStackParamList } from '../../navigation/routes';
+import { warmUpBeforeAll } from '../../../jest/coldStart';
 import { MeetingPage } from './MeetingPage';
 import { MeetingPageState } from './MeetingPageState';
 import { deliverEvent, freshEngine, routeArgs, settle } from './meetingTestKit';
@@ -144,4 +145,47 @@ export function perViewCalls(messenger: TestMessenger) {
 export function iconOf(label: string): string {
   const icon = within(screen.getByLabelText(label)).UNSAFE_getByType(AppIcon);
   return String(icon.props.name);
+}
+
+export interface ScreenSuite {
+  /** This test's messenger, fresh before each test. */
+  readonly messenger: TestMessenger;
+  /** The state of the meeting screen set up last in this test. */
+  meetingState(): MeetingPageState;
+  /** Opens the meeting screen (see `renderMeeting`) on this test's messenger. */
+  open(params?: Partial<MeetingRouteArgs> | null): Promise<void>;
+  /** Delivers one engine event (see `screenEvent`) on this test's messenger. */
+  event(type: string, params?: unknown): Promise<void>;
+}
+
+/**
+ * The set-up every meeting screen test shares, for a test file's top level: one warm-up render
+ * before the file's tests, a fresh engine and a state spy before each test, and everything the
+ * unmount set off settled after it (the testing library unmounts, which disposes the screen).
+ */
+export function screenSuite(): ScreenSuite {
+  let messenger: TestMessenger | undefined;
+  let latestState: (() => MeetingPageState) | undefined;
+  const suite: ScreenSuite = {
+    get messenger() {
+      if (!messenger) throw new Error('the suite has no messenger outside a test');
+      return messenger;
+    },
+    meetingState() {
+      if (!latestState) throw new Error('the suite has no meeting state outside a test');
+      return latestState();
+    },
+    open: (params = {}) => renderMeeting(suite.messenger, params),
+    event: (type, params) => screenEvent(suite.messenger, type, params),
+  };
+  warmUpBeforeAll(renderMeetingOnce);
+  beforeEach(async () => {
+    messenger = await freshEngine();
+    latestState = spyOnMeetingStates();
+  });
+  afterEach(async () => {
+    await act(() => settle(suite.messenger));
+    jest.restoreAllMocks();
+  });
+  return suite;
 }

@@ -135,7 +135,11 @@ export interface MeetingSuite {
   /** This test's messenger, fresh before each test. */
   readonly messenger: TestMessenger;
   /** Opens a meeting (see `openMeeting`) that is disposed after the test. */
-  open(args?: Partial<MeetingRouteArgs>): Promise<MeetingHarness>;
+  open(args?: Partial<MeetingRouteArgs>, shareStrategy?: ShareStrategy): Promise<MeetingHarness>;
+  /** Waits until nothing is pending on this test's messenger (see `settle`). */
+  settle(): Promise<void>;
+  /** Delivers one engine event on this test's messenger (see `deliverEvent`). */
+  deliver(type: string, params?: unknown): Promise<unknown>;
   /** Disposes the harness's state after the test; returns the harness. */
   track<T extends { readonly state: { dispose(): void } }>(harness: T): T;
 }
@@ -152,9 +156,11 @@ export function meetingSuite(): MeetingSuite {
       if (!messenger) throw new Error('the suite has no messenger outside a test');
       return messenger;
     },
-    async open(args = {}) {
-      return suite.track(await openMeeting(suite.messenger, args));
+    async open(args = {}, shareStrategy) {
+      return suite.track(await openMeeting(suite.messenger, args, shareStrategy));
     },
+    settle: () => settle(suite.messenger),
+    deliver: (type, params) => deliverEvent(suite.messenger, type, params),
     track(harness) {
       opened.push(harness);
       return harness;
@@ -168,4 +174,13 @@ export function meetingSuite(): MeetingSuite {
     await settle(suite.messenger);
   });
   return suite;
+}
+
+/** A promise and its resolver, for holding an engine's reply until the test lets it go. */
+export function deferred(): { promise: Promise<unknown>; resolve: (value: unknown) => void } {
+  let resolve!: (value: unknown) => void;
+  const promise = new Promise<unknown>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
 }
