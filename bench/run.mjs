@@ -9,7 +9,9 @@
 //   npm run bench -- --media        only the browser engine's cases (join, mesh CPU, weight)
 //   npm run bench -- --beauty       only the beauty filter's frame cost
 //   npm run bench -- --media-server only the twelve-person meetings through Janus and the mesh
+//   npm run bench -- --soak         only the soak of the room server and Janus (not in the rest)
 //   options: --runs N               measured loads per build for the start case (default 9)
+//            --minutes N            the soak's churn in minutes (default 30)
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -23,6 +25,7 @@ import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { joinToFirstTile, measureBytesToShow, showText } from './browser/bytes.mjs';
 import { mediaCases } from './media/run.mjs';
 import { mediaServerCases } from './sfu/run.mjs';
+import { soakCase } from './soak/run.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
 import { formatTable, judge } from './report/table.mjs';
@@ -47,7 +50,10 @@ const { values: options } = parseArgs({
     media: { type: 'boolean', default: false },
     beauty: { type: 'boolean', default: false },
     'media-server': { type: 'boolean', default: false },
+    soak: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
+    minutes: { type: 'string', default: '30' },
+    verbose: { type: 'boolean', default: false },
   },
 });
 const onlySome =
@@ -55,15 +61,21 @@ const onlySome =
   options.browser ||
   options.media ||
   options.beauty ||
-  options['media-server'];
+  options['media-server'] ||
+  options.soak;
 const runInProcess = options['in-process'] || !onlySome;
 const runBrowser = options.browser || !onlySome;
 const runMedia = options.media || !onlySome;
 const runBeauty = options.beauty || !onlySome;
 const runMediaServer = options['media-server'] || !onlySome;
+// Half an hour of churn is asked for by name, never part of everything.
+const runSoak = options.soak;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
   throw new Error(`--runs: not a count: ${options.runs}`);
+const soakMinutes = Number(options.minutes);
+if (!(soakMinutes > 0 && soakMinutes <= 24 * 60))
+  throw new Error(`--minutes: not a length of time: ${options.minutes}`);
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -276,6 +288,7 @@ async function main() {
     [runMedia, browserEngineCases],
     [runBeauty, beautyFilterCases],
     [runMediaServer, () => mediaServerCases(resultsDir)],
+    [runSoak, () => soakCase({ resultsDir, minutes: soakMinutes, verbose: options.verbose })],
   ];
   for (const [enabled, run] of parts) {
     if (!enabled) continue;

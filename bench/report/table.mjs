@@ -7,6 +7,8 @@ function figure(value, unit) {
   if (unit === 'fps') return `${value.toFixed(1)} fps`;
   if (unit === 'cores') return `${(value * 100).toFixed(value < 0.01 ? 3 : 1)} % core`;
   if (unit === 'B/s') return `${(value / 1024).toFixed(0)} KB/s`;
+  if (unit === 'MB') return `${value.toFixed(1)} MB`;
+  if (unit === 'count') return value.toFixed(0);
   if (value >= 100) return `${value.toFixed(0)} ms`;
   if (value >= 1) return `${value.toFixed(2)} ms`;
   return `${(value * 1000).toFixed(1)} µs`;

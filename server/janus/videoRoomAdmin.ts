@@ -150,7 +150,17 @@ export class VideoRoomAdmin {
     room.pin = pin;
   }
 
-  async listParticipants(room: JanusRoom): Promise<Participant[]> {
+  /** The ids of every VideoRoom room on Janus, the private ones too (the admin key shows them). */
+  async listRooms(): Promise<number[]> {
+    const data = await this.request({ request: 'list', admin_key: this.secrets.roomAdminKey });
+    const list = Array.isArray(data.list) ? data.list : [];
+    return list.flatMap((item: unknown) => {
+      const id = typeof item === 'object' && item !== null ? (item as Json).room : undefined;
+      return typeof id === 'number' ? [id] : [];
+    });
+  }
+
+  async listParticipants(room: Pick<JanusRoom, 'id'>): Promise<Participant[]> {
     const data = await this.request({ request: 'listparticipants', room: room.id });
     const list = Array.isArray(data.participants) ? data.participants : [];
     return list.flatMap((item: unknown) => {
