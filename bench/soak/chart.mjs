@@ -5,8 +5,8 @@
 const WIDTH = 960;
 const PANEL_HEIGHT = 300;
 const MARGIN = { left: 70, right: 150, top: 44, bottom: 46 };
-const COLORS = { server: '#2a6fdb', janus: '#d9822b' };
-const NAMES = { server: 'room server', janus: 'Janus' };
+const SERVER_COLOR = '#2a6fdb';
+const JANUS_COLOR = '#d9822b';
 
 function escape(text) {
   return String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -20,23 +20,30 @@ function niceMax(value) {
 }
 
 /**
+ * @typedef {object} Curve
+ * @property {string} name
+ * @property {string} color
+ * @property {(sample: any) => number | null} read
+ * @property {{ second: number, last: number, allowed: number }} [flat] drawn over the last fifth
+ */
+
+/**
  * @param {object} spec
  * @param {string} spec.title
  * @param {string} spec.unit
  * @param {number} spec.y0 the panel's top
  * @param {any[]} spec.samples
- * @param {(sample: any, process: 'server' | 'janus') => number | null} spec.read
+ * @param {Curve[]} spec.curves
  * @param {{ churnFrom: number, churnTo: number }} spec.span seconds since the start
- * @param {Record<'server' | 'janus', { second: number, last: number, allowed: number }>} spec.flat
  */
-function panel({ title, unit, y0, samples, read, span, flat }) {
+function panel({ title, unit, y0, samples, curves, span }) {
   const plotW = WIDTH - MARGIN.left - MARGIN.right;
   const plotH = PANEL_HEIGHT - MARGIN.top - MARGIN.bottom;
   const tMax = Math.max(1, ...samples.map((s) => s.t));
-  const values = samples.flatMap((s) => [read(s, 'server'), read(s, 'janus')]);
-  const yMax = niceMax(
-    Math.max(...values.filter((v) => v !== null), flat.server.allowed, flat.janus.allowed) * 1.08,
-  );
+  const values = curves
+    .flatMap((curve) => [...samples.map((s) => curve.read(s)), curve.flat?.allowed ?? null])
+    .filter((v) => typeof v === 'number' && Number.isFinite(v));
+  const yMax = niceMax(Math.max(0, .../** @type {number[]} */ (values)) * 1.08);
   const px = (t) => MARGIN.left + (t / tMax) * plotW;
   const py = (v) => y0 + MARGIN.top + plotH - (v / yMax) * plotH;
   const parts = [
@@ -67,29 +74,31 @@ function panel({ title, unit, y0, samples, read, span, flat }) {
     `<text transform="translate(18,${y0 + MARGIN.top + plotH / 2}) rotate(-90)" text-anchor="middle" font-size="12">${escape(unit)}</text>`,
   );
   let legendY = y0 + MARGIN.top + 6;
-  for (const process of /** @type {const} */ (['server', 'janus'])) {
+  for (const curve of curves) {
     const points = samples
-      .map((s) => [s.t, read(s, process)])
+      .map((s) => [s.t, curve.read(s)])
       .filter(([, v]) => v !== null)
       .map(([t, v]) => `${px(t).toFixed(1)},${py(/** @type {number} */ (v)).toFixed(1)}`);
     parts.push(
-      `<polyline fill="none" stroke="${COLORS[process]}" stroke-width="1.6" points="${points.join(' ')}"/>`,
-    );
-    // The bound over the last fifth, where it is judged.
-    const lastFrom = px(span.churnFrom + ((span.churnTo - span.churnFrom) * 4) / 5);
-    const { second, last, allowed } = flat[process];
-    parts.push(
-      `<line x1="${lastFrom}" x2="${px(span.churnTo)}" y1="${py(allowed)}" y2="${py(allowed)}" stroke="${COLORS[process]}" stroke-dasharray="6 3"/>`,
+      `<polyline fill="none" stroke="${curve.color}" stroke-width="1.6" points="${points.join(' ')}"/>`,
     );
     const x = MARGIN.left + plotW + 10;
     parts.push(
-      `<line x1="${x}" x2="${x + 18}" y1="${legendY}" y2="${legendY}" stroke="${COLORS[process]}" stroke-width="3"/>`,
-      `<text x="${x + 24}" y="${legendY + 4}" font-size="12">${NAMES[process]}</text>`,
-      `<text x="${x + 4}" y="${legendY + 20}" font-size="11">2nd fifth ${second.toFixed(1)}</text>`,
-      `<text x="${x + 4}" y="${legendY + 34}" font-size="11">last fifth ${last.toFixed(1)}</text>`,
-      `<text x="${x + 4}" y="${legendY + 48}" font-size="11">bound ${allowed.toFixed(1)}</text>`,
+      `<line x1="${x}" x2="${x + 18}" y1="${legendY}" y2="${legendY}" stroke="${curve.color}" stroke-width="3"/>`,
+      `<text x="${x + 24}" y="${legendY + 4}" font-size="12">${escape(curve.name)}</text>`,
     );
-    legendY += 70;
+    if (curve.flat) {
+      // The bound over the last fifth, where it is judged.
+      const lastFrom = px(span.churnFrom + ((span.churnTo - span.churnFrom) * 4) / 5);
+      const { second, last, allowed } = curve.flat;
+      parts.push(
+        `<line x1="${lastFrom}" x2="${px(span.churnTo)}" y1="${py(allowed)}" y2="${py(allowed)}" stroke="${curve.color}" stroke-dasharray="6 3"/>`,
+        `<text x="${x + 4}" y="${legendY + 20}" font-size="11">2nd fifth ${second.toFixed(1)}</text>`,
+        `<text x="${x + 4}" y="${legendY + 34}" font-size="11">last fifth ${last.toFixed(1)}</text>`,
+        `<text x="${x + 4}" y="${legendY + 48}" font-size="11">bound ${allowed.toFixed(1)}</text>`,
+      );
+    }
+    legendY += curve.flat ? 70 : 24;
   }
   return parts.join('\n');
 }
@@ -98,29 +107,36 @@ function panel({ title, unit, y0, samples, read, span, flat }) {
  * @param {{ samples: any[], span: { churnFrom: number, churnTo: number }, flat: any, title: string }} soak
  */
 export function soakChart({ samples, span, flat, title }) {
-  const memory = panel({
-    title: `${title}: memory (RSS)`,
-    unit: 'MB',
-    y0: 0,
-    samples,
-    read: (s, p) => s[p]?.rssMb ?? null,
-    span,
-    flat: { server: flat.server.rss, janus: flat.janus.rss },
-  });
-  const fds = panel({
-    title: 'open file descriptors',
-    unit: 'descriptors',
-    y0: PANEL_HEIGHT,
-    samples,
-    read: (s, p) => s[p]?.fds ?? null,
-    span,
-    flat: { server: flat.server.fds, janus: flat.janus.fds },
-  });
+  const figures = (metric, key) => [
+    {
+      name: 'room server',
+      color: SERVER_COLOR,
+      read: (s) => s.server?.[key] ?? null,
+      flat: flat.server[metric],
+    },
+    {
+      name: 'Janus',
+      color: JANUS_COLOR,
+      read: (s) => s.janus?.[key] ?? null,
+      flat: flat.janus[metric],
+    },
+  ];
+  const panels = [
+    { title: `${title}: memory (RSS)`, unit: 'MB', curves: figures('rss', 'rssMb') },
+    { title: 'open file descriptors', unit: 'descriptors', curves: figures('fds', 'fds') },
+    {
+      title: 'who is in: members on the room server and participants on Janus',
+      unit: 'members',
+      curves: [
+        { name: 'room server', color: SERVER_COLOR, read: (s) => s.stats?.room?.peers ?? null },
+        { name: 'Janus', color: JANUS_COLOR, read: (s) => s.stats?.janus?.participants ?? null },
+      ],
+    },
+  ];
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${PANEL_HEIGHT * 2}" font-family="sans-serif">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${PANEL_HEIGHT * panels.length}" font-family="sans-serif">`,
     '<rect width="100%" height="100%" fill="white"/>',
-    memory,
-    fds,
+    ...panels.map((spec, i) => panel({ ...spec, y0: i * PANEL_HEIGHT, samples, span })),
     '</svg>',
     '',
   ].join('\n');

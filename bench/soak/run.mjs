@@ -4,7 +4,7 @@
 // few seconds. Writes soak.json, soak.svg and soak.png; the verdict is that both stayed flat and
 // that nothing was left once the churn was over.
 import { spawn } from 'node:child_process';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -25,6 +25,8 @@ const DRAIN_MS = 90_000;
 const ANSWER_MS = 20_000;
 /** The churn's own deadline beyond its length: clip encoding at start, last stays at the end. */
 const CHURN_GRACE_MS = 180_000;
+/** Descriptors a process may open once on first use (a lazily made socket or event). */
+const IDLE_FD_SLACK = 2;
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -39,6 +41,37 @@ async function processFigures(pid) {
     // Gone: the sample shows the gap.
     return null;
   }
+}
+
+/**
+ * What a process's descriptors point at, counted by kind (socket, pipe, anon_inode:[eventfd],
+ * or the file's path), so that a descriptor left over can be named.
+ * @param {number} pid
+ */
+async function descriptorKinds(pid) {
+  /** @type {Record<string, number>} */
+  const kinds = {};
+  let names = [];
+  try {
+    names = await readdir(`/proc/${pid}/fd`);
+  } catch {
+    return kinds;
+  }
+  for (const name of names) {
+    const target = await readlink(`/proc/${pid}/fd/${name}`).catch(() => 'closed meanwhile');
+    const kind = target.replace(/:\[\d+\]$/, '');
+    kinds[kind] = (kinds[kind] ?? 0) + 1;
+  }
+  return kinds;
+}
+
+/** The kinds in `after` that grew since `before`, with by how much. */
+function grownKinds(before, after) {
+  return Object.fromEntries(
+    Object.entries(after)
+      .map(([kind, count]) => [kind, count - (before[kind] ?? 0)])
+      .filter(([, grown]) => Number(grown) > 0),
+  );
 }
 
 /**
@@ -129,7 +162,7 @@ async function renderPng(svg, file) {
     args: ['--no-sandbox', '--disable-background-networking', '--disable-component-update'],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
+    const page = await browser.newPage({ viewport: { width: 960, height: 900 } });
     await page.setContent(`<!doctype html><body style="margin:0">${svg}</body>`);
     await page.screenshot({ path: file, fullPage: true });
   } finally {
@@ -168,6 +201,8 @@ export async function soakCase({ resultsDir, minutes, verbose = false }) {
   let finalStats = null;
   let idleSessions = 0;
   const janusPids = new Set();
+  /** @type {{ before?: Record<string, Record<string, number>>, after?: Record<string, Record<string, number>> }} */
+  const kinds = {};
 
   await withPrivateNetwork({ withAddress: true }, async (network) => {
     const server = await startServer(network, env);
@@ -193,6 +228,10 @@ export async function soakCase({ resultsDir, minutes, verbose = false }) {
     try {
       await sleep(IDLE_MS);
       idleSessions = samples.at(-1)?.stats?.janus?.sessions ?? 0;
+      kinds.before = {
+        server: await descriptorKinds(pid),
+        janus: await descriptorKinds(server.ready.janusPid),
+      };
       phase = 'churn';
       churnFrom = seconds();
       const churnDone = runChurn(network, {
@@ -214,6 +253,10 @@ export async function soakCase({ resultsDir, minutes, verbose = false }) {
       }
       phase = 'idle after';
       await sleep(IDLE_MS);
+      kinds.after = {
+        server: await descriptorKinds(pid),
+        janus: await descriptorKinds(server.ready.janusPid),
+      };
     } finally {
       sampling = false;
       await sampler;
@@ -282,11 +325,13 @@ export async function soakCase({ resultsDir, minutes, verbose = false }) {
         );
       }
     }
-    // Every descriptor the churn opened is closed once it is over.
+    // Every descriptor the churn opened is closed once it is over, but for the few a process
+    // opens once on first use; a leak per join or per connection would be hundreds here.
     const { before, after } = { before: idle.before[process].fds, after: idle.after[process].fds };
-    if (!(after <= before)) {
+    if (!(after <= before + IDLE_FD_SLACK)) {
+      const grown = grownKinds(kinds.before?.[process] ?? {}, kinds.after?.[process] ?? {});
       problems.push(
-        `${process} holds ${after} descriptors once idle again, ${before} before the churn`,
+        `${process} holds ${after} descriptors once idle again, ${before} before the churn (grown: ${JSON.stringify(grown)})`,
       );
     }
   }
@@ -307,6 +352,12 @@ export async function soakCase({ resultsDir, minutes, verbose = false }) {
     span,
     flat,
     idle,
+    idleFdSlack: IDLE_FD_SLACK,
+    descriptorKinds: kinds,
+    grownDescriptors: {
+      server: grownKinds(kinds.before?.server ?? {}, kinds.after?.server ?? {}),
+      janus: grownKinds(kinds.before?.janus ?? {}, kinds.after?.janus ?? {}),
+    },
     idleSessions,
     finalStats,
     left,

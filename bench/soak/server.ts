@@ -59,6 +59,7 @@ async function main(): Promise<void> {
     const janusRooms = await listRoomsOnJanus(link.admin);
     return {
       room: room.stats(),
+      heapMb: process.memoryUsage().heapUsed / 1024 / 1024,
       janus: {
         pid: janusPid,
         starts: janusStarts,
