@@ -340,8 +340,23 @@ export async function soakCase({ resultsDir, minutes, verbose = false }) {
     problems.push(`Janus ran as ${janusPids.size} processes: it died or was restarted`);
   const gaps = samples.filter((s) => s.server === null || s.janus === null).length;
   if (gaps) problems.push(`${gaps} samples found a process gone`);
-  if (churn && churn.members.mediaSeen === 0)
-    problems.push('no member of the churn received any video');
+  if (churn) {
+    const { mediaSeen, mediaDue } = churn.members;
+    // Under load some stays end before their picture; none at all means media is broken.
+    if (mediaSeen < mediaDue / 2) {
+      problems.push(
+        `only ${mediaSeen} of ${mediaDue} members that stayed beside a publisher got video`,
+      );
+    }
+    for (const [kind, tally] of Object.entries(churn.hostile)) {
+      const t = /** @type {any} */ (tally);
+      if (t.unexpectedCount > 0) {
+        problems.push(
+          `hostile ${kind}: ${t.unexpectedCount} of ${t.tries} answered otherwise than expected, e.g. ${JSON.stringify(t.unexpected[0])}`,
+        );
+      }
+    }
+  }
 
   const span = { churnFrom, churnTo };
   const result = {
