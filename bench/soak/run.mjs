@@ -97,14 +97,17 @@ async function startServer(network, env) {
   lines.on('line', (line) => waiting.shift()?.(line));
   const next = () =>
     new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('the soak server did not answer')),
-        ANSWER_MS,
-      );
-      waiting.push((line) => {
+      /** @param {string} line */
+      const take = (line) => {
         clearTimeout(timer);
         resolve(JSON.parse(line));
-      });
+      };
+      // An answer that comes after this must not be taken for the next question's.
+      const timer = setTimeout(() => {
+        waiting.splice(waiting.indexOf(take), 1);
+        reject(new Error('the soak server did not answer'));
+      }, ANSWER_MS);
+      waiting.push(take);
     });
   // One request at a time, so that answers pair with their questions.
   let queue = Promise.resolve();
@@ -145,7 +148,8 @@ function runChurn(network, env) {
   });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk.toString('utf8')));
-  return new Promise((resolve, reject) => {
+  /** @type {Promise<any>} */
+  const done = new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       const line = output.split('\n').find((l) => l.startsWith('{'));
@@ -153,6 +157,7 @@ function runChurn(network, env) {
       else reject(new Error(`the churn ended (${code ?? signal}) without a result`));
     });
   });
+  return { done, kill: () => child.kill('SIGKILL') };
 }
 
 async function renderPng(svg, file) {
@@ -234,15 +239,26 @@ export async function soakCase({ resultsDir, minutes, verbose = false }) {
       };
       phase = 'churn';
       churnFrom = seconds();
-      const churnDone = runChurn(network, {
+      const churnRun = runChurn(network, {
         ...env,
         QUVO_SOAK_URL: server.ready.url,
         QUVO_SOAK_ORIGIN: server.ready.origin,
       });
-      const deadline = sleep(minutes * 60_000 + CHURN_GRACE_MS).then(() => {
-        throw new Error(`the churn went on past ${minutes} min and its grace`);
+      let overdue;
+      const deadline = new Promise((_, reject) => {
+        overdue = setTimeout(
+          () => {
+            churnRun.kill();
+            reject(new Error(`the churn went on past ${minutes} min and its grace`));
+          },
+          minutes * 60_000 + CHURN_GRACE_MS,
+        );
       });
-      churn = await Promise.race([churnDone, deadline]);
+      try {
+        churn = await Promise.race([churnRun.done, deadline]);
+      } finally {
+        clearTimeout(overdue);
+      }
       churnTo = seconds();
       phase = 'drain';
       const drainEnd = performance.now() + DRAIN_MS;
