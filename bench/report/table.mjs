@@ -23,6 +23,12 @@ export function judge(rows) {
   });
 }
 
+/** One decimal, or two where one would round a bound (such as the soak's) across a ratio. */
+function budgetText(budget) {
+  const tenths = budget * 10;
+  return Math.abs(tenths - Math.round(tenths)) < 1e-9 ? budget.toFixed(1) : budget.toFixed(2);
+}
+
 function pad(text, width, right) {
   const visible = [...text].length;
   return right
@@ -37,7 +43,7 @@ export function formatTable(rows) {
     figure(row.ours, row.unit),
     figure(row.baseline, row.unit),
     `${row.ratio.toFixed(2)}x`,
-    typeof row.budget === 'number' ? `<= ${row.budget.toFixed(1)}x` : 'info',
+    typeof row.budget === 'number' ? `<= ${budgetText(row.budget)}x` : 'info',
     row.pass === null ? '-' : row.pass ? 'pass' : 'FAIL',
   ]);
   const widths = header.map((h, i) =>
