@@ -8,7 +8,9 @@
 //   npm run bench -- --browser      only the browser cases (bundle, start, bytes to first show)
 //   npm run bench -- --media        only the browser engine's cases (join, mesh CPU, weight)
 //   npm run bench -- --beauty       only the beauty filter's frame cost
+//   npm run bench -- --start        only `npm start` again with nothing changed
 //   npm run bench -- --media-server only the twelve-person meetings through Janus and the mesh
+//   npm run bench -- --network      only the fault table on a test network (mesh and Janus)
 //   npm run bench -- --soak         only the soak of the room server and Janus (not in the rest)
 //   options: --runs N               measured loads per build for the start case (default 9)
 //            --minutes N            the soak's churn in minutes (default 30)
@@ -24,6 +26,8 @@ import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { joinToFirstTile, measureBytesToShow, showText } from './browser/bytes.mjs';
 import { mediaCases } from './media/run.mjs';
+import { networkCases } from './network/run.mjs';
+import { restartCases } from './serve/restart.mjs';
 import { mediaServerCases } from './sfu/run.mjs';
 import { soakCase } from './soak/run.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
@@ -39,7 +43,13 @@ const buildsDir = path.join(resultsDir, 'builds');
 // (bench/empty-app/index.js).
 const JOIN_BUTTON_TEXT = '进入会议';
 const EMPTY_APP_TEXT = 'Empty app';
-const IN_PROCESS_CASES = ['eventRoad', 'roomScale', 'memberListScale', 'credential'];
+const IN_PROCESS_CASES = [
+  'eventRoad',
+  'roomScale',
+  'memberListScale',
+  'credential',
+  'credentialBomb',
+];
 // The bytes a load sends hardly vary; a few loads show that they do not.
 const BYTES_RUNS = 3;
 
@@ -49,7 +59,9 @@ const { values: options } = parseArgs({
     browser: { type: 'boolean', default: false },
     media: { type: 'boolean', default: false },
     beauty: { type: 'boolean', default: false },
+    start: { type: 'boolean', default: false },
     'media-server': { type: 'boolean', default: false },
+    network: { type: 'boolean', default: false },
     soak: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
     minutes: { type: 'string', default: '30' },
@@ -61,13 +73,17 @@ const onlySome =
   options.browser ||
   options.media ||
   options.beauty ||
+  options.start ||
   options['media-server'] ||
+  options.network ||
   options.soak;
 const runInProcess = options['in-process'] || !onlySome;
 const runBrowser = options.browser || !onlySome;
 const runMedia = options.media || !onlySome;
 const runBeauty = options.beauty || !onlySome;
+const runStart = options.start || !onlySome;
 const runMediaServer = options['media-server'] || !onlySome;
+const runNetwork = options.network || !onlySome;
 // Half an hour of churn is asked for by name, never part of everything.
 const runSoak = options.soak;
 const startRuns = Number(options.runs);
@@ -277,6 +293,11 @@ async function beautyFilterCases() {
   return beautyCases({ executablePath: ensureChromium() });
 }
 
+async function startUnchangedCases() {
+  step('`npm start` again with nothing changed, against a plain static server (5 starts each)');
+  return restartCases();
+}
+
 async function main() {
   await mkdir(resultsDir, { recursive: true });
   const rows = [];
@@ -287,7 +308,9 @@ async function main() {
     [runBrowser, browserCases],
     [runMedia, browserEngineCases],
     [runBeauty, beautyFilterCases],
+    [runStart, startUnchangedCases],
     [runMediaServer, () => mediaServerCases(resultsDir)],
+    [runNetwork, () => networkCases(resultsDir)],
     [runSoak, () => soakCase({ resultsDir, minutes: soakMinutes, verbose: options.verbose })],
   ];
   for (const [enabled, run] of parts) {

@@ -13,7 +13,7 @@ import {
   startServer,
   submitJoin,
 } from '../../e2e/kit/mediaPages.mjs';
-import { remoteCameraTiles, startSfuServer } from '../../e2e/sfu/sfuKit.mjs';
+import { remoteCameraTiles, startSfuServer } from '../../e2e/kit/sfuPages.mjs';
 
 const ROOM_SIZE = 12;
 const SAMPLES = 3;

@@ -12,7 +12,7 @@ import {
   seesVideoOf,
   testUserSig,
 } from '../kit/mediaPages.mjs';
-import { startSfuServer } from './sfuKit.mjs';
+import { startSfuServer } from '../kit/sfuPages.mjs';
 
 const others = (names, name) => names.filter((n) => n !== name);
 

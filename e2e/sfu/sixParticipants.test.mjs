@@ -19,7 +19,7 @@ import {
   seesEveryCamera,
   showPage,
   startSfuServer,
-} from './sfuKit.mjs';
+} from '../kit/sfuPages.mjs';
 import {
   checkCameraOffAndOn,
   checkMicrophoneOffReported,

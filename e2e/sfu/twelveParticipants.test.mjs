@@ -8,7 +8,7 @@ import {
   seesEveryCamera,
   showPage,
   startSfuServer,
-} from './sfuKit.mjs';
+} from '../kit/sfuPages.mjs';
 import { joinedBeforeTests } from '../kit/roomChecks.mjs';
 
 const MEET = 1212;

@@ -1,7 +1,16 @@
 import { setIncomingHandler } from '../engine/channel/messenger';
+import {
+  AMY,
+  CHANNEL,
+  enterParam,
+  entered,
+  joinedWith,
+  settle,
+  setup,
+} from './browserEngineTestKit';
 import { EngineErrorCode, engineErrors, refusalError } from '../engine-contract/errors';
-import { CHANNEL, enterParam, settle, setup } from './browserEngineTestKit';
-import type { MediaTopology, TopologyHooks } from './topology';
+import { OFFER_HOLD_MS } from './MeshTopology';
+import type { MediaTopology, TopologyHooks, TopologyMessage } from './topology';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -57,23 +66,6 @@ describe('BrowserEngine commands', () => {
 });
 
 describe('BrowserEngine in a room', () => {
-  async function entered() {
-    const kit = setup();
-    await kit.send('enterRoom', { param: enterParam, scene: 1 });
-    const socket = kit.sockets[0];
-    if (!socket) throw new Error('no socket');
-    socket.open();
-    jest.advanceTimersByTime(30);
-    socket.receive({
-      type: 'joined',
-      userId: 'bob',
-      room: 1234,
-      peers: [{ userId: 'amy', publishes: { camera: true, microphone: false, screen: false } }],
-    } as never);
-    await settle();
-    return { ...kit, socket };
-  }
-
   it('joins with the credential and reports the room as the server describes it', async () => {
     const { socket, events, topology } = await entered();
     expect(socket.url).toBe('ws://meeting.test/room');
@@ -103,20 +95,16 @@ describe('BrowserEngine in a room', () => {
   ])('holds the room events while an offer is on its way out: %s', async (_, offerGoes) => {
     const kit = setup();
     let offerSent: () => void = () => undefined;
-    Object.assign(kit.topology, {
-      offersSent: () =>
-        new Promise<void>((resolve) => {
-          offerSent = resolve;
-        }),
+    // What the mesh does for a new member: the offer to it holds the app's events.
+    kit.topology.addPeer.mockImplementation(() => {
+      const offer = new Promise<void>((resolve) => {
+        offerSent = resolve;
+      });
+      kit.hooks[0]?.holdEvents(offer, OFFER_HOLD_MS);
     });
     await kit.send('enterRoom', { param: enterParam, scene: 1 });
     kit.sockets[0]?.open();
-    kit.sockets[0]?.receive({
-      type: 'joined',
-      userId: 'bob',
-      room: 1234,
-      peers: [{ userId: 'amy', publishes: { camera: true, microphone: false, screen: false } }],
-    } as never);
+    kit.sockets[0]?.receive(joinedWith([AMY]));
     await jest.advanceTimersByTimeAsync(100);
     expect(kit.events).toEqual([]);
     if (offerGoes) {
@@ -193,12 +181,7 @@ describe('BrowserEngine in a room', () => {
     const third = sockets[2];
     if (!third) throw new Error('no third attempt');
     third.open();
-    third.receive({
-      type: 'joined',
-      userId: 'bob',
-      room: 1234,
-      peers: [{ userId: 'amy', publishes: { camera: true, microphone: false, screen: false } }],
-    } as never);
+    third.receive(joinedWith([AMY]));
     await settle();
     expect(events.map((e) => e.type)).toEqual([
       'onConnectionLost',
@@ -321,16 +304,12 @@ describe('BrowserEngine through a media server', () => {
     const sfu = {
       addPeer: jest.fn(),
       removePeer: jest.fn(),
-      hasPeer: jest.fn(() => true),
-      handleSignal: jest.fn(),
+      receive: jest.fn(),
       setTrack: jest.fn(),
       setSettings: jest.fn(),
       want: jest.fn(),
-      resendWants: jest.fn(),
       stats: jest.fn(() => Promise.resolve([])),
       close: jest.fn(),
-      handleMediaEvent: jest.fn(),
-      rejoined: jest.fn(),
     } satisfies MediaTopology;
     const made: TopologyHooks[] = [];
     const kit = setup({
@@ -357,7 +336,11 @@ describe('BrowserEngine through a media server', () => {
 
     // The server's media events reach the topology; its requests go out as "sfu" frames.
     socket.receive({ type: 'sfu', event: { kind: 'answer', sdp: 'v=0' } } as never);
-    expect(sfu.handleMediaEvent).toHaveBeenCalledWith({ kind: 'answer', sdp: 'v=0' });
+    expect(sfu.receive).toHaveBeenCalledWith({
+      v: 1,
+      type: 'sfu',
+      event: { kind: 'answer', sdp: 'v=0' },
+    });
     expect(made[0]!.media({ kind: 'unpublish' })).toBe(true);
     expect(socket.sent.at(-1)).toEqual({ v: 1, type: 'sfu', request: { kind: 'unpublish' } });
 
@@ -382,7 +365,8 @@ describe('BrowserEngine through a media server', () => {
     again.receive(joined);
     await settle();
     expect(made).toHaveLength(1);
-    expect(sfu.rejoined).toHaveBeenCalledTimes(1);
+    const told = sfu.receive.mock.calls.map(([message]: [TopologyMessage]) => message.type);
+    expect(told).toEqual(['sfu', 'joined']);
     expect(kit.events.map((e) => e.type)).toContain('onConnectionRecovery');
   });
 });

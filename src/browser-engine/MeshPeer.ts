@@ -2,6 +2,8 @@ import type { SignalPayload } from '../room-protocol/protocol';
 import { candidateInit } from './iceCandidate';
 import type { MediaPlatform } from './media';
 import { offerDecision, sectionKinds, type RemoteKind } from './negotiation';
+import { lossFraction, outboundCounters, readRtpStats } from './rtpStats';
+import { SerialQueue } from './serialQueue';
 import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
 import {
   cameraEncoding,
@@ -47,10 +49,11 @@ export class MeshPeer {
   private settingRemoteAnswer = false;
   /** An offer is being answered: the other side's tracks are reported once the answer is out. */
   private answering = false;
-  private signals: Promise<void> = Promise.resolve();
+  /** One at a time: a candidate must not overtake the description it belongs to. */
+  private readonly signals: SerialQueue;
   /** The offer being made, settled once it went out (or could not be made). */
   private offering: Promise<void> = Promise.resolve();
-  private parameters: Promise<void> = Promise.resolve();
+  private readonly encodings: SerialQueue;
   private remoteWish: Wish = FIRST_WISH;
   private settings: SendSettings;
   private readonly received = new Map<RemoteKind, MediaStreamTrack>();
@@ -61,6 +64,8 @@ export class MeshPeer {
   constructor(private readonly options: MeshPeerOptions) {
     this.settings = options.settings;
     this.tracks = { ...options.tracks };
+    this.signals = new SerialQueue(options.log);
+    this.encodings = new SerialQueue(options.log);
     this.pc = options.platform.createPeerConnection({ iceServers: [] });
     if (!options.polite) {
       const stream = new MediaStream();
@@ -122,12 +127,7 @@ export class MeshPeer {
   }
 
   handleSignal(payload: SignalPayload): void {
-    // One at a time: a candidate must not overtake the description it belongs to.
-    this.signals = this.signals
-      .then(() => this.apply(payload))
-      .catch((error: unknown) =>
-        this.options.log(`signal from ${this.remoteUserId}: ${String(error)}`),
-      );
+    this.signals.run(`signal from ${this.remoteUserId}`, () => this.apply(payload));
   }
 
   setTrack(kind: RemoteKind, track: MediaStreamTrack | null): void {
@@ -147,6 +147,8 @@ export class MeshPeer {
 
   close(): void {
     this.closed = true;
+    this.signals.close();
+    this.encodings.close();
     if (this.nudgeTimer) clearTimeout(this.nudgeTimer);
     this.pc.onnegotiationneeded = null;
     this.pc.onicecandidate = null;
@@ -158,7 +160,7 @@ export class MeshPeer {
   }
 
   async stats(): Promise<PeerLinkStats> {
-    const report = await this.pc.getStats();
+    const report = await readRtpStats(this.pc);
     const byMid = this.negotiatedKinds();
     const inbound: Record<RemoteKind, InboundCounters | null> = {
       audio: null,
@@ -170,52 +172,21 @@ export class MeshPeer {
       camera: null,
       screen: null,
     };
-    let rttMs: number | null = null;
-    let received = 0;
-    let lost = 0;
-    report.forEach((entry: Record<string, unknown>) => {
-      const mid = typeof entry.mid === 'string' ? entry.mid : null;
-      if (entry.type === 'inbound-rtp' && mid) {
-        const kind = byMid.get(mid);
-        if (!kind) return;
-        const packets = Number(entry.packetsReceived ?? 0);
-        const packetsLost = Number(entry.packetsLost ?? 0);
-        received += packets;
-        lost += Math.max(0, packetsLost);
-        inbound[kind] = {
-          bytes: Number(entry.bytesReceived ?? 0),
-          packets,
-          packetsLost,
-          frameWidth: typeof entry.frameWidth === 'number' ? entry.frameWidth : null,
-          frameHeight: typeof entry.frameHeight === 'number' ? entry.frameHeight : null,
-          framesDecoded: typeof entry.framesDecoded === 'number' ? entry.framesDecoded : null,
-        };
-      } else if (entry.type === 'outbound-rtp' && mid) {
-        const kind = byMid.get(mid);
-        const transceiver = kind ? this.transceivers?.[kind] : undefined;
-        if (!kind || !transceiver) return;
-        const encoding = transceiver.sender.getParameters().encodings[0];
-        outbound[kind] = {
-          bytes: Number(entry.bytesSent ?? 0),
-          active: entry.active !== false,
-          frameWidth: typeof entry.frameWidth === 'number' ? entry.frameWidth : null,
-          frameHeight: typeof entry.frameHeight === 'number' ? entry.frameHeight : null,
-          maxBitrate: encoding?.maxBitrate ?? null,
-          scaleResolutionDownBy: encoding?.scaleResolutionDownBy ?? null,
-        };
-      } else if (
-        entry.type === 'candidate-pair' &&
-        entry.nominated === true &&
-        typeof entry.currentRoundTripTime === 'number'
-      ) {
-        rttMs = Math.round(entry.currentRoundTripTime * 1000);
-      }
-    });
+    for (const { mid, counters } of report.inbound) {
+      const kind = byMid.get(mid);
+      if (kind) inbound[kind] = counters;
+    }
+    for (const entry of report.outbound) {
+      const kind = byMid.get(entry.mid);
+      const transceiver = kind ? this.transceivers?.[kind] : undefined;
+      if (!kind || !transceiver) continue;
+      outbound[kind] = outboundCounters(entry, transceiver.sender.getParameters().encodings[0]);
+    }
     return {
       userId: this.remoteUserId,
       connectionState: this.pc.connectionState,
-      rttMs,
-      lossFraction: received + lost > 0 ? lost / (received + lost) : null,
+      rttMs: report.rttMs,
+      lossFraction: lossFraction(KINDS.flatMap((kind) => inbound[kind] ?? [])),
       inbound,
       outbound,
     };
@@ -365,7 +336,7 @@ export class MeshPeer {
       camera: cameraEncoding(this.remoteWish.camera, this.settings.camera),
       screen: screenEncoding(this.remoteWish.screen, this.settings.screen),
     };
-    this.parameters = this.parameters.then(async () => {
+    this.encodings.run(`encodings to ${this.remoteUserId}`, async () => {
       for (const kind of KINDS) {
         if (this.closed) return;
         const sender = transceivers[kind].sender;

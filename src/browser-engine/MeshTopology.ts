@@ -2,10 +2,18 @@ import type { SignalPayload } from '../room-protocol/protocol';
 import type { MediaPlatform } from './media';
 import { MeshPeer } from './MeshPeer';
 import { isPolite, type RemoteKind } from './negotiation';
-import type { MediaTopology, PeerLinkStats, SendSettings, TopologyHooks } from './topology';
+import type {
+  MediaTopology,
+  PeerLinkStats,
+  SendSettings,
+  TopologyHooks,
+  TopologyMessage,
+} from './topology';
 import { NOTHING_WANTED, sameWish, type Wish } from './wishes';
 
 const MAX_EARLY_SIGNALS = 64;
+/** The longest the app's events wait for an offer on its way out. */
+export const OFFER_HOLD_MS = 250;
 
 /** Every member connected to every other: one peer connection per pair. */
 export class MeshTopology implements MediaTopology {
@@ -44,6 +52,8 @@ export class MeshTopology implements MediaTopology {
       log: this.log,
     });
     this.peers.set(userId, peer);
+    // The other side waits for the offer; the screen's work on the new member comes after it.
+    this.hooks.holdEvents(peer.offerSent(), OFFER_HOLD_MS);
     for (const payload of early) peer.handleSignal(payload);
   }
 
@@ -55,11 +65,13 @@ export class MeshTopology implements MediaTopology {
     peer.close();
   }
 
-  hasPeer(userId: string): boolean {
-    return this.peers.has(userId);
+  receive(message: TopologyMessage): void {
+    // The pairs' connections do not go through the room server: the media server's events and
+    // its coming back leave them as they are.
+    if (message.type === 'signal') this.signal(message.from, message.payload);
   }
 
-  handleSignal(from: string, payload: SignalPayload): void {
+  private signal(from: string, payload: SignalPayload): void {
     const peer = this.peers.get(from);
     if (peer) {
       peer.handleSignal(payload);
@@ -87,16 +99,6 @@ export class MeshTopology implements MediaTopology {
     if (!sameWish(before, wish) && this.peers.get(userId)?.isConnected) {
       this.hooks.signal(userId, this.wantPayload(userId));
     }
-  }
-
-  resendWants(): void {
-    for (const userId of this.peers.keys()) this.hooks.signal(userId, this.wantPayload(userId));
-  }
-
-  offersSent(): Promise<void> {
-    return Promise.all([...this.peers.values()].map((peer) => peer.offerSent())).then(
-      () => undefined,
-    );
   }
 
   async stats(): Promise<PeerLinkStats[]> {

@@ -1,5 +1,6 @@
 import type {
   IceCandidateInit,
+  SfuConnection,
   SfuPublishedStream,
   SfuReceivedStream,
   SfuRequest,
@@ -7,6 +8,9 @@ import type {
 import { candidateInit } from './iceCandidate';
 import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
+import { RemoteCandidates } from './remoteCandidates';
+import { outboundCounters, readRtpStats } from './rtpStats';
+import { SerialQueue } from './serialQueue';
 import { simulcastEncodings, trackChanges, type TrackReport } from './sfuStreams';
 import type { InboundCounters, OutboundCounters, SendSettings } from './topology';
 import { cameraEncoding, screenEncoding } from './wishes';
@@ -14,8 +18,6 @@ import { cameraEncoding, screenEncoding } from './wishes';
 const KINDS: readonly RemoteKind[] = ['audio', 'camera', 'screen'];
 
 type Send = (request: SfuRequest) => boolean;
-
-const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
 /**
  * The local candidates of one connection, held back until the description they belong to has
@@ -26,7 +28,7 @@ class CandidateOutbox {
   private open = false;
 
   constructor(
-    private readonly connection: 'publisher' | 'subscriber',
+    private readonly connection: SfuConnection,
     private readonly send: Send,
   ) {}
 
@@ -47,18 +49,64 @@ class CandidateOutbox {
 }
 
 /**
+ * One connection of this page to the media server: its steps one at a time, the other side's
+ * candidates kept until its description is set, and its own sent once the server has its.
+ */
+abstract class SfuLink {
+  readonly pc: RTCPeerConnection;
+  protected readonly outbox: CandidateOutbox;
+  protected readonly steps: SerialQueue;
+  protected readonly candidates: RemoteCandidates;
+  protected closed = false;
+
+  constructor(
+    platform: MediaPlatform,
+    connection: SfuConnection,
+    send: Send,
+    log: (message: string) => void,
+  ) {
+    this.pc = platform.createPeerConnection({ iceServers: [] });
+    this.outbox = new CandidateOutbox(connection, send);
+    this.steps = new SerialQueue((message) => log(`${connection} ${message}`));
+    this.candidates = new RemoteCandidates(this.pc, this.steps);
+    this.pc.onicecandidate = ({ candidate }) => this.outbox.add(candidate);
+  }
+
+  remoteCandidate(candidate: IceCandidateInit | null): void {
+    this.candidates.add(candidate);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.steps.close();
+    this.pc.onicecandidate = null;
+    this.pc.close();
+  }
+}
+
+/** The camera's layers counted as one stream, described by its largest layer. */
+function withLayer(before: OutboundCounters, layer: OutboundCounters): OutboundCounters {
+  const larger = layer.frameWidth !== null && layer.frameWidth > (before.frameWidth ?? -1);
+  return {
+    bytes: before.bytes + layer.bytes,
+    active: before.active || layer.active,
+    frameWidth: larger ? layer.frameWidth : before.frameWidth,
+    frameHeight: larger ? layer.frameHeight : before.frameHeight,
+    maxBitrate: Math.max(before.maxBitrate ?? 0, layer.maxBitrate ?? 0) || null,
+    scaleResolutionDownBy: larger
+      ? layer.scaleResolutionDownBy
+      : (before.scaleResolutionDownBy ?? layer.scaleResolutionDownBy),
+  };
+}
+
+/**
  * This page's one upload to the media server: microphone, camera (two simulcast layers) and
  * screen as three send-only transceivers made at the start. Turning a device on or off swaps
  * the track and needs no new negotiation; the offer is made once.
  */
-export class SfuPublisher {
-  readonly pc: RTCPeerConnection;
+export class SfuPublisher extends SfuLink {
   private readonly senders: Record<RemoteKind, RTCRtpTransceiver>;
-  private readonly outbox: CandidateOutbox;
-  private readonly early: IceCandidateInit[] = [];
   private answered = false;
-  private closed = false;
-  private work: Promise<void> = Promise.resolve();
 
   constructor(
     platform: MediaPlatform,
@@ -67,8 +115,7 @@ export class SfuPublisher {
     private readonly send: Send,
     private readonly log: (message: string) => void,
   ) {
-    this.pc = platform.createPeerConnection({ iceServers: [] });
-    this.outbox = new CandidateOutbox('publisher', send);
+    super(platform, 'publisher', send, log);
     const stream = new MediaStream();
     const add = (kind: 'audio' | 'video', sendEncodings: RTCRtpEncodingParameters[]) =>
       this.pc.addTransceiver(kind, { direction: 'sendonly', streams: [stream], sendEncodings });
@@ -78,8 +125,7 @@ export class SfuPublisher {
       screen: add('video', [screenEncoding(true, settings.screen)]),
     };
     for (const kind of KINDS) this.setTrack(kind, tracks[kind]);
-    this.pc.onicecandidate = ({ candidate }) => this.outbox.add(candidate);
-    this.queue('publish', () => this.publish());
+    this.steps.run('publish', () => this.publish());
   }
 
   setTrack(kind: RemoteKind, track: MediaStreamTrack | null): void {
@@ -90,33 +136,18 @@ export class SfuPublisher {
 
   setSettings(settings: SendSettings): void {
     this.settings = settings;
-    this.queue('encodings', () => this.applyEncodings());
+    this.steps.run('encodings', () => this.applyEncodings());
   }
 
   answer(sdp: string): void {
-    this.queue('answer', async () => {
+    this.steps.run('answer', async () => {
       if (this.answered) return;
       await this.pc.setRemoteDescription({ type: 'answer', sdp });
       this.answered = true;
-      for (const candidate of this.early.splice(0)) await this.pc.addIceCandidate(candidate);
+      await this.candidates.describedNow();
       // A negotiation may reset what was set on the encodings before it.
       await this.applyEncodings();
     });
-  }
-
-  remoteCandidate(candidate: IceCandidateInit | null): void {
-    if (!candidate) return;
-    if (!this.answered) {
-      this.early.push(candidate);
-      return;
-    }
-    this.queue('candidate', () => this.pc.addIceCandidate(candidate));
-  }
-
-  close(): void {
-    this.closed = true;
-    this.pc.onicecandidate = null;
-    this.pc.close();
   }
 
   /** What this page sends of each kind; the camera counts its layers together. */
@@ -132,34 +163,18 @@ export class SfuPublisher {
       const mid = this.senders[kind].mid;
       if (mid) byMid.set(mid, kind);
     }
-    const report = await this.pc.getStats();
-    report.forEach((entry: Record<string, unknown>) => {
-      if (entry.type !== 'outbound-rtp' || typeof entry.mid !== 'string') return;
+    for (const entry of (await readRtpStats(this.pc)).outbound) {
       const kind = byMid.get(entry.mid);
-      if (!kind) return;
-      const before = result[kind];
-      const width = numberOrNull(entry.frameWidth);
-      const larger = width !== null && width > (before?.frameWidth ?? -1);
+      if (!kind) continue;
       const encodings = this.senders[kind].sender.getParameters().encodings;
-      const encoding = encodings.find((e) => e.rid === entry.rid) ?? encodings[0];
-      result[kind] = {
-        bytes: (before?.bytes ?? 0) + Number(entry.bytesSent ?? 0),
-        active: (before?.active ?? false) || entry.active !== false,
-        frameWidth: larger ? width : (before?.frameWidth ?? width),
-        frameHeight: larger ? numberOrNull(entry.frameHeight) : (before?.frameHeight ?? null),
-        maxBitrate: Math.max(before?.maxBitrate ?? 0, encoding?.maxBitrate ?? 0) || null,
-        scaleResolutionDownBy: larger
-          ? (encoding?.scaleResolutionDownBy ?? null)
-          : (before?.scaleResolutionDownBy ?? encoding?.scaleResolutionDownBy ?? null),
-      };
-    });
+      const layer = outboundCounters(
+        entry,
+        encodings.find((e) => e.rid === entry.rid) ?? encodings[0],
+      );
+      const before = result[kind];
+      result[kind] = before ? withLayer(before, layer) : layer;
+    }
     return result;
-  }
-
-  private queue(what: string, step: () => Promise<void>): void {
-    this.work = this.work
-      .then(() => (this.closed ? undefined : step()))
-      .catch((error: unknown) => this.log(`publisher ${what}: ${String(error)}`));
   }
 
   private async publish(): Promise<void> {
@@ -212,52 +227,34 @@ export interface ReceivedCounters {
  * This page's one download from the media server. Its offers come from the server whenever the
  * subscription changes; each answer tells which member's stream each receiver now carries.
  */
-export class SfuSubscriber {
-  readonly pc: RTCPeerConnection;
-  private readonly outbox: CandidateOutbox;
-  private readonly early: IceCandidateInit[] = [];
+export class SfuSubscriber extends SfuLink {
   private reported = new Map<string, TrackReport>();
   private streams = new Map<string, SfuReceivedStream>();
-  private work: Promise<void> = Promise.resolve();
-  private closed = false;
 
   constructor(
     platform: MediaPlatform,
     private readonly send: Send,
     private readonly report: (report: TrackReport) => void,
-    private readonly log: (message: string) => void,
+    log: (message: string) => void,
   ) {
-    this.pc = platform.createPeerConnection({ iceServers: [] });
-    this.outbox = new CandidateOutbox('subscriber', send);
-    this.pc.onicecandidate = ({ candidate }) => this.outbox.add(candidate);
+    super(platform, 'subscriber', send, log);
   }
 
   offer(sdp: string, streams: readonly SfuReceivedStream[]): void {
-    this.queue('offer', async () => {
+    this.steps.run('offer', async () => {
       await this.pc.setRemoteDescription({ type: 'offer', sdp });
       await this.pc.setLocalDescription(await this.pc.createAnswer());
       const answer = this.pc.localDescription?.sdp;
       if (!answer) throw new Error('no answer');
       if (this.send({ kind: 'answer', sdp: answer })) this.outbox.release();
-      for (const candidate of this.early.splice(0)) await this.pc.addIceCandidate(candidate);
+      await this.candidates.describedNow();
       this.streams = new Map(streams.map((s) => [s.mid, s]));
       this.classify(streams);
     });
   }
 
-  remoteCandidate(candidate: IceCandidateInit | null): void {
-    if (!candidate) return;
-    if (!this.pc.remoteDescription) {
-      this.early.push(candidate);
-      return;
-    }
-    this.queue('candidate', () => this.pc.addIceCandidate(candidate));
-  }
-
-  close(): void {
-    this.closed = true;
-    this.pc.onicecandidate = null;
-    this.pc.close();
+  override close(): void {
+    super.close();
     for (const report of this.reported.values()) {
       this.report({ userId: report.userId, kind: report.kind, track: null });
     }
@@ -269,41 +266,14 @@ export class SfuSubscriber {
   }
 
   async received(): Promise<{ streams: ReceivedCounters[]; rttMs: number | null }> {
+    if (this.closed) return { streams: [], rttMs: null };
+    const { inbound, rttMs } = await readRtpStats(this.pc);
     const streams: ReceivedCounters[] = [];
-    let rttMs: number | null = null;
-    if (this.closed) return { streams, rttMs };
-    const report = await this.pc.getStats();
-    report.forEach((entry: Record<string, unknown>) => {
-      if (entry.type === 'inbound-rtp' && typeof entry.mid === 'string') {
-        const stream = this.streams.get(entry.mid);
-        if (!stream) return;
-        streams.push({
-          userId: stream.userId,
-          kind: stream.kind,
-          inbound: {
-            bytes: Number(entry.bytesReceived ?? 0),
-            packets: Number(entry.packetsReceived ?? 0),
-            packetsLost: Number(entry.packetsLost ?? 0),
-            frameWidth: numberOrNull(entry.frameWidth),
-            frameHeight: numberOrNull(entry.frameHeight),
-            framesDecoded: numberOrNull(entry.framesDecoded),
-          },
-        });
-      } else if (
-        entry.type === 'candidate-pair' &&
-        entry.nominated === true &&
-        typeof entry.currentRoundTripTime === 'number'
-      ) {
-        rttMs = Math.round(entry.currentRoundTripTime * 1000);
-      }
-    });
+    for (const { mid, counters } of inbound) {
+      const stream = this.streams.get(mid);
+      if (stream) streams.push({ userId: stream.userId, kind: stream.kind, inbound: counters });
+    }
     return { streams, rttMs };
-  }
-
-  private queue(what: string, step: () => Promise<void>): void {
-    this.work = this.work
-      .then(() => (this.closed ? undefined : step()))
-      .catch((error: unknown) => this.log(`subscriber ${what}: ${String(error)}`));
   }
 
   /** Reports the tracks that went and came with the latest negotiation. */

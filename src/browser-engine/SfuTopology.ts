@@ -9,6 +9,7 @@ import type {
   PeerLinkStats,
   SendSettings,
   TopologyHooks,
+  TopologyMessage,
 } from './topology';
 import { NOTHING_WANTED, sameWish, type Wish } from './wishes';
 
@@ -50,12 +51,14 @@ export class SfuTopology implements MediaTopology {
     this.queueWants();
   }
 
-  hasPeer(userId: string): boolean {
-    return this.members.has(userId);
+  receive(message: TopologyMessage): void {
+    if (this.closed) return;
+    // Members reach each other only through the media server: there are no signals between them.
+    if (message.type === 'sfu') this.mediaEvent(message.event);
+    // Back in the room after the connection to the room server dropped: everything on the media
+    // server went with the old connection, so it starts over.
+    else if (message.type === 'joined') this.startOver();
   }
-
-  /** Members reach each other only through the media server: there are no signals between them. */
-  handleSignal(): void {}
 
   setTrack(kind: RemoteKind, track: MediaStreamTrack | null): void {
     this.tracks[kind] = track;
@@ -75,12 +78,7 @@ export class SfuTopology implements MediaTopology {
     this.queueWants();
   }
 
-  resendWants(): void {
-    this.queueWants();
-  }
-
-  handleMediaEvent(event: SfuEvent): void {
-    if (this.closed) return;
+  private mediaEvent(event: SfuEvent): void {
     switch (event.kind) {
       case 'answer':
         this.publisher?.answer(event.sdp);
@@ -106,8 +104,7 @@ export class SfuTopology implements MediaTopology {
     return this.subscriber;
   }
 
-  rejoined(): void {
-    if (this.closed) return;
+  private startOver(): void {
     this.dropLinks();
     if (Object.values(this.tracks).some((track) => track !== null)) this.startPublishing();
     this.queueWants();

@@ -3,12 +3,12 @@ import type { ChannelReply, ChannelValue } from '../engine/channel/types';
 import { ENGINE_CHANNEL } from '../engine-contract/channels';
 import { bindingKey } from '../engine-contract/views';
 import { ViewRegistry } from '../engine-host/viewRegistry';
-import type { ServerMessage, SignalPayload } from '../room-protocol/protocol';
 import { BrowserEngine, type BrowserEngineOptions } from './BrowserEngine';
 import type { BrowserViews } from './BrowserVideoView';
-import type { MediaPlatform, VideoSurface } from './media';
-import type { MediaTopology } from './topology';
 import { identityCameraPipeline } from './videoPipeline';
+import type { PeerInfo, ServerMessage, SignalPayload } from '../room-protocol/protocol';
+import type { MediaPlatform, VideoSurface } from './media';
+import type { MediaTopology, TopologyHooks, TopologyMessage } from './topology';
 import type { Wish } from './wishes';
 
 /** A room-server socket the test opens, answers and drops by hand. */
@@ -113,14 +113,12 @@ export function fakeTopology() {
     signals,
     addPeer: jest.fn((userId: string) => void peers.push(userId)),
     removePeer: jest.fn(),
-    hasPeer: jest.fn(() => true),
-    handleSignal: jest.fn((from: string, payload: SignalPayload) => {
-      signals.push([from, payload]);
+    receive: jest.fn((message: TopologyMessage) => {
+      if (message.type === 'signal') signals.push([message.from, message.payload]);
     }),
     setTrack: jest.fn(),
     setSettings: jest.fn(),
     want: jest.fn((userId: string, wish: Wish) => void wants.push([userId, wish])),
-    resendWants: jest.fn(),
     stats: jest.fn(() => Promise.resolve([])),
     close: jest.fn(),
   } satisfies MediaTopology & Record<string, unknown>;
@@ -138,28 +136,35 @@ export function fakeSurface(): VideoSurface {
 
 export const CHANNEL = ENGINE_CHANNEL;
 
-/** A browser engine on fake devices, sockets and topology, with the views it draws into. */
+/**
+ * A browser engine on fake devices, sockets and topology, with the views it draws into and the
+ * hooks each topology it made was given.
+ */
 export function testBrowserEngine(
   options: Partial<BrowserEngineOptions> & { readonly screen?: boolean } = {},
 ) {
   const { platform, sockets } = fakePlatform({ screen: options.screen });
   const topology = fakeTopology();
+  const hooks: TopologyHooks[] = [];
   const views: BrowserViews = new ViewRegistry(bindingKey);
   const engine = new BrowserEngine({
     views,
     platform,
-    topology: () => topology,
+    topology: (_userId, _platform, _settings, made) => {
+      hooks.push(made);
+      return topology;
+    },
     roomUrl: () => 'ws://meeting.test/room',
     cameraPipeline: identityCameraPipeline,
     log: () => undefined,
     ...options,
   });
-  return { engine, sockets, topology, views };
+  return { engine, sockets, topology, hooks, views };
 }
 
 /** A test browser engine whose events the test hears, with one log of replies and events. */
 export function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
-  const { engine, sockets, topology, views } = testBrowserEngine(options);
+  const { engine, sockets, topology, hooks, views } = testBrowserEngine(options);
   // One record of what reached the app: replies and events in the order they arrived.
   const log: string[] = [];
   const events: { type: string; params: unknown }[] = [];
@@ -174,7 +179,7 @@ export function setup(options: Pick<BrowserEngineOptions, 'sfuTopology'> = {}) {
       log.push(`reply ${method}`);
       return reply;
     });
-  return { engine, sockets, topology, views, log, events, send, surface: fakeSurface };
+  return { engine, sockets, topology, hooks, views, log, events, send, surface: fakeSurface };
 }
 
 export const enterParam = JSON.stringify({
@@ -188,4 +193,28 @@ export const enterParam = JSON.stringify({
 
 export async function settle(): Promise<void> {
   await jest.advanceTimersByTimeAsync(1);
+}
+
+/** A member with her camera on. */
+export const AMY: PeerInfo = {
+  userId: 'amy',
+  publishes: { camera: true, microphone: false, screen: false },
+};
+
+/** The server's welcome to bob in room 1234, with the members it lists. */
+export function joinedWith(peers: readonly PeerInfo[]): never {
+  return { type: 'joined', userId: 'bob', room: 1234, peers } as never;
+}
+
+/** In room 1234 as bob, with amy there and her camera on. */
+export async function entered() {
+  const kit = setup();
+  await kit.send('enterRoom', { param: enterParam, scene: 1 });
+  const socket = kit.sockets[0];
+  if (!socket) throw new Error('no socket');
+  socket.open();
+  jest.advanceTimersByTime(30);
+  socket.receive(joinedWith([AMY]));
+  await settle();
+  return { ...kit, socket };
 }

@@ -1,4 +1,5 @@
-import type { SfuEvent, SfuRequest, SignalPayload } from '../room-protocol/protocol';
+import type { ServerMessage, SfuRequest, SignalPayload } from '../room-protocol/protocol';
+import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
 import type { VideoSettings } from './settings';
 import type { Wish } from './wishes';
@@ -18,7 +19,19 @@ export interface TopologyHooks {
   remoteTrack(userId: string, kind: RemoteKind, track: MediaStreamTrack | null): void;
   /** A request to the room's media server, relayed by the room server; false when not sent. */
   media(request: SfuRequest): boolean;
+  /**
+   * The app's events wait for `work` (at most `limitMs`): the other side is waiting for it, and
+   * the screen's work on those events would hold it up.
+   */
+  holdEvents(work: Promise<unknown>, limitMs: number): void;
 }
+
+/**
+ * What the room server says that concerns how media travel: a signal from another member, an
+ * event of the media server's, and, after the connection to the room server dropped, its
+ * "joined" once this page is back in the room.
+ */
+export type TopologyMessage = Extract<ServerMessage, { type: 'signal' | 'sfu' | 'joined' }>;
 
 /** Counters of one remote user's link, for the debug surface and the quality report. */
 export interface PeerLinkStats {
@@ -48,31 +61,26 @@ export interface OutboundCounters {
   readonly scaleResolutionDownBy: number | null;
 }
 
-/**
- * How media travels between the members of a room. The mesh (one peer connection per pair) is
- * the one today; a media server can take its place behind the same operations.
- */
+/** How media travel between the members of a room: peer to peer, or through a media server. */
 export interface MediaTopology {
+  /** A member to exchange media with; one already there gets a fresh connection. */
   addPeer(userId: string): void;
   removePeer(userId: string): void;
-  hasPeer(userId: string): boolean;
-  handleSignal(from: string, payload: SignalPayload): void;
+  receive(message: TopologyMessage): void;
   /** What this page sends of one kind; null sends nothing of it. */
   setTrack(kind: RemoteKind, track: MediaStreamTrack | null): void;
   setSettings(settings: SendSettings): void;
   /** What this page wants from one remote user; told to the sender when it changes. */
   want(userId: string, wish: Wish): void;
-  /** Tells every sender again what this page wants, after the room server came back. */
-  resendWants(): void;
   stats(): Promise<PeerLinkStats[]>;
   close(): void;
-  /** What the media server says; only a topology through one has it. */
-  handleMediaEvent?(event: SfuEvent): void;
-  /**
-   * In the room again after the connection to the room server dropped. Through a media server
-   * everything there went with the old connection, so it starts over.
-   */
-  rejoined?(): void;
-  /** Resolves once the offers on their way out have gone; those of a mesh only. */
-  offersSent?(): Promise<void>;
 }
+
+/** Makes the media topology of one room. */
+export type TopologyFactory = (
+  localUserId: string,
+  platform: MediaPlatform,
+  settings: SendSettings,
+  hooks: TopologyHooks,
+  log: (message: string) => void,
+) => MediaTopology;

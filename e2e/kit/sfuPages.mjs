@@ -1,4 +1,4 @@
-// Helpers of the media-server tests: the room server with its own Janus inside the namespace,
+// Helpers of the media-server tests and benches: the room server with its own Janus inside the namespace,
 // and what the pages of the meeting grid receive. Everything else is the media tests' kit
 // (e2e/kit).
 import assert from 'node:assert/strict';
@@ -15,7 +15,7 @@ import {
   seesVideoOf,
   showPage,
   tiles,
-} from '../kit/mediaPages.mjs';
+} from './mediaPages.mjs';
 
 export { pageCount, showPage };
 

@@ -1,0 +1,196 @@
+/**
+ * Which simulcast layer each camera stream of one Janus subscriber gets, from what its link
+ * carries and what its views want. Audio is paid for first; then every stream, most important
+ * first, gets the least video (the lowest substream at its lowest frame rate), then the lowest
+ * substream at its full frame rate, then what its view wants. When the budget runs out, the
+ * least important streams lose video first (tiles off the first visible page, then the small
+ * tiles), the enlarged tile last. Down at once, up only after the link has stayed clean and
+ * roomy for a while, so the picture does not flap.
+ */
+export interface Ladder {
+  /** Bits per second of each simulcast substream at its full frame rate, lowest first. */
+  readonly substreamBps: readonly number[];
+  /** The share of a substream's bits each temporal layer keeps, lowest first; the last is 1. */
+  readonly temporalShare: readonly number[];
+}
+
+export interface StreamWant {
+  readonly key: string;
+  readonly size: 'big' | 'small';
+  readonly enlarged: boolean;
+  /** On the first visible page of the grid (or enlarged): what the user looks at. */
+  readonly firstPage: boolean;
+  readonly ladder: Ladder;
+}
+
+export interface SubscriberLink {
+  /** What the subscriber's connection can receive, bits per second; null when unknown. */
+  readonly estimateBps: number | null;
+  /** The share of packets lost over the last few seconds. */
+  readonly lossFraction: number | null;
+  /** Whether its video froze in the last few seconds. */
+  readonly freezing: boolean;
+  /** Bits per second of the audio it receives, paid before any video. */
+  readonly audioBps: number;
+}
+
+export interface Layer {
+  readonly substream: number;
+  readonly temporal: number;
+}
+
+export interface StreamPlan {
+  /** The layer sent; null sends no video of this stream. */
+  readonly layer: Layer | null;
+  /** The highest layer its view wants, as a step of its ladder. */
+  readonly wantedStep: number;
+  /** Since when a higher layer would have fitted (null when none would). */
+  readonly higherSince: number | null;
+}
+
+export type LayerPlan = ReadonlyMap<string, StreamPlan>;
+
+export interface LayerPlanOptions {
+  /** How long a higher layer must have fitted on a clean link before the stream goes up. */
+  readonly upHoldMs: number;
+}
+
+export const LAYER_PLAN: LayerPlanOptions = { upHoldMs: 4_000 };
+
+/** The estimate runs ahead of what gets through; a lossy or freezing link less so. */
+function budgetOf(link: SubscriberLink): number {
+  if (link.estimateBps === null) return Infinity;
+  const loss = link.lossFraction ?? 0;
+  const trust = link.freezing || loss > 0.1 ? 0.7 : loss > 0.03 ? 0.85 : 0.9;
+  return Math.max(0, link.estimateBps * trust - link.audioBps);
+}
+
+const clean = (link: SubscriberLink) => !link.freezing && (link.lossFraction ?? 0) <= 0.02;
+
+/**
+ * A stream's steps from the least video up: the lowest substream at each frame rate, then each
+ * higher substream at its full frame rate (a larger picture is never worth a stutter).
+ */
+export function ladderSteps(ladder: Ladder): Layer[] {
+  const top = ladder.temporalShare.length - 1;
+  return [
+    ...ladder.temporalShare.map((_, temporal) => ({ substream: 0, temporal })),
+    ...ladder.substreamBps.slice(1).map((_, i) => ({ substream: i + 1, temporal: top })),
+  ];
+}
+
+function costOf(ladder: Ladder, step: number): number {
+  if (step < 0) return 0;
+  const layer = ladderSteps(ladder)[step];
+  if (!layer) return Infinity;
+  return (ladder.substreamBps[layer.substream] ?? 0) * (ladder.temporalShare[layer.temporal] ?? 1);
+}
+
+function wantedStepOf(want: StreamWant): number {
+  const steps = ladderSteps(want.ladder);
+  const top = want.ladder.temporalShare.length - 1;
+  return want.size === 'big' || want.enlarged ? steps.length - 1 : top;
+}
+
+/** Most important first: the enlarged tile, then the first page (big, then small), the rest. */
+function importance(want: StreamWant): number {
+  if (want.enlarged) return 0;
+  return (want.firstPage ? 1 : 3) + (want.size === 'big' ? 0 : 1);
+}
+
+/** The steps that fit the budget, before any hysteresis; -1 is no video. */
+function fittingSteps(streams: readonly StreamWant[], budget: number): Map<string, number> {
+  const ordered = [...streams].sort(
+    (a, b) => importance(a) - importance(b) || a.key.localeCompare(b.key),
+  );
+  const steps = new Map(ordered.map((s) => [s.key, -1]));
+  let left = budget;
+  const raise = (want: StreamWant, upTo: number): boolean => {
+    let step = steps.get(want.key) ?? -1;
+    while (step < upTo) {
+      const more = costOf(want.ladder, step + 1) - costOf(want.ladder, step);
+      if (more > left) break;
+      left -= more;
+      step += 1;
+    }
+    steps.set(want.key, step);
+    return step >= upTo;
+  };
+  // Some video for each, most important first; once one gets none, nobody after it does.
+  for (const want of ordered) if (!raise(want, 0)) break;
+  // Then full frame rate at the lowest size, then the size the view wants.
+  for (const want of ordered) {
+    if ((steps.get(want.key) ?? -1) >= 0) raise(want, want.ladder.temporalShare.length - 1);
+  }
+  for (const want of ordered) {
+    if ((steps.get(want.key) ?? -1) >= 0) raise(want, Math.max(0, wantedStepOf(want)));
+  }
+  return steps;
+}
+
+function stepOf(want: StreamWant, layer: Layer | null): number {
+  if (!layer) return -1;
+  return ladderSteps(want.ladder).findIndex(
+    (l) => l.substream === layer.substream && l.temporal === layer.temporal,
+  );
+}
+
+/** The plan at `now` for one subscriber, given the plan before it. */
+export function planLayers(
+  now: number,
+  link: SubscriberLink,
+  streams: readonly StreamWant[],
+  previous: LayerPlan = new Map(),
+  options: LayerPlanOptions = LAYER_PLAN,
+): LayerPlan {
+  const fitting = fittingSteps(streams, budgetOf(link));
+  const plan = new Map<string, StreamPlan>();
+  for (const want of streams) {
+    const steps = ladderSteps(want.ladder);
+    const wantedStep = wantedStepOf(want);
+    const fits = fitting.get(want.key) ?? -1;
+    const before = previous.get(want.key);
+    const was = before ? stepOf(want, before.layer) : -1;
+    let step = fits;
+    let higherSince: number | null = null;
+    // A new stream, or a view that now wants more, takes what fits at once: that is the
+    // user's act, not a guess about the link.
+    const asked = !before || wantedStep > before.wantedStep;
+    if (!asked && fits > was) {
+      higherSince = clean(link) ? (before?.higherSince ?? now) : null;
+      if (higherSince === null || now - higherSince < options.upHoldMs) step = was;
+      else higherSince = null;
+    }
+    plan.set(want.key, {
+      layer: step >= 0 ? (steps[step] ?? null) : null,
+      wantedStep,
+      higherSince,
+    });
+  }
+  return plan;
+}
+
+/** The streams whose layer changed from `previous` to `next`, with their new layer. */
+export function layerChanges(
+  previous: LayerPlan,
+  next: LayerPlan,
+): { key: string; layer: Layer | null }[] {
+  const changes: { key: string; layer: Layer | null }[] = [];
+  for (const [key, plan] of next) {
+    const was = previous.get(key)?.layer;
+    const same =
+      was !== undefined &&
+      (was === null || plan.layer === null
+        ? was === plan.layer
+        : was.substream === plan.layer.substream && was.temporal === plan.layer.temporal);
+    if (!same) changes.push({ key, layer: plan.layer });
+  }
+  return changes;
+}
+
+/** A change as one stream of a VideoRoom subscriber's `configure` request. */
+export function configureStream(mid: string, layer: Layer | null): Record<string, unknown> {
+  return layer === null
+    ? { mid, send: false }
+    : { mid, send: true, substream: layer.substream, temporal: layer.temporal };
+}

@@ -1,0 +1,104 @@
+import type { IceCandidateInit, SfuEvent, SfuRequest } from '../room-protocol/protocol';
+import { FakePeerConnection } from './peerConnectionTestKit';
+import type { MediaPlatform } from './media';
+import { DEFAULT_CAMERA, DEFAULT_SCREEN } from './settings';
+import { SfuTopology } from './SfuTopology';
+
+globalThis.MediaStream ??= class {} as unknown as typeof MediaStream;
+
+const settings = { camera: DEFAULT_CAMERA, screen: DEFAULT_SCREEN, audioBitrate: 32_000 };
+const microphone = { kind: 'audio', id: 'microphone' } as MediaStreamTrack;
+
+function candidate(n: number): IceCandidateInit {
+  return {
+    candidate: `candidate:${n} 1 udp 1 10.0.0.1 ${5000 + n} typ host`,
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+    usernameFragment: null,
+  };
+}
+
+function throughMediaServer() {
+  const connections: FakePeerConnection[] = [];
+  const requests: SfuRequest[] = [];
+  const logs: string[] = [];
+  const platform = {
+    createPeerConnection: () => {
+      const pc = new FakePeerConnection();
+      connections.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+  } as unknown as MediaPlatform;
+  const topology = new SfuTopology(
+    'bob',
+    platform,
+    settings,
+    {
+      signal: () => undefined,
+      remoteTrack: () => undefined,
+      media: (request) => {
+        requests.push(request);
+        return true;
+      },
+      holdEvents: () => undefined,
+    },
+    (message) => logs.push(message),
+  );
+  const event = (sfuEvent: SfuEvent) => topology.receive({ v: 1, type: 'sfu', event: sfuEvent });
+  const turns = async () => {
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { topology, connections, requests, logs, event, turns };
+}
+
+describe('this page through the media server', () => {
+  it.each([
+    [
+      'the download, before the first offer',
+      (kit: ReturnType<typeof throughMediaServer>) => {
+        kit.event({ kind: 'offer', sdp: 'm=audio 9\r\na=mid:0\r\n', streams: [] });
+      },
+      'subscriber' as const,
+    ],
+    [
+      'the upload, before the answer to its offer',
+      (kit: ReturnType<typeof throughMediaServer>) => {
+        const offer = kit.requests.find((r) => r.kind === 'publish');
+        if (offer?.kind !== 'publish') throw new Error('nothing published');
+        kit.event({ kind: 'answer', sdp: offer.sdp });
+      },
+      'publisher' as const,
+    ],
+  ])(
+    "keeps the server's candidates for %s and adds them once it is described",
+    async (_, describeConnection, connection) => {
+      const kit = throughMediaServer();
+      if (connection === 'publisher') kit.topology.setTrack('audio', microphone);
+      await kit.turns();
+      kit.event({ kind: 'candidate', connection, candidate: candidate(1) });
+      kit.event({ kind: 'candidate', connection, candidate: candidate(2) });
+      await kit.turns();
+      const pc = kit.connections[0];
+      expect(pc?.candidates).toEqual([]);
+      describeConnection(kit);
+      kit.event({ kind: 'candidate', connection, candidate: candidate(3) });
+      await kit.turns();
+      expect(pc?.candidates).toEqual([candidate(1), candidate(2), candidate(3)]);
+      expect(kit.logs).toEqual([]);
+      kit.topology.close();
+    },
+  );
+
+  it('starts over on the media server when back in the room after a drop', async () => {
+    const kit = throughMediaServer();
+    kit.topology.addPeer('amy');
+    kit.topology.setTrack('audio', microphone);
+    await kit.turns();
+    kit.requests.length = 0;
+    kit.topology.receive({ v: 1, type: 'joined', userId: 'bob', room: 1, peers: [] });
+    await kit.turns();
+    expect(kit.connections.map((pc) => pc.closed)).toEqual([true, false]);
+    expect(kit.requests.map((r) => r.kind).sort()).toEqual(['publish', 'want']);
+    kit.topology.close();
+  });
+});
