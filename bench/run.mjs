@@ -11,6 +11,7 @@
 //   npm run bench -- --start        only `npm start` again with nothing changed
 //   npm run bench -- --media-server only the twelve-person meetings through Janus and the mesh
 //   npm run bench -- --network      only the fault table on a test network (mesh and Janus)
+//   npm run bench -- --cluster      only the cluster: joins against one server, failover times
 //   npm run bench -- --soak         only the soak of the room server and Janus (not in the rest)
 //   options: --runs N               measured loads per build for the start case (default 9)
 //            --minutes N            the soak's churn in minutes (default 30)
@@ -26,6 +27,7 @@ import { buildApp, buildEmptyApp, bundleSizes } from './browser/builds.mjs';
 import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { joinToFirstTile, measureBytesToShow, showText } from './browser/bytes.mjs';
 import { mediaCases } from './media/run.mjs';
+import { clusterCases } from './cluster/run.mjs';
 import { networkCases } from './network/run.mjs';
 import { restartCases } from './serve/restart.mjs';
 import { mediaServerCases } from './sfu/run.mjs';
@@ -62,6 +64,7 @@ const { values: options } = parseArgs({
     start: { type: 'boolean', default: false },
     'media-server': { type: 'boolean', default: false },
     network: { type: 'boolean', default: false },
+    cluster: { type: 'boolean', default: false },
     soak: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
     minutes: { type: 'string', default: '30' },
@@ -76,6 +79,7 @@ const onlySome =
   options.start ||
   options['media-server'] ||
   options.network ||
+  options.cluster ||
   options.soak;
 const runInProcess = options['in-process'] || !onlySome;
 const runBrowser = options.browser || !onlySome;
@@ -84,6 +88,7 @@ const runBeauty = options.beauty || !onlySome;
 const runStart = options.start || !onlySome;
 const runMediaServer = options['media-server'] || !onlySome;
 const runNetwork = options.network || !onlySome;
+const runCluster = options.cluster || !onlySome;
 // Half an hour of churn is asked for by name, never part of everything.
 const runSoak = options.soak;
 const startRuns = Number(options.runs);
@@ -311,6 +316,7 @@ async function main() {
     [runStart, startUnchangedCases],
     [runMediaServer, () => mediaServerCases(resultsDir)],
     [runNetwork, () => networkCases(resultsDir)],
+    [runCluster, () => clusterCases(resultsDir)],
     [runSoak, () => soakCase({ resultsDir, minutes: soakMinutes, verbose: options.verbose })],
   ];
   for (const [enabled, run] of parts) {

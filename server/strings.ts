@@ -25,6 +25,9 @@ export const roomServerText = {
   noMediaServer: '请求无效：此房间不经媒体服务器转发',
   mediaServerUnavailable: '媒体服务器不可用：暂时无法进入房间，请稍后再试',
   mediaServerFailed: '媒体服务器出错：请求未能完成',
+  // Several room servers:
+  roomElsewhere: '房间正由另一台房间服务器接管：请稍后再试',
+  storeUnavailable: '房间服务器暂时无法读取共享状态：请稍后再试',
   publishersFull: (limit: number) => `发布人数已满：每个房间最多${limit}人同时发布音视频`,
   notPublishing: '请求无效：尚未发布音视频',
   noOffer: '请求无效：没有待应答的订阅',

@@ -34,10 +34,10 @@ export class JanusRooms<M> {
   ) {}
 
   /** The room for an admission, made on Janus if need be; `entered` ends the admission. */
-  enter(roomNumber: number, link: MediaServerLink): RoomOnJanus<M> {
+  enter(roomNumber: number, link: MediaServerLink, janusId?: number): RoomOnJanus<M> {
     let room = this.rooms.get(roomNumber);
     if (!room) {
-      const janus = link.admin.createRoom(this.limits);
+      const janus = link.admin.createRoom(this.limits, janusId);
       const made: RoomOnJanus<M> = {
         number: roomNumber,
         janus,

@@ -17,6 +17,8 @@ export interface JanusTopologyOptions {
   readonly publisherLimit?: number;
   readonly bitrate?: number;
   readonly log?: (line: string) => void;
+  /** The Janus room id a room is to be made with, when placement chose it beforehand. */
+  readonly janusRoomFor?: (roomNumber: number) => number | undefined;
 }
 
 function describeError(error: unknown): string {
@@ -45,6 +47,7 @@ export class JanusTopology implements Topology {
   private readonly members = new Map<RoomPeer, JanusMember>();
   private readonly log: (line: string) => void;
   private readonly stopWatching: () => void;
+  private readonly janusRoomFor: (roomNumber: number) => number | undefined;
 
   constructor(
     private readonly server: MediaServer,
@@ -57,6 +60,7 @@ export class JanusTopology implements Topology {
       bitrate: options.bitrate ?? DEFAULT_ROOM_LIMITS.bitrate,
     };
     this.log = options.log ?? (() => {});
+    this.janusRoomFor = options.janusRoomFor ?? (() => undefined);
     this.rooms = new JanusRooms(server, limits, this.log);
     this.stopWatching = server.onLost(() => this.mediaServerLost());
   }
@@ -72,7 +76,7 @@ export class JanusTopology implements Topology {
       return refusal('server-unavailable', roomServerText.mediaServerUnavailable);
     }
     let session: JanusSession | null = null;
-    const room = this.rooms.enter(roomNumber, link);
+    const room = this.rooms.enter(roomNumber, link, this.janusRoomFor(roomNumber));
     try {
       await room.janus;
       session = await link.connection.createSession();

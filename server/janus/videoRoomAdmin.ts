@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 
 import type { JanusConnection, JanusHandle, JanusSession } from './client';
 import type { JanusSecrets } from './config';
@@ -47,6 +47,14 @@ const randomSecret = () => randomBytes(18).toString('base64url');
 /** Janus ids are unsigned 64-bit; ours stay within what JSON numbers carry exactly. */
 export const randomJanusId = () => randomInt(1, 2 ** 48);
 
+/**
+ * A room's secret follows from its id and the instance's admin key, so that any room server
+ * holding the key can destroy a room another one made and left behind when it died.
+ */
+export function roomSecret(roomAdminKey: string, roomId: number): string {
+  return createHmac('sha256', roomAdminKey).update(`room:${roomId}`).digest('base64url');
+}
+
 export interface Participant {
   readonly id: number;
   readonly display: string;
@@ -83,9 +91,15 @@ export class VideoRoomAdmin {
     return (await this.handle.message(body)).data;
   }
 
-  async createRoom(limits: RoomLimits = DEFAULT_ROOM_LIMITS): Promise<JanusRoom> {
+  /** Makes a room; `id` when the caller chose it (and recorded it) beforehand. */
+  async createRoom(limits: RoomLimits = DEFAULT_ROOM_LIMITS, id?: number): Promise<JanusRoom> {
     for (let attempt = 0; ; attempt += 1) {
-      const room: JanusRoom = { id: randomJanusId(), secret: randomSecret(), pin: randomSecret() };
+      const roomId = id ?? randomJanusId();
+      const room: JanusRoom = {
+        id: roomId,
+        secret: roomSecret(this.secrets.roomAdminKey, roomId),
+        pin: randomSecret(),
+      };
       try {
         await this.request({
           request: 'create',
@@ -110,7 +124,7 @@ export class VideoRoomAdmin {
       } catch (error) {
         // A random id that happens to be taken: draw another.
         const taken = error instanceof JanusPluginError && error.code === 427;
-        if (!taken || attempt >= 3) throw error;
+        if (!taken || id !== undefined || attempt >= 3) throw error;
       }
     }
   }
@@ -150,16 +164,6 @@ export class VideoRoomAdmin {
     room.pin = pin;
   }
 
-  /** The ids of every VideoRoom room on Janus, the private ones too (the admin key shows them). */
-  async listRooms(): Promise<number[]> {
-    const data = await this.request({ request: 'list', admin_key: this.secrets.roomAdminKey });
-    const list = Array.isArray(data.list) ? data.list : [];
-    return list.flatMap((item: unknown) => {
-      const id = typeof item === 'object' && item !== null ? (item as Json).room : undefined;
-      return typeof id === 'number' ? [id] : [];
-    });
-  }
-
   async listParticipants(room: Pick<JanusRoom, 'id'>): Promise<Participant[]> {
     const data = await this.request({ request: 'listparticipants', room: room.id });
     const list = Array.isArray(data.participants) ? data.participants : [];
@@ -189,6 +193,21 @@ export class VideoRoomAdmin {
       const gone = error instanceof JanusPluginError && error.code === VideoRoomError.NO_SUCH_ROOM;
       if (!gone) throw error;
     }
+  }
+
+  /** The ids of every room on this Janus, private ones too. */
+  async listRooms(): Promise<number[]> {
+    const data = await this.request({ request: 'list', admin_key: this.secrets.roomAdminKey });
+    const list = Array.isArray(data.list) ? (data.list as unknown[]) : [];
+    return list.flatMap((item) => {
+      const id = typeof item === 'object' && item !== null ? (item as Json).room : undefined;
+      return typeof id === 'number' ? [id] : [];
+    });
+  }
+
+  /** Destroys a room of ours known only by its id (its secret follows from it). */
+  async destroyRoomById(id: number): Promise<void> {
+    await this.destroyRoom({ id, secret: roomSecret(this.secrets.roomAdminKey, id), pin: '' });
   }
 
   async close(): Promise<void> {
