@@ -12,7 +12,9 @@
 //   npm run bench -- --media-server only the twelve-person meetings through Janus and the mesh
 //   npm run bench -- --network      only the fault table on a test network (mesh and Janus)
 //   npm run bench -- --cluster      only the cluster: joins against one server, failover times
+//   npm run bench -- --soak         only the soak of the room server and Janus (not in the rest)
 //   options: --runs N               measured loads per build for the start case (default 9)
+//            --minutes N            the soak's churn in minutes (default 30)
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -29,6 +31,7 @@ import { clusterCases } from './cluster/run.mjs';
 import { networkCases } from './network/run.mjs';
 import { restartCases } from './serve/restart.mjs';
 import { mediaServerCases } from './sfu/run.mjs';
+import { soakCase } from './soak/run.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
 import { formatTable, judge } from './report/table.mjs';
@@ -62,7 +65,10 @@ const { values: options } = parseArgs({
     'media-server': { type: 'boolean', default: false },
     network: { type: 'boolean', default: false },
     cluster: { type: 'boolean', default: false },
+    soak: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
+    minutes: { type: 'string', default: '30' },
+    verbose: { type: 'boolean', default: false },
   },
 });
 const onlySome =
@@ -73,7 +79,8 @@ const onlySome =
   options.start ||
   options['media-server'] ||
   options.network ||
-  options.cluster;
+  options.cluster ||
+  options.soak;
 const runInProcess = options['in-process'] || !onlySome;
 const runBrowser = options.browser || !onlySome;
 const runMedia = options.media || !onlySome;
@@ -82,9 +89,14 @@ const runStart = options.start || !onlySome;
 const runMediaServer = options['media-server'] || !onlySome;
 const runNetwork = options.network || !onlySome;
 const runCluster = options.cluster || !onlySome;
+// Half an hour of churn is asked for by name, never part of everything.
+const runSoak = options.soak;
 const startRuns = Number(options.runs);
 if (!Number.isInteger(startRuns) || startRuns < 1)
   throw new Error(`--runs: not a count: ${options.runs}`);
+const soakMinutes = Number(options.minutes);
+if (!(soakMinutes > 0 && soakMinutes <= 24 * 60))
+  throw new Error(`--minutes: not a length of time: ${options.minutes}`);
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -305,6 +317,7 @@ async function main() {
     [runMediaServer, () => mediaServerCases(resultsDir)],
     [runNetwork, () => networkCases(resultsDir)],
     [runCluster, () => clusterCases(resultsDir)],
+    [runSoak, () => soakCase({ resultsDir, minutes: soakMinutes, verbose: options.verbose })],
   ];
   for (const [enabled, run] of parts) {
     if (!enabled) continue;

@@ -263,10 +263,26 @@ export class Participant implements Ticking {
 
   close(): void {
     if (this.closed) return;
-    this.closed = true;
-    this.options.clock.remove(this);
+    this.stopMedia();
     if (this.socket?.readyState === WebSocket.OPEN) this.send({ v: 1, type: 'leave' });
     this.socket?.close(1000);
+  }
+
+  /**
+   * The room connection lost without a leave, as a phone losing its network: `cut` ends the
+   * socket at once (the server sees it close), `silent` stops reading it, so no pong answers
+   * the server's pings and only its heartbeat finds out. Media stops either way; a silent
+   * socket stays open until cut.
+   */
+  drop(how: 'cut' | 'silent'): void {
+    if (!this.closed) this.stopMedia();
+    if (how === 'cut') this.socket?.terminate();
+    else this.socket?.pause();
+  }
+
+  private stopMedia(): void {
+    this.closed = true;
+    this.options.clock.remove(this);
     void this.publisher?.close().catch(() => undefined);
     void this.subscriber?.close().catch(() => undefined);
   }

@@ -20,6 +20,7 @@ import { clipPackets } from './clipPackets';
 import { startLocalServers, type LocalServers } from './localServers';
 import { runLoad } from './loadRun';
 import { formatReport } from './report';
+import { authorityFromEnvironment } from './userSig';
 import { runLoadInWorkers } from './workers';
 
 /**
@@ -82,15 +83,6 @@ async function runInOwnNetwork(): Promise<number> {
   }
 }
 
-function authorityFromEnvironment() {
-  const sdkAppId = Number(process.env.QUVO_SDK_APP_ID);
-  const secretKey = process.env.QUVO_SECRET_KEY;
-  if (!Number.isSafeInteger(sdkAppId) || sdkAppId <= 0 || !secretKey) {
-    throw new Error("with --server, set QUVO_SDK_APP_ID and QUVO_SECRET_KEY to the server's own");
-  }
-  return { sdkAppId, secretKey };
-}
-
 async function main(): Promise<number> {
   const rooms = positive('rooms', values.rooms, 1000);
   const participants = positive('participants', values.participants, 50);
@@ -127,7 +119,7 @@ async function main(): Promise<number> {
   if (values.server) {
     const url = new URL(values.server);
     const origin = values.origin ?? `${url.protocol === 'wss:' ? 'https' : 'http'}://${url.host}`;
-    target = { url: url.href, origin, authority: authorityFromEnvironment() };
+    target = { url: url.href, origin, authority: authorityFromEnvironment('with --server') };
   } else {
     local = await startLocalServers(PRIVATE_ADDRESS, log);
     target = local;

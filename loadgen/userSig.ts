@@ -23,3 +23,15 @@ export function signUserSig(
   };
   return packUserSig(members, base64.encode(credentialSignature(authority.secretKey, members)));
 }
+
+/** The room server's application id and key, from the environment the run was given. */
+export function authorityFromEnvironment(when?: string): CredentialAuthority {
+  const sdkAppId = Number(process.env.QUVO_SDK_APP_ID);
+  const secretKey = process.env.QUVO_SECRET_KEY;
+  if (!Number.isSafeInteger(sdkAppId) || sdkAppId <= 0 || !secretKey) {
+    throw new Error(
+      `${when ? `${when}, s` : 'S'}et QUVO_SDK_APP_ID and QUVO_SECRET_KEY to the server's own`,
+    );
+  }
+  return { sdkAppId, secretKey };
+}

@@ -7,6 +7,8 @@ function figure(value, unit) {
   if (unit === 'fps') return `${value.toFixed(1)} fps`;
   if (unit === 'cores') return `${(value * 100).toFixed(value < 0.01 ? 3 : 1)} % core`;
   if (unit === 'B/s') return `${(value / 1024).toFixed(0)} KB/s`;
+  if (unit === 'MB') return `${value.toFixed(1)} MB`;
+  if (unit === 'count') return value.toFixed(0);
   if (value >= 100) return `${value.toFixed(0)} ms`;
   if (value >= 1) return `${value.toFixed(2)} ms`;
   return `${(value * 1000).toFixed(1)} µs`;
@@ -25,6 +27,12 @@ export function judge(rows) {
   });
 }
 
+/** One decimal, or two where one would round a bound (such as the soak's) across a ratio. */
+function budgetText(budget) {
+  const tenths = budget * 10;
+  return Math.abs(tenths - Math.round(tenths)) < 1e-9 ? budget.toFixed(1) : budget.toFixed(2);
+}
+
 function pad(text, width, right) {
   const visible = [...text].length;
   return right
@@ -40,7 +48,7 @@ export function formatTable(rows) {
     figure(row.baseline, row.unit),
     `${row.ratio.toFixed(2)}x`,
     typeof row.budget === 'number'
-      ? `${row.atLeast ? '>=' : '<='} ${row.budget.toFixed(1)}x`
+      ? `${row.atLeast ? '>=' : '<='} ${budgetText(row.budget)}x`
       : 'info',
     row.pass === null ? '-' : row.pass ? 'pass' : 'FAIL',
   ]);

@@ -88,6 +88,11 @@ export class JanusConnection {
     return this.closedReason !== null;
   }
 
+  /** Sessions made on this connection and not yet destroyed (or lost with it). */
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
   onClose(listener: (reason: string) => void): () => void {
     return this.closeListeners.add(listener);
   }

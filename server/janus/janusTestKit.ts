@@ -4,12 +4,12 @@ import { PRIVATE_ADDRESS, PRIVATE_INTERFACE } from '../../e2e/kit/privateNetwork
 import type { ServerMessage } from '../../src/room-protocol/protocol';
 import { startTestServer, TestClient, type TestServer } from '../testKit';
 import { JanusConnection } from './client';
-import { JanusPluginError, type Json } from './janusMessages';
+import { listRoomsOnJanus, type RoomSeenOnJanus } from './janusInventory';
 import { launchJanus, type RunningJanus } from './launcher';
 import { MediaServer } from './mediaServer';
 import { JanusTopology, type JanusTopologyOptions } from './janusTopology';
 import { coreToken } from './tokens';
-import { VideoRoomError } from './videoRoomAdmin';
+import { VideoRoomAdmin } from './videoRoomAdmin';
 
 // What the room server's tests against a real Janus share: Janus on the namespace's address,
 // offers as a browser makes them, and an operator's look at Janus's own state.
@@ -87,12 +87,6 @@ export async function waitFor(check: () => Promise<boolean>, ms = 5_000): Promis
   }
 }
 
-/** A room of Janus's, as Janus itself lists it: its id and the displays of its participants. */
-export interface RoomSeenOnJanus {
-  readonly id: number;
-  readonly displays: string[];
-}
-
 /** Janus, a room server whose rooms all go through it, and the test's own look at Janus. */
 export interface JanusRig {
   readonly janus: RunningJanus;
@@ -113,34 +107,8 @@ export async function startJanusRig(options: JanusTopologyOptions = {}): Promise
     url: janus.url,
     token: () => coreToken(janus.secrets.tokenAuthSecret, 60),
   });
-  const handle = await (await inspector.createSession()).attach();
-  const rooms = async (): Promise<RoomSeenOnJanus[]> => {
-    const { data } = await handle.message({
-      request: 'list',
-      admin_key: janus.secrets.roomAdminKey,
-    });
-    const listed = Array.isArray(data.list) ? (data.list as Json[]) : [];
-    const result: RoomSeenOnJanus[] = [];
-    for (const room of listed) {
-      let inside: Json;
-      try {
-        ({ data: inside } = await handle.message({ request: 'listparticipants', room: room.room }));
-      } catch (error) {
-        // Destroyed between the two requests: gone is what it is.
-        if (error instanceof JanusPluginError && error.code === VideoRoomError.NO_SUCH_ROOM)
-          continue;
-        throw error;
-      }
-      const participants = Array.isArray(inside.participants)
-        ? (inside.participants as Json[])
-        : [];
-      result.push({
-        id: Number(room.room),
-        displays: participants.map((p) => String(p.display)).sort(),
-      });
-    }
-    return result;
-  };
+  const inspection = await VideoRoomAdmin.open(inspector, janus.secrets);
+  const rooms = () => listRoomsOnJanus(inspection);
   return {
     janus,
     server,

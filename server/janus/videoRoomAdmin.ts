@@ -164,7 +164,7 @@ export class VideoRoomAdmin {
     room.pin = pin;
   }
 
-  async listParticipants(room: JanusRoom): Promise<Participant[]> {
+  async listParticipants(room: Pick<JanusRoom, 'id'>): Promise<Participant[]> {
     const data = await this.request({ request: 'listparticipants', room: room.id });
     const list = Array.isArray(data.participants) ? data.participants : [];
     return list.flatMap((item: unknown) => {
