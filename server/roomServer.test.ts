@@ -97,8 +97,8 @@ describe('room server', () => {
     const client = await TestClient.connect(server);
     client.signal('bob');
     assert.deepEqual(
-      { ...(await client.next('error')), message: '' },
-      { v: 1, type: 'error', code: 'not-joined', message: '', fatal: false },
+      { ...(await client.next('error')), detail: '' },
+      { v: 1, type: 'error', code: 'not-joined', detail: '', fatal: false },
     );
     client.join(server, room(), 'alice');
     await client.next('joined');
