@@ -12,9 +12,6 @@
 //   QUVO_WEB_ROOT            a web build to serve beside the room socket (optional)
 //   QUVO_ALLOW_ORIGINS       other page origins that may join, separated by spaces (optional)
 //   QUVO_ROOM_LEASE_MS, QUVO_SERVER_LEASE_MS  lease lengths (optional)
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import { tsImport } from 'tsx/esm/api';
 
@@ -65,7 +62,7 @@ const topology = new ClusterTopology({ store, instances, log });
 await topology.start();
 
 const served = await startMeetingServer({
-  root: env.QUVO_WEB_ROOT ?? mkdtempSync(path.join(tmpdir(), 'quvo-empty-')),
+  root: env.QUVO_WEB_ROOT ?? fail('QUVO_WEB_ROOT is not set'),
   host: env.QUVO_CLUSTER_HOST ?? '127.0.0.1',
   port,
   room: {

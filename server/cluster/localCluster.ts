@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -86,6 +88,14 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       instances.push({ id: `janus${i + 1}`, url: running.url, secrets: running.secrets });
     }
 
+    // Without a web build the room servers serve an empty folder: one for all, gone with the cluster.
+    let webRoot = options.webRoot;
+    if (!webRoot) {
+      const empty = await mkdtemp(path.join(tmpdir(), 'quvo-empty-'));
+      stoppers.push(() => rm(empty, { recursive: true, force: true }));
+      webRoot = empty;
+    }
+
     const frontDoorPort = await freeLoopbackPort();
     // Pages come through the front door: its origin is the room servers' own.
     const origins = [`http://127.0.0.1:${frontDoorPort}`, ...(options.allowedOrigins ?? [])];
@@ -102,7 +112,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
         QUVO_SDK_APP_ID: String(options.authority.sdkAppId),
         QUVO_SECRET_KEY: options.authority.secretKey,
         QUVO_ALLOW_ORIGINS: origins.join(' '),
-        ...(options.webRoot ? { QUVO_WEB_ROOT: options.webRoot } : {}),
+        QUVO_WEB_ROOT: webRoot,
         ...(options.leases
           ? {
               QUVO_SERVER_LEASE_MS: String(options.leases.serverMs),
