@@ -48,8 +48,9 @@ function failedSwitches(page) {
 }
 
 /**
- * Joins amy (instrumented, in `browser`) and bob into `meetId`; resolves once bob sees amy's
- * camera.
+ * Joins amy (instrumented, in `browser`, after `prepare` of her page) and bob into `meetId`;
+ * resolves once bob sees amy's camera.
+ * @param {(amy: any) => Promise<void>} [prepare]
  */
 async function amyAndBob(browser, url, meetId, prepare = async () => undefined) {
   const amy = await openParticipant(browser, url);

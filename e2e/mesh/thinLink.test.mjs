@@ -25,7 +25,9 @@ function sending(page) {
     );
     const pc = pcs.find((c) => c.connectionState === 'connected');
     if (!pc) return null;
+    /** @type {any} */
     let camera = null;
+    /** @type {number | null} */
     let estimate = null;
     (await pc.getStats()).forEach((r) => {
       if (r.type === 'outbound-rtp' && r.kind === 'video' && r.frameWidth) {
