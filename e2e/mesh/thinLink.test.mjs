@@ -103,7 +103,7 @@ const describeCase = (s) =>
 
 if (insideTestNetwork(import.meta.url, { clients: 2 })) {
   describe('the encoder settings on a thin uplink', { timeout: 200_000 }, () => {
-    it('holds 1280×720 and lowers the frame rate at 250 kbit/s; the estimate keeps the minimum bit rate at 120 kbit/s', async () => {
+    it('holds 1280×720 and lowers the frame rate at 250 and 120 kbit/s, the estimate at the minimum bit rate', async () => {
       assertInsideNamespace();
       const meeting = await openNetMeeting('mesh', 6401, ['amy', 'bob']);
       try {
@@ -122,32 +122,28 @@ if (insideTestNetwork(import.meta.url, { clients: 2 })) {
         );
         const cleanFps = Math.max(...clean.map((s) => s.fps));
 
-        setFault(network, amy.client, { rateKbit: 250, direction: 'up' });
-        // The estimate takes a few seconds to find the cap.
-        await pause(4000);
-        const thin = await sample(amy.page, 8);
-        const shown = thin.map(describeCase).join(', ');
-        assert.ok(thin.length >= 6, shown);
-        assert.ok(
-          thin.every((s) => s.width === 1280 && s.height === 720),
-          `the frame size held: ${shown}`,
-        );
-        const thinFps = thin.reduce((sum, s) => sum + s.fps, 0) / thin.length;
-        assert.ok(
-          thinFps < 0.75 * cleanFps,
-          `the frame rate gave way (clean ${cleanFps.toFixed(1)} fps): ${shown}`,
-        );
-
-        // Thinner than the sheet's minimum of 200 kbps: the estimate stays at the minimum.
-        setFault(network, amy.client, { rateKbit: 120, direction: 'up' });
-        await pause(4000);
-        const thinner = await sample(amy.page, 6);
-        const shownThinner = thinner.map(describeCase).join(', ');
-        assert.ok(thinner.length >= 4, shownThinner);
-        assert.ok(
-          thinner.every((s) => (s.estimate ?? 0) >= 200_000),
-          `the estimate held at 200 kbps: ${shownThinner}`,
-        );
+        // The sheet's minimum is 200 kbps: on the thinner link the estimate stays at it.
+        for (const rateKbit of [250, 120]) {
+          setFault(network, amy.client, { rateKbit, direction: 'up' });
+          // The estimate takes a few seconds to find the cap.
+          await pause(4000);
+          const thin = await sample(amy.page, 8);
+          const shown = `${rateKbit} kbit/s: ${thin.map(describeCase).join(', ')}`;
+          assert.ok(thin.length >= 6, shown);
+          assert.ok(
+            thin.every((s) => s.width === 1280 && s.height === 720),
+            `the frame size held, ${shown}`,
+          );
+          const fps = thin.reduce((sum, s) => sum + s.fps, 0) / thin.length;
+          assert.ok(
+            fps < 0.75 * cleanFps,
+            `the frame rate gave way (clean ${cleanFps.toFixed(1)} fps), ${shown}`,
+          );
+          assert.ok(
+            thin.every((s) => (s.estimate ?? 0) >= 200_000),
+            `the estimate held at 200 kbps, ${shown}`,
+          );
+        }
         amy.assertNoProblems();
         bob.assertNoProblems();
       } finally {
