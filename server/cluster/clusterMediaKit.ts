@@ -151,6 +151,8 @@ export class MediaGaps {
       }
     }
     this.timer = setInterval(() => this.poll(), everyMs);
+    // A test that fails before stopping the watch still ends.
+    this.timer.unref();
   }
 
   private poll(): void {
