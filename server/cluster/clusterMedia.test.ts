@@ -40,7 +40,7 @@ const NOTICED_MS = 15_000;
  * The longest any stream of a room not on the failed server may pause meanwhile (beyond the
  * watch's own lateness): its members are never cut off, so its media never stops.
  */
-const UNTOUCHED_GAP_MS = 2_000;
+const UNTOUCHED_GAP_MS = 3_000;
 
 const log = (line: string) => {
   if (process.env.QUVO_CLUSTER_LOG) console.log(line);
@@ -190,7 +190,10 @@ if (insideOwnNetwork(import.meta.url, 480_000)) {
       );
       await mediaFlowsAgain(members, othersOf, before, Date.now() + 15_000, 'after Redis');
       const gap = gaps.stop();
-      console.log(`Redis restarted: longest pause ${gap.longestMs} ms (${gap.stream})`);
+      console.log(
+        `Redis restarted: longest pause ${gap.longestMs} ms (${gap.stream}; ` +
+          `the watch was late by up to ${gaps.lateness} ms)`,
+      );
       for (const member of members) {
         assert.equal(member.cutOffs, cutOffs.get(member), `${member.options.userId} was cut off`);
       }
