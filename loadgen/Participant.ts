@@ -120,9 +120,8 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
 export class Participant implements Ticking {
   /** Milliseconds on the monotonic clock. */
   readonly startedAt = performance.now();
-  /** When it was first let in, and when last (after a rejoin). */
+  /** When it was first let in. */
   joinedAt: number | null = null;
-  lastJoinedAt: number | null = null;
   /** Times it was cut off once in the room, and times it was let in again. */
   cutOffs = 0;
   rejoins = 0;
@@ -227,13 +226,11 @@ export class Participant implements Ticking {
   private roomMessage(message: ServerMessage): void {
     switch (message.type) {
       case 'joined': {
-        const now = performance.now();
         if (this.everJoined) this.rejoins += 1;
         this.everJoined = true;
         this.inRoom = true;
         this.attempt = 0;
-        this.joinedAt ??= now;
-        this.lastJoinedAt = now;
+        this.joinedAt ??= performance.now();
         this.peers = [...message.peers];
         this.updateWants();
         this.startPublishing();
