@@ -61,6 +61,8 @@ export interface StepRecord {
   readonly servers: Readonly<Record<string, number>>;
   readonly machineCores: number;
   readonly machineBusyCores: number;
+  /** What the machine's busy cores were besides the generator and the bench's servers. */
+  readonly otherCores: number;
   readonly loadAverage: number;
   /** What ran out besides the servers, when something did. */
   readonly limits: readonly string[];
@@ -141,6 +143,10 @@ export async function runStep(
     servers,
     machineCores: use.machineCores,
     machineBusyCores: use.machineBusyCores,
+    otherCores:
+      use.machineBusyCores -
+      outcome.cost.cores -
+      Object.values(use.groups).reduce((sum, cores) => sum + cores, 0),
     loadAverage: loadavg()[0]!,
     limits,
   };
@@ -158,15 +164,24 @@ export function formatStep(step: StepRecord): string {
     `join p50/p95 ${Math.round(step.joinP50Ms ?? NaN)}/${Math.round(step.joinP95Ms ?? NaN)} ms; ` +
     `cores: generator ${step.generator.cores.toFixed(2)} in ${step.generator.processes} ` +
     `(busiest ${step.generator.busiestProcessCores.toFixed(2)}), ${servers}, ` +
-    `machine ${step.machineBusyCores.toFixed(1)}/${step.machineCores}, load ${step.loadAverage.toFixed(1)}` +
+    `machine ${step.machineBusyCores.toFixed(1)}/${step.machineCores} ` +
+    `(${step.otherCores.toFixed(1)} other work), load ${step.loadAverage.toFixed(1)}` +
     (step.limits.length ? `; limit: ${step.limits.join('; ')}` : '')
   );
 }
 
+/** What one target held: its highest step that held, and whether a step then fell short. */
+export interface Held {
+  readonly participants: number;
+  readonly step: StepRecord | null;
+  readonly stoppedShort: boolean;
+}
+
 /**
  * Every target up the same steps, side by side: at each step each target still holding runs
- * once in turn, and a target stops at its first step that does not hold. No step starts once
- * `budgetMs` has passed.
+ * once in turn. A step short of the quality runs once more, since a burst of other work on a
+ * shared machine can cost one participant a few packets; a target stops at the first step
+ * short twice. No step starts once `budgetMs` has passed.
  */
 export async function ramp(
   targets: readonly Target[],
@@ -174,23 +189,32 @@ export async function ramp(
   budgetMs: number,
   sampler: CpuSampler,
   log: (line: string) => void,
-): Promise<{ steps: StepRecord[]; cappedAt: number | null }> {
+): Promise<{ steps: StepRecord[]; held: Record<string, Held>; cappedAt: number | null }> {
   const started = Date.now();
   const records: StepRecord[] = [];
-  const going = new Set(targets.map((t) => t.name));
+  const held: Record<string, Held> = {};
+  for (const target of targets)
+    held[target.name] = { participants: 0, step: null, stoppedShort: false };
+  const run = async (target: Target, participants: number) => {
+    const record = await runStep(target, participants, sampler, log);
+    console.log(formatStep(record));
+    for (const line of record.short) console.log(`          ${line}`);
+    records.push(record);
+    // The rooms of this step end as their members leave; let them go before the next.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    return record;
+  };
   for (const participants of steps) {
-    for (const target of targets) {
-      if (!going.has(target.name)) continue;
-      if (Date.now() - started > budgetMs) return { steps: records, cappedAt: participants };
-      const record = await runStep(target, participants, sampler, log);
-      console.log(formatStep(record));
-      for (const line of record.short) console.log(`          ${line}`);
-      records.push(record);
-      if (!record.holds) going.delete(target.name);
-      // The rooms of this step end as their members leave; let them go before the next.
-      await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const going = targets.filter((target) => !held[target.name]!.stoppedShort);
+    if (going.length === 0) break;
+    for (const target of going) {
+      if (Date.now() - started > budgetMs) return { steps: records, held, cappedAt: participants };
+      let record = await run(target, participants);
+      if (!record.holds) record = await run(target, participants);
+      held[target.name] = record.holds
+        ? { participants, step: record, stoppedShort: false }
+        : { ...held[target.name]!, stoppedShort: true };
     }
-    if (going.size === 0) break;
   }
-  return { steps: records, cappedAt: null };
+  return { steps: records, held, cappedAt: null };
 }

@@ -6,14 +6,7 @@
 import { writeFile } from 'node:fs/promises';
 
 import { CpuSampler, childrenNamed } from '../../bench/cluster/cpuUse';
-import {
-  HELD_SHARE,
-  PER_ROOM,
-  QUALITY,
-  ramp,
-  type StepRecord,
-  type Target,
-} from '../../bench/cluster/ramp';
+import { HELD_SHARE, PER_ROOM, QUALITY, ramp, type Target } from '../../bench/cluster/ramp';
 import { PRIVATE_ADDRESS, PRIVATE_INTERFACE } from '../../e2e/kit/privateNetwork.mjs';
 import { chromiumPath } from '../../loadgen/chromiumPath';
 import { DEFAULT_CLIP, loadClip } from '../../loadgen/clip';
@@ -98,13 +91,6 @@ async function failover(
   return { cut: times.length, ms: Math.max(...times) };
 }
 
-/** The highest step a target held, and that step's record; null when it held none. */
-function heldBy(steps: readonly StepRecord[], target: string) {
-  const held = steps.filter((s) => s.target === target && s.holds).at(-1) ?? null;
-  const stopped = steps.some((s) => s.target === target && !s.holds);
-  return { participants: held?.participants ?? 0, step: held, stoppedShort: stopped };
-}
-
 async function main(): Promise<void> {
   // Encoded once here, so the generator's processes read it from the cache.
   await loadClip(chromiumPath(), DEFAULT_CLIP);
@@ -183,8 +169,8 @@ async function main(): Promise<void> {
       steps: ramped.steps,
       cappedAt: ramped.cappedAt,
       lastStep: STEPS.at(-1),
-      single: heldBy(ramped.steps, 'single'),
-      cluster: heldBy(ramped.steps, 'cluster'),
+      single: ramped.held.single,
+      cluster: ramped.held.cluster,
       failover: {
         rooms: FAILOVER_ROOMS,
         joinP95Ms: percentile(times, 95),
