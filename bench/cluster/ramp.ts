@@ -179,7 +179,7 @@ export interface Held {
 
 /**
  * Every target up the same steps, side by side: at each step each target still holding runs
- * once in turn. A step short of the quality runs once more, since a burst of other work on a
+ * once in turn, in alternating order. A step short of the quality runs once more, since a burst of other work on a
  * shared machine can cost one participant a few packets; a target stops at the first step
  * short twice. No step starts once `budgetMs` has passed.
  */
@@ -204,10 +204,11 @@ export async function ramp(
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     return record;
   };
-  for (const participants of steps) {
+  for (const [index, participants] of steps.entries()) {
     const going = targets.filter((target) => !held[target.name]!.stoppedShort);
     if (going.length === 0) break;
-    for (const target of going) {
+    // Each goes first at every other step, so that neither always meets the other's leftovers.
+    for (const target of index % 2 ? going.reverse() : going) {
       if (Date.now() - started > budgetMs) return { steps: records, held, cappedAt: participants };
       let record = await run(target, participants);
       if (!record.holds) record = await run(target, participants);

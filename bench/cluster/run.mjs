@@ -60,6 +60,9 @@ export async function clusterCases(resultsDir) {
       `At ${step.participants} on ${step.target} the limit was ${step.limits.join('; ')}.`,
     );
   }
+  // What Janus spends on each participant does not depend on the other work on the machine.
+  const janusPerParticipant = (target, group) =>
+    target.step ? target.step.servers[group] / target.step.participants : NaN;
   const at = (target) => target.step ?? { joinP50Ms: NaN, joinP95Ms: NaN };
   const load = `rooms of ${perRoom}, at ${held(cluster)} / ${held(single)} participants`;
   return {
@@ -87,6 +90,14 @@ export async function clusterCases(resultsDir) {
         unit: 'ms',
         ours: at(cluster).joinP95Ms,
         baseline: at(single).joinP95Ms,
+        budget: null,
+      },
+      {
+        id: 'clusterJanusPerParticipant',
+        title: `Janus per participant, at ${held(cluster)} / ${held(single)}`,
+        unit: 'cores',
+        ours: janusPerParticipant(cluster, 'janus x3'),
+        baseline: janusPerParticipant(single, 'janus'),
         budget: null,
       },
       {
