@@ -60,7 +60,7 @@ export async function clusterCases(resultsDir) {
       `At ${step.participants} on ${step.target} the limit was ${step.limits.join('; ')}.`,
     );
   }
-  // What Janus spends on each participant does not depend on the other work on the machine.
+  // What Janus spends on each participant depends less on the other work than what is held.
   const janusPerParticipant = (target, group) =>
     target.step ? target.step.servers[group] / target.step.participants : NaN;
   const at = (target) => target.step ?? { joinP50Ms: NaN, joinP95Ms: NaN };
