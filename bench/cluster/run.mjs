@@ -54,6 +54,11 @@ export async function clusterCases(resultsDir) {
         : `${lastStep} is the ramp's last step`;
     console.log(`${name} held ${held(target)} participants (${why}).`);
   }
+  console.log(
+    `Failover: half of the members a killed Janus cut off were back after ` +
+      `${Math.round(failover.janusHalfBackMs)} ms, of a killed room server's after ` +
+      `${Math.round(failover.roomServerHalfBackMs)} ms.`,
+  );
   const limited = steps.filter((step) => step.limits.length > 0);
   for (const step of limited) {
     console.log(

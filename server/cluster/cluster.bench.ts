@@ -54,13 +54,14 @@ async function joinAll(
 
 /**
  * Cuts members off with `kill` and lets each come back in as soon as it is cut; resolves with
- * how many were cut and the milliseconds from the kill until the last of them was back.
+ * how many were cut and the milliseconds from the kill until the last of them was back (and
+ * until half of them were).
  */
 async function failover(
   clients: Map<string, TestClient>,
   enter: (room: number, userId: string) => Promise<TestClient>,
   kill: () => void,
-): Promise<{ cut: number; ms: number }> {
+): Promise<{ cut: number; ms: number; medianMs: number | null }> {
   const returns: Promise<number>[] = [];
   const started = performance.now();
   // Only this kill's cuts count: a member not cut now may be cut by a later one.
@@ -88,7 +89,7 @@ async function failover(
   }
   watching = false;
   const times = await Promise.all(returns);
-  return { cut: times.length, ms: Math.max(...times) };
+  return { cut: times.length, ms: Math.max(...times), medianMs: percentile(times, 50) };
 }
 
 async function main(): Promise<void> {
@@ -176,8 +177,10 @@ async function main(): Promise<void> {
         joinP95Ms: percentile(times, 95),
         janusFailoverMs: janus.ms,
         janusCut: janus.cut,
+        janusHalfBackMs: janus.medianMs,
         roomServerFailoverMs: roomServer.ms,
         roomServerCut: roomServer.cut,
+        roomServerHalfBackMs: roomServer.medianMs,
       },
     };
     const out = process.env.QUVO_BENCH_OUT;
