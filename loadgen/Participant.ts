@@ -575,7 +575,7 @@ export class Participant implements Ticking {
           const stream = transceiver.mid ? this.subscriberStreams.get(transceiver.mid) : undefined;
           const from = stream && this.received.get(stream.userId);
           if (!stream || !from) return;
-          countPacket(from, stream.kind, rtp.header.marker, rtp.payload, performance.now());
+          countPacket(from, stream.kind, rtp.header, rtp.payload, performance.now());
         });
       });
     };
