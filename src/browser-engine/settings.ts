@@ -34,8 +34,9 @@ export const DEFAULT_CAMERA: VideoSettings = {
   short: 360,
   fps: 15,
   bitrateKbps: 900,
-  // The encoder record's own default, and what the settings sheet always sends.
-  minBitrateKbps: 200,
+  // No floor until the app asks for one: a floor is the sending estimate's, and on a link
+  // thinner than it the page would send more than the link carries, sound included.
+  minBitrateKbps: 0,
   adjustResolution: false,
 };
 export const DEFAULT_SCREEN: VideoSettings = {
