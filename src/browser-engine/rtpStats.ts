@@ -17,6 +17,8 @@ export interface RtpStats {
   readonly outbound: readonly OutboundEntry[];
   /** The round trip of the nominated candidate pair. */
   readonly rttMs: number | null;
+  /** What the nominated pair is estimated to receive, bits per second, where the browser says. */
+  readonly incomingBps: number | null;
 }
 
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
@@ -27,6 +29,7 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
   const inbound: { mid: string; counters: InboundCounters }[] = [];
   const outbound: OutboundEntry[] = [];
   let rttMs: number | null = null;
+  let incomingBps: number | null = null;
   report.forEach((entry: Record<string, unknown>) => {
     const mid = typeof entry.mid === 'string' ? entry.mid : null;
     if (entry.type === 'inbound-rtp' && mid) {
@@ -50,15 +53,14 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
         frameWidth: numberOrNull(entry.frameWidth),
         frameHeight: numberOrNull(entry.frameHeight),
       });
-    } else if (
-      entry.type === 'candidate-pair' &&
-      entry.nominated === true &&
-      typeof entry.currentRoundTripTime === 'number'
-    ) {
-      rttMs = Math.round(entry.currentRoundTripTime * 1000);
+    } else if (entry.type === 'candidate-pair' && entry.nominated === true) {
+      if (typeof entry.currentRoundTripTime === 'number') {
+        rttMs = Math.round(entry.currentRoundTripTime * 1000);
+      }
+      incomingBps = numberOrNull(entry.availableIncomingBitrate);
     }
   });
-  return { inbound, outbound, rttMs };
+  return { inbound, outbound, rttMs, incomingBps };
 }
 
 /** The share of packets lost over some received streams, or null before any arrived. */

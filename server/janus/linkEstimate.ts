@@ -1,0 +1,73 @@
+import type { SfuLinkReport } from '../../src/room-protocol/protocol';
+
+/**
+ * What one subscriber's link carries, from its reports. Browsers rarely estimate what they can
+ * receive, so a link that loses packets or freezes is taken to carry what got through; a clean
+ * one is trusted a little more with every report, and fully once it has stayed clean a while.
+ */
+export interface LinkEstimate {
+  /** The most the link was last seen to carry; null when nothing limits it. */
+  readonly ceilingBps: number | null;
+  /** Since when the link has been clean (null: not clean now). */
+  readonly cleanSince: number | null;
+  readonly lossFraction: number;
+  readonly freezing: boolean;
+  /** The browser's own estimate, where it gives one. */
+  readonly estimateBps: number | null;
+}
+
+export const UNLIMITED_LINK: LinkEstimate = {
+  ceilingBps: null,
+  cleanSince: null,
+  lossFraction: 0,
+  freezing: false,
+  estimateBps: null,
+};
+
+export interface LinkEstimateOptions {
+  /** Loss above this, or a freeze, means the link carries no more than what got through. */
+  readonly congestedLoss: number;
+  /** Loss at most this is a clean link. */
+  readonly cleanLoss: number;
+  /** How much a clean link's ceiling grows per report. */
+  readonly growth: number;
+  /** How long a link must stay clean before nothing limits it. */
+  readonly liftAfterMs: number;
+  /** A ceiling is never set below this: audio and the least video always get a try. */
+  readonly floorBps: number;
+}
+
+export const LINK_ESTIMATE: LinkEstimateOptions = {
+  congestedLoss: 0.05,
+  cleanLoss: 0.02,
+  growth: 1.1,
+  liftAfterMs: 30_000,
+  floorBps: 60_000,
+};
+
+export function nextLinkEstimate(
+  now: number,
+  report: SfuLinkReport,
+  before: LinkEstimate,
+  options: LinkEstimateOptions = LINK_ESTIMATE,
+): LinkEstimate {
+  const { lossFraction, freezing, estimateBps, receivedBps } = report;
+  const seen = { lossFraction, freezing, estimateBps };
+  if (freezing || lossFraction > options.congestedLoss) {
+    const ceilingBps = Math.max(options.floorBps, receivedBps);
+    return { ...seen, ceilingBps, cleanSince: null };
+  }
+  if (lossFraction > options.cleanLoss) return { ...before, ...seen, cleanSince: null };
+  const cleanSince = before.cleanSince ?? now;
+  if (before.ceilingBps === null || now - cleanSince >= options.liftAfterMs) {
+    return { ...seen, ceilingBps: null, cleanSince };
+  }
+  return { ...seen, ceilingBps: before.ceilingBps * options.growth, cleanSince };
+}
+
+/** The bits per second the link is taken to carry now; null when nothing limits it. */
+export function linkBudgetBps(estimate: LinkEstimate): number | null {
+  const { ceilingBps, estimateBps } = estimate;
+  if (ceilingBps === null) return estimateBps;
+  return estimateBps === null ? ceilingBps : Math.min(ceilingBps, estimateBps);
+}
