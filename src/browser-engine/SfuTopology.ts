@@ -14,6 +14,9 @@ import type {
 } from './topology';
 import { NOTHING_WANTED, sameWish, type Wish } from './wishes';
 
+/** How long the first list of what this page wants waits for its views to ask. */
+export const VIEWS_GRACE_MS = 400;
+
 /** How often the server hears how this page's links fare: often enough to step down fast. */
 const LINK_REPORT_EVERY_MS = 2_000;
 
@@ -34,6 +37,9 @@ export class SfuTopology implements MediaTopology {
   private publisher: SfuPublisher | null = null;
   private subscriber: SfuSubscriber | null = null;
   private wantsQueued = false;
+  /** Nothing wanted has been sent since entering the room, and no view has asked yet. */
+  private firstWants = true;
+  private firstWantsTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private linkTimer: ReturnType<typeof setInterval> | null = null;
   private lastSample: LinkSample | null = null;
@@ -82,6 +88,12 @@ export class SfuTopology implements MediaTopology {
   want(userId: string, wish: Wish): void {
     if (sameWish(this.wishes.get(userId) ?? NOTHING_WANTED, wish)) return;
     this.wishes.set(userId, wish);
+    // The views have spoken: the first list need not wait for them any longer.
+    if (this.firstWantsTimer !== null) {
+      clearTimeout(this.firstWantsTimer);
+      this.firstWantsTimer = null;
+      this.wantsQueued = false;
+    }
     this.queueWants();
   }
 
@@ -114,6 +126,7 @@ export class SfuTopology implements MediaTopology {
 
   private startOver(): void {
     this.dropLinks();
+    this.firstWants = true;
     if (Object.values(this.tracks).some((track) => track !== null)) this.startPublishing();
     this.queueWants();
   }
@@ -152,6 +165,7 @@ export class SfuTopology implements MediaTopology {
 
   close(): void {
     this.closed = true;
+    if (this.firstWantsTimer !== null) clearTimeout(this.firstWantsTimer);
     if (this.linkTimer !== null) clearInterval(this.linkTimer);
     this.linkTimer = null;
     this.dropLinks();
@@ -204,14 +218,25 @@ export class SfuTopology implements MediaTopology {
     this.subscriber = null;
   }
 
-  /** One "want" with everything, after the current burst of changes. */
+  /**
+   * One "want" with everything, after the current burst of changes. On entering a room the
+   * members come before the views that show them: the first list waits a moment for the views,
+   * or the subscription would be negotiated for sound alone and at once again for the cameras.
+   */
   private queueWants(): void {
     if (this.wantsQueued || this.closed) return;
     this.wantsQueued = true;
-    queueMicrotask(() => {
+    const send = () => {
       this.wantsQueued = false;
+      this.firstWantsTimer = null;
       if (this.closed) return;
+      this.firstWants = false;
       this.hooks.media({ kind: 'want', wants: wantList(this.members, this.wishes) });
-    });
+    };
+    if (this.firstWants && this.wishes.size === 0 && this.members.size > 0) {
+      this.firstWantsTimer = setTimeout(send, VIEWS_GRACE_MS);
+    } else {
+      queueMicrotask(send);
+    }
   }
 }

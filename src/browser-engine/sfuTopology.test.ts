@@ -48,8 +48,19 @@ function throughMediaServer() {
   const turns = async () => {
     for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { topology, connections, requests, logs, event, turns };
+  /** Waits, within a generous deadline, until some request satisfies `check`. */
+  const sent = async (check: (request: SfuRequest) => boolean) => {
+    const deadline = Date.now() + 5_000;
+    while (!requests.some(check)) {
+      if (Date.now() > deadline) throw new Error('the request never came');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  return { topology, connections, requests, logs, event, turns, sent };
 }
+
+const wants = (requests: readonly SfuRequest[]) =>
+  requests.flatMap((r) => (r.kind === 'want' ? [r.wants] : []));
 
 describe('this page through the media server', () => {
   it.each([
@@ -96,9 +107,41 @@ describe('this page through the media server', () => {
     await kit.turns();
     kit.requests.length = 0;
     kit.topology.receive({ v: 1, type: 'joined', userId: 'bob', room: 1, peers: [] });
-    await kit.turns();
+    await kit.sent((r) => r.kind === 'want');
     expect(kit.connections.map((pc) => pc.closed)).toEqual([true, false]);
     expect(kit.requests.map((r) => r.kind).sort()).toEqual(['publish', 'want']);
+    kit.topology.close();
+  });
+
+  it('on entering, the first list waits for the views: one list with their cameras', async () => {
+    const kit = throughMediaServer();
+    kit.topology.addPeer('amy');
+    kit.topology.addPeer('cat');
+    await kit.turns();
+    expect(wants(kit.requests)).toEqual([]);
+    kit.topology.want('amy', { camera: 'small', screen: false });
+    await kit.sent((r) => r.kind === 'want');
+    await kit.turns();
+    expect(wants(kit.requests)).toEqual([
+      [
+        { userId: 'amy', audio: true, camera: 'small', screen: false },
+        { userId: 'cat', audio: true, camera: 'none', screen: false },
+      ],
+    ]);
+    // Later changes go out at once.
+    kit.topology.addPeer('dan');
+    await kit.turns();
+    expect(wants(kit.requests)).toHaveLength(2);
+    kit.topology.close();
+  });
+
+  it('on entering a room no view shows, the sound is still wanted, a moment later', async () => {
+    const kit = throughMediaServer();
+    kit.topology.addPeer('amy');
+    await kit.sent((r) => r.kind === 'want');
+    expect(wants(kit.requests)).toEqual([
+      [{ userId: 'amy', audio: true, camera: 'none', screen: false }],
+    ]);
     kit.topology.close();
   });
 });
