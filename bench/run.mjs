@@ -8,6 +8,7 @@
 //   npm run bench -- --browser      only the browser cases (bundle, start, bytes to first show)
 //   npm run bench -- --media        only the browser engine's cases (join, mesh CPU, weight)
 //   npm run bench -- --beauty       only the beauty filter's frame cost
+//   npm run bench -- --start        only `npm start` again with nothing changed
 //   npm run bench -- --media-server only the twelve-person meetings through Janus and the mesh
 //   npm run bench -- --network      only the fault table on a test network (mesh and Janus)
 //   options: --runs N               measured loads per build for the start case (default 9)
@@ -24,6 +25,7 @@ import { profileBundle, readSourceMapped } from './browser/bundleProfile.mjs';
 import { joinToFirstTile, measureBytesToShow, showText } from './browser/bytes.mjs';
 import { mediaCases } from './media/run.mjs';
 import { networkCases } from './network/run.mjs';
+import { restartCases } from './serve/restart.mjs';
 import { mediaServerCases } from './sfu/run.mjs';
 import { measureStarts, profileStart } from './browser/start.mjs';
 import { scalingChart } from './report/scalingChart.mjs';
@@ -38,7 +40,13 @@ const buildsDir = path.join(resultsDir, 'builds');
 // (bench/empty-app/index.js).
 const JOIN_BUTTON_TEXT = '进入会议';
 const EMPTY_APP_TEXT = 'Empty app';
-const IN_PROCESS_CASES = ['eventRoad', 'roomScale', 'memberListScale', 'credential'];
+const IN_PROCESS_CASES = [
+  'eventRoad',
+  'roomScale',
+  'memberListScale',
+  'credential',
+  'credentialBomb',
+];
 // The bytes a load sends hardly vary; a few loads show that they do not.
 const BYTES_RUNS = 3;
 
@@ -48,6 +56,7 @@ const { values: options } = parseArgs({
     browser: { type: 'boolean', default: false },
     media: { type: 'boolean', default: false },
     beauty: { type: 'boolean', default: false },
+    start: { type: 'boolean', default: false },
     'media-server': { type: 'boolean', default: false },
     network: { type: 'boolean', default: false },
     runs: { type: 'string', default: '9' },
@@ -58,12 +67,14 @@ const onlySome =
   options.browser ||
   options.media ||
   options.beauty ||
+  options.start ||
   options['media-server'] ||
   options.network;
 const runInProcess = options['in-process'] || !onlySome;
 const runBrowser = options.browser || !onlySome;
 const runMedia = options.media || !onlySome;
 const runBeauty = options.beauty || !onlySome;
+const runStart = options.start || !onlySome;
 const runMediaServer = options['media-server'] || !onlySome;
 const runNetwork = options.network || !onlySome;
 const startRuns = Number(options.runs);
@@ -270,6 +281,11 @@ async function beautyFilterCases() {
   return beautyCases({ executablePath: ensureChromium() });
 }
 
+async function startUnchangedCases() {
+  step('`npm start` again with nothing changed, against a plain static server (5 starts each)');
+  return restartCases();
+}
+
 async function main() {
   await mkdir(resultsDir, { recursive: true });
   const rows = [];
@@ -280,6 +296,7 @@ async function main() {
     [runBrowser, browserCases],
     [runMedia, browserEngineCases],
     [runBeauty, beautyFilterCases],
+    [runStart, startUnchangedCases],
     [runMediaServer, () => mediaServerCases(resultsDir)],
     [runNetwork, () => networkCases(resultsDir)],
   ];

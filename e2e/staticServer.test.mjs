@@ -88,6 +88,10 @@ describe('on a small build folder', () => {
     ['only identity', 'identity', undefined],
     ['both refused', 'br;q=0, gzip;q=0.000', undefined],
     ['no header', null, undefined],
+    ['a weight above one accepts nothing', 'br;q=5, gzip;q=0.5', 'gzip'],
+    ['a weight just above one', 'br;q=1.5, gzip;q=0.5', 'gzip'],
+    ['a negative weight', 'br;q=-1, gzip;q=0.2', 'gzip'],
+    ['a weight that is no number', 'gzip;q=high', undefined],
   ];
   for (const [name, accept, encoding] of negotiations) {
     test(`${name}: ${encoding ?? 'uncompressed'}`, async () => {

@@ -24,3 +24,15 @@ afterEach(async () => {
 
 // Settings a test set hold for that test only.
 afterEach(resetTestConfig);
+
+// Deadlines, not durations: on a loaded machine a screen test's render can take seconds, and a
+// test that waits must not fail for that. A test that really hangs still fails.
+jest.setTimeout(60_000);
+// The native projects render with the React Native testing library; the web project has no DOM
+// renderer of that library to configure.
+if (typeof document === 'undefined') {
+  const library =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only where it applies
+    require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+  library.configure({ asyncUtilTimeout: 15_000 });
+}

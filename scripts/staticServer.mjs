@@ -58,8 +58,10 @@ function acceptedWeights(header) {
     if (!name) continue;
     let weight = 1;
     for (const param of params) {
-      const match = /^q=([01](\.\d{0,3})?)$/.exec(param);
-      if (match) weight = Number(match[1]);
+      if (!param.startsWith('q=')) continue;
+      // A weight outside 0 to 1 (or not a number) accepts nothing, rather than everything.
+      const match = /^q=(0(\.\d{0,3})?|1(\.0{0,3})?)$/.exec(param);
+      weight = match ? Number(match[1]) : 0;
     }
     weights.set(name, weight);
   }

@@ -32,6 +32,7 @@ export function givenCredentials(baseEnv = process.env) {
   return {
     sdkAppId: given(baseEnv, fileEnv, 'QUVO_SDK_APP_ID'),
     secretKey: given(baseEnv, fileEnv, 'QUVO_SECRET_KEY'),
+    expireTime: given(baseEnv, fileEnv, 'QUVO_EXPIRE_TIME'),
   };
 }
 
@@ -43,8 +44,8 @@ function given(env, fileEnv, name) {
 /**
  * The environment of a demo build: the demo engine, and a throwaway application id and signing
  * key for whatever credential setting is not given, made for this build only. Returns the
- * environment, a note for the user (it never contains the key) and the credential settings the
- * build will use.
+ * environment, a note for the user (it never contains the key), the credential settings the
+ * build will use and the names of those made up.
  */
 export function demoBuildEnv(baseEnv = process.env) {
   const fileEnv = envFileSettings();
@@ -67,10 +68,10 @@ export function demoBuildEnv(baseEnv = process.env) {
     missing.length === 0
       ? 'Using the QUVO_SDK_APP_ID and QUVO_SECRET_KEY settings given.'
       : `${missing.join(' and ')} not set: this build uses ${made.join(' and ')}, made for ` +
-        'this build only and saved nowhere. The demo engine and the room server check room ' +
-        'credentials against the same settings, so joining works.';
+        'this build only. The demo engine and the room server check room credentials against ' +
+        'the same settings, so joining works.';
   // What the room server checks credentials against: the same values the build inlines.
-  return { env, note, credentials: givenCredentials(env) };
+  return { env, note, credentials: givenCredentials(env), madeUp: missing };
 }
 
 // Expo's production graph optimisation with tree shaking: unused exports of the libraries (most

@@ -1,3 +1,5 @@
+import { TokenBucket } from './tokenBucket';
+
 export interface RateLimit {
   /** Messages per second a connection may send on average. */
   readonly perSecond: number;
@@ -21,8 +23,7 @@ export type RateVerdict =
 
 /** A token bucket per connection, with a count of what it refused in the current second. */
 export class RateLimiter {
-  private tokens: number;
-  private refilledAt: number;
+  private readonly bucket: TokenBucket;
   private windowStart: number;
   private refusedInWindow = 0;
 
@@ -30,20 +31,13 @@ export class RateLimiter {
     private readonly limit: RateLimit,
     private readonly now: () => number,
   ) {
-    this.tokens = limit.burst;
-    this.refilledAt = now();
-    this.windowStart = this.refilledAt;
+    this.bucket = new TokenBucket(limit.perSecond, limit.burst, now);
+    this.windowStart = now();
   }
 
   take(): RateVerdict {
+    if (this.bucket.take()) return 'pass';
     const now = this.now();
-    const elapsed = Math.max(0, now - this.refilledAt);
-    this.tokens = Math.min(this.limit.burst, this.tokens + (elapsed * this.limit.perSecond) / 1000);
-    this.refilledAt = now;
-    if (this.tokens >= 1) {
-      this.tokens -= 1;
-      return 'pass';
-    }
     if (now - this.windowStart >= 1000) {
       this.windowStart = now;
       this.refusedInWindow = 0;

@@ -6,6 +6,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { CredentialAuthority } from '../src/room-entry/credential';
 import { MAX_MESSAGE_BYTES, ROOM_SOCKET_PATH } from '../src/room-protocol/protocol';
+import {
+  AddressLimits,
+  clientAddress,
+  DEFAULT_ADDRESS_LIMIT,
+  type AddressLimit,
+} from './addressLimits';
 import { OriginPolicy, reachableUrls } from './origins';
 import { DEFAULT_RATE_LIMIT, type RateLimit } from './rateLimit';
 import { Rooms } from './rooms';
@@ -13,6 +19,7 @@ import { Session, type SessionContext, type SessionPeer } from './session';
 import { roomServerText } from './strings';
 import { TimerSet } from './timers';
 import { DEFAULT_MESH_CAPACITY, RelayTopology, type Topology } from './topology';
+import { DEFAULT_TRAFFIC_LIMIT, TrafficMeter, type TrafficLimit } from './trafficMeter';
 
 export interface RoomServerOptions {
   /**
@@ -31,6 +38,16 @@ export interface RoomServerOptions {
   /** Time a new connection has to join a room. */
   readonly joinTimeoutMs?: number;
   readonly rate?: RateLimit;
+  /** Frames and bytes a connection may send, whether or not they make messages. */
+  readonly traffic?: TrafficLimit;
+  /** Connections, joins and takeovers per client address. */
+  readonly addressLimit?: AddressLimit;
+  /**
+   * Behind a proxy that appends the client's address to X-Forwarded-For: count by that entry
+   * instead of the socket's peer (which is the proxy). Only for such deployments: anyone can
+   * write the header.
+   */
+  readonly trustProxy?: boolean;
   /** Milliseconds since the epoch, for credential lifetimes. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
@@ -74,11 +91,16 @@ export function attachRoomServer(server: HttpServer, options: RoomServerOptions)
   let policy: OriginPolicy | null = null;
 
   const { authority } = options;
+  const traffic = options.traffic ?? DEFAULT_TRAFFIC_LIMIT;
+  const addresses = new AddressLimits(options.addressLimit ?? DEFAULT_ADDRESS_LIMIT, () =>
+    performance.now(),
+  );
   const context: SessionContext = {
     authority: authority && authority.sdkAppId > 0 && authority.secretKey !== '' ? authority : null,
     rooms,
     topology,
     timers,
+    addresses,
     rate: options.rate ?? DEFAULT_RATE_LIMIT,
     joinTimeoutMs: options.joinTimeoutMs ?? DEFAULT_JOIN_TIMEOUT_MS,
     now: options.now ?? Date.now,
@@ -112,13 +134,32 @@ export function attachRoomServer(server: HttpServer, options: RoomServerOptions)
       socket.terminate();
       return;
     }
-    const session = new Session(socket, context);
+    const address = clientAddress(request, options.trustProxy ?? false);
+    const session = new Session(socket, context, address);
     sessions.add(session);
     heartbeat ??= timers.interval(() => {
       for (const each of sessions) each.heartbeat();
     }, heartbeatMs);
+    const meter = new TrafficMeter(traffic, () => performance.now());
+    const onData = (chunk: Buffer) => {
+      if (meter.take(chunk)) return;
+      // Nothing more is read (so no more pongs are made); once the refusal has gone out (writes
+      // leave in order), the socket is destroyed without waiting for a close handshake.
+      request.socket.pause();
+      request.socket.off('data', onData);
+      session.flooded();
+      request.socket.write(Buffer.alloc(0), () => request.socket.destroy());
+    };
+    request.socket.on('data', onData);
+    const counted = addresses.open(address);
+    session.onClosed(() => {
+      request.socket.off('data', onData);
+      if (counted) addresses.closed(address);
+    });
     const origin = request.headers.origin;
-    if (!originPolicy().allows(origin)) {
+    if (!counted) {
+      session.refuse('rate-limited', roomServerText.tooManyFromAddress);
+    } else if (!originPolicy().allows(origin)) {
       session.refuse(
         'bad-origin',
         origin === undefined

@@ -15,6 +15,7 @@ import {
   parseClientMessage,
   type ParseResult,
 } from '../src/room-protocol/readMessages';
+import type { AddressLimits } from './addressLimits';
 import { checkJoin } from './entry';
 import { RateLimiter, type RateLimit } from './rateLimit';
 import { peerInfo, type RoomPeer, type Rooms } from './rooms';
@@ -29,6 +30,7 @@ export interface SessionContext {
   readonly rooms: Rooms<SessionPeer>;
   readonly topology: Topology;
   readonly timers: TimerSet;
+  readonly addresses: AddressLimits;
   readonly rate: RateLimit;
   readonly joinTimeoutMs: number;
   /** Milliseconds since the epoch. */
@@ -100,6 +102,8 @@ export class Session {
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: SessionContext,
+    /** The client address its joins and takeovers count against. */
+    readonly address: string,
   ) {
     this.limiter = new RateLimiter(ctx.rate, () => performance.now());
     this.joinTimer = ctx.timers.timeout(() => {
@@ -147,6 +151,11 @@ export class Session {
 
   terminate(): void {
     this.socket.terminate();
+  }
+
+  /** Over its frame or byte limit: told why; the server reads nothing more of it. */
+  flooded(): void {
+    this.fail('rate-limited', roomServerText.rateLimitedClosed);
   }
 
   /** Runs once the socket has closed. */
@@ -250,10 +259,17 @@ export class Session {
 
   private join(join: JoinMessage): Promise<void> | void {
     if (this.state !== 'open') return this.error('already-joined', roomServerText.alreadyJoined);
+    const { addresses } = this.ctx;
+    if (!addresses.join(this.address)) {
+      return this.fail('rate-limited', roomServerText.tooManyFromAddress);
+    }
     const authority = this.ctx.authority;
     if (!authority) return this.fail('server-unavailable', roomServerText.notConfigured);
     const refusal = checkJoin(authority, join, Math.floor(this.ctx.now() / 1000));
     if (refusal) return this.fail(refusal.code, { detail: refusal.detail });
+    if (this.ctx.rooms.find(join.room, join.userId) && !addresses.takeover(this.address)) {
+      return this.fail('rate-limited', roomServerText.tooManyFromAddress);
+    }
     const full = this.fullRoom(join);
     if (full) return this.fail(full.code, full.message);
 
@@ -286,7 +302,13 @@ export class Session {
 
   private enter(join: JoinMessage): void {
     const { rooms, timers, topology } = this.ctx;
-    rooms.find(join.room, join.userId)?.session.replace();
+    const older = rooms.find(join.room, join.userId)?.session;
+    if (older) {
+      this.ctx.log(
+        `room ${join.room}: ${join.userId} taken over by a connection from ${this.address} (the older one from ${older.address})`,
+      );
+      older.replace();
+    }
     const others = rooms.members(join.room);
     const peer: SessionPeer = {
       userId: join.userId,

@@ -8,6 +8,7 @@ export const roomServerText = {
   tooLarge: `消息过大：超过${MAX_MESSAGE_BYTES / 1024}KB上限`,
   rateLimited: '消息发送过于频繁：部分消息已被丢弃',
   rateLimitedClosed: '消息发送过于频繁：连接已被房间服务器断开',
+  tooManyFromAddress: '连接过于频繁：来自此地址的连接或进房次数过多，请稍后再试',
   roomFull: (room: number, capacity: number) =>
     `房间已满：房间${room}最多容纳${capacity}人，请稍后再试或进入其他房间`,
   notJoined: '尚未进入房间：请先进房',

@@ -111,13 +111,21 @@ export class TestClient {
 
   static async connect(
     server: Pick<TestServer, 'url' | 'origin' | 'ca'>,
-    options: { origin?: string | null; autoPong?: boolean } = {},
+    options: {
+      origin?: string | null;
+      autoPong?: boolean;
+      /** The loopback address to connect from (any of 127.0.0.0/8), for per-address limits. */
+      localAddress?: string;
+      headers?: Record<string, string>;
+    } = {},
   ): Promise<TestClient> {
     const origin = options.origin === undefined ? server.origin : options.origin;
     const socket = new WebSocket(server.url, {
       ...(origin === null ? {} : { origin }),
       ...(server.ca ? { ca: server.ca } : {}),
       autoPong: options.autoPong ?? true,
+      ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      ...(options.headers ? { headers: options.headers } : {}),
     });
     const client = new TestClient(socket);
     await new Promise<void>((resolve, reject) => {

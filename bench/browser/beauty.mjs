@@ -1,11 +1,11 @@
 // The beauty filter's cost per frame in headless Chromium on this machine's GL (software here),
 // against the same path with a copy shader, at 640×480 and 1280×720; and the frame rate that
-// comes out of the filtered camera track at 640×480.
+// comes out of the filtered camera track against the camera's own at 640×480, 1280×720 and
+// 1920×1080 (Chromium's own fake camera, which gives any size).
 import { chromium } from 'playwright-core';
 
 import { chromiumArgs } from '../../e2e/chromium.mjs';
 import { startModuleServer } from '../../e2e/beauty/moduleServer.mjs';
-import { fakeCameraFlag } from '../../e2e/beauty/session.mjs';
 
 const SIZES = [
   [640, 480],
@@ -13,6 +13,13 @@ const SIZES = [
 ];
 // The filtered path must keep up with 15 frames a second at 640×480.
 const FRAME_BUDGET_MS = 1000 / 15;
+// The sizes the frame rate is read at; with the filter on, at least this share of the camera's.
+const RATE_SIZES = [
+  [640, 480],
+  [1280, 720],
+  [1920, 1080],
+];
+const MIN_RATE_SHARE = 0.8;
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -25,7 +32,7 @@ export async function beautyCases({ executablePath }) {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [...chromiumArgs, fakeCameraFlag()],
+    args: chromiumArgs,
   });
   try {
     const context = await browser.newContext();
@@ -68,18 +75,25 @@ export async function beautyCases({ executablePath }) {
         });
       }
     }
-    const rate = await page.evaluate(() =>
-      /** @type {any} */ (window).beautyBench.measureDeliveredRate(),
-    );
-    rows.push({
-      id: 'beautyDeliveredRate',
-      title: '  filtered track 640×480: frames/s out vs the camera (fps, not ms)',
-      unit: 'fps',
-      ours: rate.filtered,
-      baseline: rate.camera,
-      budget: null,
-      details: rate,
-    });
+    for (const [width, height] of RATE_SIZES) {
+      const rate = await page.evaluate(
+        (size) => /** @type {any} */ (window).beautyBench.measureDeliveredRate(size),
+        { width, height },
+      );
+      if (rate.size[0] !== width || rate.size[1] !== height) {
+        throw new Error(`the camera gave ${rate.size.join('×')}, not ${width}×${height}`);
+      }
+      rows.push({
+        id: `beautyRate${width}x${height}`,
+        title: `Beauty on, ${width}×${height}: frames/s out of the filtered camera vs the camera alone`,
+        unit: 'fps',
+        ours: median(rate.filtered),
+        baseline: median(rate.camera),
+        budget: MIN_RATE_SHARE,
+        atLeast: true,
+        details: rate,
+      });
+    }
     if (errors.length > 0) throw new Error(`the bench page failed: ${errors.join('; ')}`);
     return { rows, problems: [] };
   } finally {

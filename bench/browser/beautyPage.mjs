@@ -2,6 +2,7 @@
 // deliver them) of the test picture, timed per frame, against the same path with a copy shader.
 import { filterSettings } from '../../src/browser-engine/beauty/beautyParams';
 import { createBeautyStage } from '../../src/browser-engine/beauty/beautyStage';
+import { CAMERA_CODING } from '../../src/browser-engine/beauty/i420';
 import { BeautyRenderer } from '../../src/browser-engine/beauty/renderer';
 import { eachFrame } from '../../e2e/beauty/trackFrames.mjs';
 
@@ -41,9 +42,8 @@ async function cameraFrame(width, height) {
 
 /**
  * Milliseconds per frame over `frames` frames for each mode, in `rounds` alternating rounds:
- * upload the camera frame, draw it (filter or copy) and take the output frame, as the pipeline
- * does for every frame. Taking the output frame reads the canvas back, so each frame is done
- * when it is counted.
+ * upload the camera frame, draw it (filter or copy) and read the picture back as I420, as the
+ * pipeline does for every frame, so each frame is done when it is counted.
  */
 export async function measureFrameCost({ width, height, frames = 60, rounds = 5, warmUp = 10 }) {
   const input = await cameraFrame(width, height);
@@ -52,19 +52,19 @@ export async function measureFrameCost({ width, height, frames = 60, rounds = 5,
   const modes = { filter: filterSettings(FULL), copy: 'copy' };
   const perFrame = { filter: [], copy: [] };
   try {
-    const run = (mode, count) => {
+    const run = async (mode, count) => {
       const started = performance.now();
       for (let i = 0; i < count; i += 1) {
-        renderer.render(input, width, height, modes[mode]);
-        new VideoFrame(canvas, { timestamp: i }).close();
+        await renderer.renderFrame(input, CAMERA_CODING, modes[mode]);
+        await renderer.readI420(CAMERA_CODING);
       }
       return (performance.now() - started) / count;
     };
     for (let round = 0; round < rounds; round += 1) {
       const order = round % 2 === 0 ? ['filter', 'copy'] : ['copy', 'filter'];
       for (const mode of order) {
-        run(mode, warmUp);
-        perFrame[mode].push(run(mode, frames));
+        await run(mode, warmUp);
+        perFrame[mode].push(await run(mode, frames));
       }
     }
     return { perFrame, glVersion: renderer.glVersion };
@@ -74,27 +74,60 @@ export async function measureFrameCost({ width, height, frames = 60, rounds = 5,
   }
 }
 
-/** Frames per second that come out of the filtered track and out of the camera, over `ms`. */
-export async function measureDeliveredRate({ ms = 3000 } = {}) {
-  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
+/** Frames per second `track` delivers to a reader over `ms`, after `warmUp` ms unread. */
+async function deliveredRate(track, { ms, warmUp }) {
+  await new Promise((resolve) => setTimeout(resolve, warmUp));
+  let frames = 0;
+  let first = 0;
+  let last = 0;
+  await eachFrame(track, () => {
+    last = performance.now();
+    if (frames === 0) first = last;
+    frames += 1;
+    return last - first < ms;
+  });
+  return ((frames - 1) * 1000) / (last - first);
+}
+
+/**
+ * Frames per second out of the camera alone and out of the filtered camera (the default style at
+ * full strength with whitening and ruddy, as a stage runs it), at width×height, in `rounds`
+ * alternating rounds on the same camera track: the figures are the rounds' medians.
+ */
+export async function measureDeliveredRate({
+  width = 640,
+  height = 480,
+  frameRate = 30,
+  ms = 3000,
+  warmUp = 1000,
+  rounds = 3,
+} = {}) {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { width: { exact: width }, height: { exact: height }, frameRate: { ideal: frameRate } },
+  });
   const camera = stream.getVideoTracks()[0];
-  const stage = createBeautyStage();
-  stage.setSource(camera);
-  stage.setParams(FULL);
-  const count = async (track) => {
-    let frames = 0;
-    const until = performance.now() + ms;
-    await eachFrame(track, () => {
-      frames += 1;
-      return performance.now() < until;
-    });
-    return (frames * 1000) / ms;
-  };
+  const figures = { camera: [], filtered: [] };
   try {
-    const [filtered, plain] = await Promise.all([count(stage.track), count(camera)]);
-    return { filtered, camera: plain };
+    for (let round = 0; round < rounds; round += 1) {
+      const order = round % 2 === 0 ? ['camera', 'filtered'] : ['filtered', 'camera'];
+      for (const which of order) {
+        if (which === 'camera') {
+          figures.camera.push(await deliveredRate(camera, { ms, warmUp }));
+          continue;
+        }
+        const stage = createBeautyStage({ log: () => undefined });
+        stage.setParams(FULL);
+        stage.setSource(camera);
+        try {
+          figures.filtered.push(await deliveredRate(stage.track, { ms, warmUp }));
+        } finally {
+          await stage.dispose();
+        }
+      }
+    }
+    const { width: sentWidth, height: sentHeight } = camera.getSettings();
+    return { ...figures, size: [sentWidth, sentHeight] };
   } finally {
-    stage.dispose();
     camera.stop();
   }
 }

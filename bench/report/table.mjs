@@ -12,12 +12,16 @@ function figure(value, unit) {
   return `${(value * 1000).toFixed(1)} µs`;
 }
 
-/** Adds ratio and verdict to each row; a row without a budget is shown but gates nothing. */
+/**
+ * Adds ratio and verdict to each row; a row without a budget is shown but gates nothing. The
+ * budget is a ceiling, or a floor for a row marked `atLeast` (a share of the baseline to keep).
+ */
 export function judge(rows) {
   return rows.map((row) => {
     const ratio = row.ours / row.baseline;
     const gated = typeof row.budget === 'number';
-    return { ...row, ratio, pass: gated ? ratio <= row.budget : null };
+    const within = row.atLeast ? ratio >= row.budget : ratio <= row.budget;
+    return { ...row, ratio, pass: gated ? within : null };
   });
 }
 
@@ -35,7 +39,9 @@ export function formatTable(rows) {
     figure(row.ours, row.unit),
     figure(row.baseline, row.unit),
     `${row.ratio.toFixed(2)}x`,
-    typeof row.budget === 'number' ? `<= ${row.budget.toFixed(1)}x` : 'info',
+    typeof row.budget === 'number'
+      ? `${row.atLeast ? '>=' : '<='} ${row.budget.toFixed(1)}x`
+      : 'info',
     row.pass === null ? '-' : row.pass ? 'pass' : 'FAIL',
   ]);
   const widths = header.map((h, i) =>

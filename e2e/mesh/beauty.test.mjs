@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { chromium } from 'playwright-core';
 
-import { BROW, REGIONS } from '../beauty/layout.mjs';
+import { BROW, REGIONS, STEP_SPLIT_X } from '../beauty/layout.mjs';
 import {
   decodeFrame,
   edgeContrast,
@@ -73,6 +73,39 @@ function measure(frame) {
   };
 }
 
+// The test picture's darkest and brightest patches (20 and 255), inside their edges: a viewer
+// who gets the camera's limited range read as full range sees them at about 33 and 235.
+const BLACK = {
+  x0: REGIONS.step.x0 + 10,
+  x1: STEP_SPLIT_X - 10,
+  y0: REGIONS.step.y0 + 10,
+  y1: REGIONS.step.y1 - 10,
+};
+const WHITE = {
+  x0: REGIONS.fullWhite.x0 + 10,
+  x1: REGIONS.fullWhite.x1 - 10,
+  y0: REGIONS.fullWhite.y0 + 5,
+  y1: REGIONS.fullWhite.y1 - 5,
+};
+// Coding and scaling move a patch's level by a step or two; a range read wrongly moves it by 13+.
+const LEVEL_TOLERANCE = 5;
+
+/**
+ * Amy joins, then bob once amy's filtered camera runs (an arrival while amy's camera was still
+ * opening was seen to leave the pair unconnected); amy's beauty panel is open.
+ */
+async function amyAndBob(browser, url, meetId) {
+  const amy = await join(browser, url, { meetId, userId: 'amy', microphone: true });
+  await seesVideoOf(amy.page, ['amy（我）']);
+  const bob = await join(browser, url, { meetId, userId: 'bob', microphone: true });
+  await seesVideoOf(bob.page, ['amy']);
+  const localLabel =
+    (await amy.page.locator('[data-testid^="tile-"]').first().getAttribute('aria-label')) ?? '';
+  await control(amy.page, '美颜').click();
+  const slider = amy.page.getByRole('slider', { name: '美颜强度', exact: true });
+  return { amy, bob, localLabel, slider };
+}
+
 describe('the beauty filter as the other participants see it', () => {
   let server;
   let browser;
@@ -95,19 +128,49 @@ describe('the beauty filter as the other participants see it', () => {
     await server?.close();
   });
 
-  it('bob receives amy’s picture filtered, in the same direction as amy’s own view', async () => {
-    const amy = await join(browser, server.url, { meetId: 2014, userId: 'amy', microphone: true });
-    // Bob comes in once amy's filtered camera runs (see the report: an arrival while amy's
-    // camera was still opening was seen to leave the pair unconnected).
-    await seesVideoOf(amy.page, ['amy（我）']);
-    const bob = await join(browser, server.url, { meetId: 2014, userId: 'bob', microphone: true });
-    await seesVideoOf(bob.page, ['amy']);
-    const localLabel =
-      (await amy.page.locator('[data-testid^="tile-"]').first().getAttribute('aria-label')) ?? '';
-    const remoteLabel = 'amy的视频';
+  it('bob receives amy’s black and white as amy sees them, with beauty on and off', async () => {
+    const { amy, bob, localLabel, slider } = await amyAndBob(browser, server.url, 2015);
+    const levels = (frame) => {
+      const image = decodeFrame(frame);
+      return { black: meanLuma(image, BLACK), white: meanLuma(image, WHITE) };
+    };
+    // The meeting starts filtered (Brisa at 6); then the camera itself, filtered again, and
+    // the camera again: each time the viewer's levels must be the sender's own.
+    let sliderAt = 6;
+    const seen = [];
+    for (const level of [6, 0, 9, 0]) {
+      if (level !== sliderAt) {
+        await dragSlider(amy.page, slider, { from: sliderAt, to: level, min: 0, max: 9 });
+        sliderAt = level;
+      }
+      await eventually(
+        () => engineStats(amy.page),
+        (stats) => stats.beauty.level === level,
+        `amy's engine at level ${level}`,
+      );
+      await amy.page.waitForTimeout(SETTLE_MS);
+      const local = levels(await tilePicture(amy.page, localLabel));
+      const remote = levels(await tilePicture(bob.page, 'amy的视频'));
+      seen.push({ level, local, remote });
+      await bob.page
+        .locator('[aria-label="amy的视频"]')
+        .screenshot({ path: resultPath(`beauty-range-remote-${seen.length}-level-${level}.png`) });
+    }
+    if (process.env.QUVO_MESH_DEBUG) console.error(seen);
+    for (const { level, local, remote } of seen) {
+      const at = `level ${level}: amy sees ${JSON.stringify(local)}, bob ${JSON.stringify(remote)}`;
+      assert.ok(Math.abs(remote.black - local.black) <= LEVEL_TOLERANCE, `black, ${at}`);
+      assert.ok(Math.abs(remote.white - local.white) <= LEVEL_TOLERANCE, `white, ${at}`);
+      assert.ok(remote.white >= 250 - LEVEL_TOLERANCE, `white washed out, ${at}`);
+    }
+    amy.assertNoProblems();
+    bob.assertNoProblems();
+    await Promise.all([amy.close(), bob.close()]);
+  });
 
-    await control(amy.page, '美颜').click();
-    const slider = amy.page.getByRole('slider', { name: '美颜强度', exact: true });
+  it('bob receives amy’s picture filtered, in the same direction as amy’s own view', async () => {
+    const { amy, bob, localLabel, slider } = await amyAndBob(browser, server.url, 2014);
+    const remoteLabel = 'amy的视频';
     const item = (label) => amy.page.getByRole('radio', { name: label, exact: true });
     let sliderAt = 6;
     const setLevel = async (level, field = 'level') => {

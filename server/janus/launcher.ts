@@ -47,6 +47,8 @@ export interface RunningJanus {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Stops Janus (SIGTERM, then SIGKILL after a grace period) and removes its configuration. */
   stop(): Promise<void>;
+  /** Kills Janus at once (SIGKILL works on a hung process too) and resolves once it is gone. */
+  kill(): Promise<void>;
 }
 
 /** Lines that mean Janus did not take our configuration as written. */
@@ -124,20 +126,35 @@ export async function launchJanus(options: LaunchOptions): Promise<RunningJanus>
     options.onLog?.(line);
   };
 
+  // setpriv execs Janus in its own place (same pid) with a parent-death signal: a room server
+  // killed outright (SIGKILL, an unhandled SIGHUP) still takes its Janus with it.
   const child: ChildProcess = spawn(
-    options.janusBinary ?? 'janus',
-    ['-F', configDir, '-C', path.join(configDir, 'janus.jcfg'), '-o'],
+    'setpriv',
+    [
+      '--pdeathsig',
+      'KILL',
+      '--',
+      options.janusBinary ?? 'janus',
+      '-F',
+      configDir,
+      '-C',
+      path.join(configDir, 'janus.jcfg'),
+      '-o',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  // A room server that exits takes its Janus with it.
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   child.stdout?.on('data', lineSplitter(onLine));
   child.stderr?.on('data', lineSplitter(onLine));
+  const cleanUp = () => rm(configDir, { recursive: true, force: true });
+  // Whichever way Janus ends, its secrets do not stay on disk.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => {
       process.off('exit', killOnExit);
-      resolve({ code, signal });
+      void cleanUp()
+        .catch(() => undefined)
+        .then(() => resolve({ code, signal }));
     });
   });
   let spawnError: Error | null = null;
@@ -146,7 +163,6 @@ export async function launchJanus(options: LaunchOptions): Promise<RunningJanus>
   });
 
   const url = `ws://127.0.0.1:${wsPort}`;
-  const cleanUp = () => rm(configDir, { recursive: true, force: true });
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
@@ -159,6 +175,13 @@ export async function launchJanus(options: LaunchOptions): Promise<RunningJanus>
       await cleanUp();
     })();
     return stopping;
+  };
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null && !spawnError) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    await cleanUp();
   };
 
   const deadline = Date.now() + (options.startTimeoutMs ?? 15_000);
@@ -189,6 +212,9 @@ export async function launchJanus(options: LaunchOptions): Promise<RunningJanus>
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 
+  // Janus has read every file by the time it answers (plugins load before transports): its
+  // secrets need not wait on disk for a crash or a kill.
+  await cleanUp();
   return {
     url,
     wsPort,
@@ -198,5 +224,6 @@ export async function launchJanus(options: LaunchOptions): Promise<RunningJanus>
     recentLog: () => [...recent],
     exited,
     stop,
+    kill,
   };
 }

@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 
+import { DEFAULT_HEALTH_CHECK, watchJanusHealth, type HealthCheckOptions } from './healthCheck';
 import { launchJanus, type RunningJanus } from './launcher';
 import { MediaServer, type JanusEndpoint } from './mediaServer';
 import { JanusTopology, type JanusTopologyOptions } from './janusTopology';
@@ -12,6 +13,8 @@ export interface JanusSupervisorOptions {
   readonly log?: (line: string) => void;
   /** Every line Janus itself prints. */
   readonly janusLog?: (line: string) => void;
+  /** How a Janus that is alive but no longer answers is found out (and then killed). */
+  readonly healthCheck?: HealthCheckOptions;
 }
 
 /** The first IPv4 address of this machine that is not loopback: what browsers reach Janus on. */
@@ -26,7 +29,8 @@ export function outsideAddress(): string | null {
 
 /**
  * The room server's own Janus: started with our configuration and this run's secrets, started
- * again (with new secrets) when it has died and a member needs it.
+ * again (with new secrets) when it has died and a member needs it. One that stops answering is
+ * killed, and so handled as a dead one.
  */
 export class JanusSupervisor {
   private running: RunningJanus | null = null;
@@ -73,7 +77,17 @@ export class JanusSupervisor {
     });
     this.options.log?.(`Janus ${janus.pid} answers on ${janus.url}, media on ${address}`);
     this.running = janus;
+    const stopWatching = watchJanusHealth(
+      janus.url,
+      this.options.healthCheck ?? DEFAULT_HEALTH_CHECK,
+      (unanswered) => {
+        if (this.stopped || this.running !== janus) return;
+        this.options.log?.(`Janus ${janus.pid} answered none of ${unanswered} pings: killing it`);
+        void janus.kill();
+      },
+    );
     void janus.exited.then(({ code, signal }) => {
+      stopWatching();
       if (this.running === janus) this.running = null;
       if (!this.stopped) this.options.log?.(`Janus ${janus.pid} exited (${code ?? signal})`);
     });

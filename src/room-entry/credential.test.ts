@@ -69,6 +69,19 @@ describe('checkUserSig', () => {
       'expired-credential',
       /expired at 2023-11-14T22:13:19\.000Z/,
     ],
+    [
+      // 3 MB of text in under 4 KB: refused for its size, before anything reads it.
+      'a signed credential that inflates to megabytes',
+      makeTestUserSig({ ...good, padding: 3_000_000 }),
+      'bad-credential',
+      /longer than 1024 characters/,
+    ],
+    [
+      'a credential issued further ahead than any clock is off',
+      makeTestUserSig({ ...good, time: issued + 60 + 601 }),
+      'bad-credential',
+      /issued in the future/,
+    ],
     ['an empty text', '', 'bad-credential', /malformed credential: empty/],
     ['text that is not base64', 'abc$', 'bad-credential', /not base64/],
     [
@@ -115,6 +128,33 @@ describe('checkUserSig', () => {
       ok: false,
       refusal: { code: 'bad-credential', detail: 'signature does not match' },
     });
+  });
+
+  it('takes a clock up to ten minutes ahead, and the longest lifetime the app is configured to give', () => {
+    const configured = { ...authority, maxLifetimeSeconds: 86400 };
+    const check = (time: number, expire: number) =>
+      checkUserSig(
+        configured,
+        { userSig: makeTestUserSig({ ...good, time, expire }), userId: 'u_1', sdkAppId },
+        issued,
+      );
+    expect(check(issued + 600, 86400).ok).toBe(true);
+    expect(check(issued, 86401)).toMatchObject({
+      ok: false,
+      refusal: { code: 'bad-credential', detail: 'lifetime 86401 s above the configured 86400 s' },
+    });
+    // Without a configured lifetime, any is taken.
+    expect(
+      checkUserSig(
+        authority,
+        {
+          userSig: makeTestUserSig({ ...good, expire: 10 * 365 * 86400 }),
+          userId: 'u_1',
+          sdkAppId,
+        },
+        issued,
+      ).ok,
+    ).toBe(true);
   });
 
   it('holds a credential valid up to and including its last second', () => {

@@ -1,6 +1,6 @@
 import { base64 } from '@scure/base';
 // Only pako's decompressing half: the checker never compresses.
-import { inflate } from 'pako/lib/inflate.js';
+import { Inflate } from 'pako/lib/inflate.js';
 
 import type { EntryRefusal } from './refusal';
 import { credentialSignature, unescapeBase64 } from './userSigFormat';
@@ -9,6 +9,42 @@ import { credentialSignature, unescapeBase64 } from './userSigFormat';
 export interface CredentialAuthority {
   readonly sdkAppId: number;
   readonly secretKey: string;
+  /** The lifetime the app is configured to give its credentials; a longer one is refused. */
+  readonly maxLifetimeSeconds?: number;
+}
+
+/**
+ * An honest credential's JSON is about 200 characters; inflating stops well past that, so a
+ * small credential that inflates to megabytes costs no more than an ordinary bad one.
+ */
+export const MAX_CREDENTIAL_TEXT = 1024;
+/** How far ahead of ours a device's clock may be when it issues a credential. */
+export const CLOCK_SKEW_SECONDS = 600;
+
+class TooLong extends Error {}
+
+type Inflated = { readonly text: string } | { readonly fault: 'not zlib' | 'too long' };
+
+/** The inflated text, unless it is no zlib stream or longer than `maxLength`. */
+function inflateText(packed: Uint8Array, maxLength: number): Inflated {
+  const inflator = new Inflate({ to: 'string', chunkSize: 256 });
+  let text = '';
+  // Called for every chunk of at most 256 characters, so the output never grows far past it.
+  inflator.onData = (chunk) => {
+    text += String(chunk);
+    if (text.length > maxLength) throw new TooLong();
+  };
+  let ended = false;
+  inflator.onEnd = (status) => {
+    ended = status === 0;
+  };
+  try {
+    inflator.push(packed, true);
+  } catch (error) {
+    return { fault: error instanceof TooLong ? 'too long' : 'not zlib' };
+  }
+  // A truncated stream ends without an error but also without a result.
+  return ended ? { text } : { fault: 'not zlib' };
 }
 
 export interface CredentialClaim {
@@ -48,18 +84,16 @@ export function decodeUserSig(userSig: string): Decoded {
     return malformed('not base64');
   }
 
-  let text: unknown;
-  try {
-    text = inflate(packed, { to: 'string' });
-  } catch {
-    return malformed('not zlib');
+  const inflated = inflateText(packed, MAX_CREDENTIAL_TEXT);
+  if ('fault' in inflated) {
+    return malformed(
+      inflated.fault === 'too long' ? `longer than ${MAX_CREDENTIAL_TEXT} characters` : 'not zlib',
+    );
   }
-  // A truncated stream ends without an error but also without a result.
-  if (typeof text !== 'string') return malformed('not zlib');
 
   let doc: unknown;
   try {
-    doc = JSON.parse(text);
+    doc = JSON.parse(inflated.text);
   } catch {
     return malformed('not a JSON object');
   }
@@ -134,6 +168,20 @@ export function checkUserSig(
   }
   if (credential.identifier !== claim.userId) {
     return refuse('other-user', `credential of user ${credential.identifier}`);
+  }
+  // No honest app issues these, whatever its key: a clock far ahead, or a lifetime of its own.
+  if (credential.time > nowSeconds + CLOCK_SKEW_SECONDS) {
+    return refuse(
+      'bad-credential',
+      `issued in the future, at ${new Date(credential.time * 1000).toISOString()}`,
+    );
+  }
+  const { maxLifetimeSeconds } = authority;
+  if (maxLifetimeSeconds !== undefined && credential.expire > maxLifetimeSeconds) {
+    return refuse(
+      'bad-credential',
+      `lifetime ${credential.expire} s above the configured ${maxLifetimeSeconds} s`,
+    );
   }
   const expiresAt = credential.time + credential.expire;
   if (nowSeconds > expiresAt) {

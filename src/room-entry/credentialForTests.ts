@@ -22,6 +22,8 @@ export interface TestCredentialOptions {
   readonly identifierInJson?: string;
   /** Drops one member from the JSON. */
   readonly omit?: string;
+  /** Spaces after the JSON (still a valid, signed credential): a small one that inflates big. */
+  readonly padding?: number;
 }
 
 export function makeTestUserSig(options: TestCredentialOptions): string {
@@ -42,7 +44,8 @@ export function makeTestUserSig(options: TestCredentialOptions): string {
     'WUX.sig': sig,
   };
   if (options.omit !== undefined) delete doc[options.omit];
-  return urlSafe(base64.encode(deflate(utf8ToBytes(JSON.stringify(doc)))));
+  const text = JSON.stringify(doc) + ' '.repeat(options.padding ?? 0);
+  return urlSafe(base64.encode(deflate(utf8ToBytes(text), { level: 9 })));
 }
 
 /** Packs arbitrary bytes the way a credential is packed, for malformed-input cases. */

@@ -48,6 +48,7 @@ describe('parseClientMessage', () => {
     expect(parseClientMessage(JSON.stringify(frame))).toEqual({ ok: true, message: frame });
   });
 
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
   const invalid: [string, string, RoomErrorCode][] = [
     ['not JSON', '{"v":1', 'bad-message'],
     ['an array', '[1]', 'bad-message'],
@@ -57,6 +58,13 @@ describe('parseClientMessage', () => {
       'a version no string can hold',
       '{"v":{"toString":false},"type":"leave"}',
       'unsupported-version',
+    ],
+    // Nested deeper than a walk of the value could go without overflowing the stack.
+    ['a deeply nested version', `{"v":${nested(20_000)},"type":"leave"}`, 'unsupported-version'],
+    [
+      'a deeply nested payload',
+      `{"v":1,"type":"signal","to":"bob","payload":${nested(20_000)}}`,
+      'bad-message',
     ],
     ['no type', '{"v":1}', 'bad-message'],
     ['an unknown type', '{"v":1,"type":"kick"}', 'bad-message'],

@@ -53,6 +53,18 @@ export function readSignalPayload(value: unknown): SignalPayload | null {
   }
 }
 
+/**
+ * The version a frame gave, for the reason text. Objects and arrays are only named: writing one
+ * out would walk it, and a deeply nested one overflows the stack; nor can every object be made
+ * a string (`{"toString":false}`).
+ */
+function versionText(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value.slice(0, 20));
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value).slice(0, 20);
+  if (value === undefined || value === null) return String(value);
+  return Array.isArray(value) ? 'an array' : 'an object';
+}
+
 function readEnvelope(
   text: string,
 ): { ok: true; fields: Fields } | { ok: false; bad: ParseResult<never> } {
@@ -71,8 +83,7 @@ function readEnvelope(
   if (parsed.v !== ROOM_PROTOCOL_VERSION) {
     return bad(
       'unsupported-version',
-      // JSON, not String(): an object such as {"toString":false} cannot be made a string.
-      `protocol version ${JSON.stringify(parsed.v)?.slice(0, 20)} is not ${ROOM_PROTOCOL_VERSION}`,
+      `protocol version ${versionText(parsed.v)} is not ${ROOM_PROTOCOL_VERSION}`,
     );
   }
   if (typeof parsed.type !== 'string') return bad('bad-message', 'no type');

@@ -5,5 +5,5 @@ declare module 'pako/lib/deflate.js' {
 }
 
 declare module 'pako/lib/inflate.js' {
-  export { constants, inflate } from 'pako';
+  export { constants, inflate, Inflate } from 'pako';
 }

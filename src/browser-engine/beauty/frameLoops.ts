@@ -1,4 +1,5 @@
 import type { FrameStreams } from './frameStreams';
+import { codingOf, type I420Picture, type YuvCoding } from './i420';
 import { countMade, countReleased } from './liveObjects';
 import type { FrameImage } from './renderer';
 
@@ -21,24 +22,45 @@ export interface FrameLoop {
 
 interface LoopOptions {
   readonly source: MediaStreamTrack;
-  readonly canvas: HTMLCanvasElement;
   readonly render: RenderFrame;
   /** Called once when drawing fails (a lost context); the loop has stopped by then. */
   readonly onError: (error: unknown) => void;
 }
 
-interface ProcessorLoopOptions extends LoopOptions {
+interface ProcessorLoopOptions extends Omit<LoopOptions, 'render'> {
   readonly streams: FrameStreams;
-  /** Resolves once what was drawn into the canvas is finished and can be read without waiting. */
-  readonly finished: () => Promise<void>;
+  /** Draws one camera frame, read as `coding` says; the frame is closed once it resolves. */
+  readonly renderFrame: (frame: VideoFrame, coding: YuvCoding) => Promise<void>;
+  /** Each frame's time from its arrival to its output, and the camera's frame interval. */
+  readonly frameTook?: (busyMs: number, intervalMs: number) => void;
+  /** What was drawn last as I420 coded like the camera's frame; null once it cannot be read. */
+  readonly readI420: (coding: YuvCoding) => Promise<I420Picture | null>;
+}
+
+interface VideoLoopOptions extends LoopOptions {
+  /** The canvas whose capture stream is the output. */
+  readonly canvas: HTMLCanvasElement;
+  /** Shows what was drawn last in the canvas. */
+  readonly present: () => void;
 }
 
 /**
  * Reads the camera's frames with a track processor and writes a new frame per frame into a
- * track generator: the output has the camera's own frame rate, size and timestamps.
+ * track generator: the output has the camera's own frame rate, size, timestamps and colour
+ * coding (I420, like the camera's, so an encoder sees the same kind of frame with the filter as
+ * without it).
  */
 export function startProcessorLoop(options: ProcessorLoopOptions): FrameLoop {
-  const { source, canvas, render, onError, streams, finished } = options;
+  const { source, renderFrame, onError, streams, readI420, frameTook } = options;
+  // The camera's own interval: frames dropped while drawing fell behind widen the gaps between
+  // the frames drawn, which would hide that it fell behind. The shortest gap seen stands in
+  // where the camera does not say its rate.
+  let shortestGap = Number.POSITIVE_INFINITY;
+  let lastTimestamp: number | null = null;
+  const cameraInterval = (): number => {
+    const rate = source.getSettings().frameRate;
+    return rate !== undefined && rate > 0 ? 1000 / rate : shortestGap;
+  };
   // The camera track itself is read (a clone would not follow the resolution the engine sets
   // on the camera); it is the engine's to stop.
   // One frame of buffer: when drawing falls behind, the oldest frame is dropped, not queued.
@@ -48,11 +70,18 @@ export function startProcessorLoop(options: ProcessorLoopOptions): FrameLoop {
   const writer = generator.writable.getWriter();
   let stopped = false;
 
-  /** Draws the frame and lets it go (the upload copied it); the canvas holds the picture. */
-  const draw = (frame: VideoFrame): { timestamp: number; duration: number | undefined } => {
+  /** Draws the frame and lets it go (the upload copied it); the renderer holds the picture. */
+  const draw = async (frame: VideoFrame) => {
     try {
-      render(frame, frame.displayWidth, frame.displayHeight);
-      return { timestamp: frame.timestamp, duration: frame.duration ?? undefined };
+      const colorSpace = frame.colorSpace.toJSON();
+      await renderFrame(frame, codingOf(colorSpace));
+      return {
+        width: frame.displayWidth,
+        height: frame.displayHeight,
+        timestamp: frame.timestamp,
+        duration: frame.duration ?? undefined,
+        colorSpace,
+      };
     } finally {
       frame.close();
       countReleased('frames');
@@ -86,15 +115,31 @@ export function startProcessorLoop(options: ProcessorLoopOptions): FrameLoop {
         countReleased('frames');
         continue;
       }
-      const timing = draw(frame);
-      // The signalling and the screen run on this thread too: they go on while the GPU draws.
-      await finished();
-      // Stopped meanwhile: the canvas may already be released.
+      const arrived = performance.now();
+      const { colorSpace, width, height, ...timing } = await draw(frame);
       if (stopped) continue;
-      const out = new VideoFrame(canvas, { ...timing, alpha: 'discard' });
+      // The signalling and the screen run on this thread too: they go on while the GPU draws.
+      const picture = await readI420(codingOf(colorSpace));
+      // Stopped meanwhile: the renderer may already be released.
+      if (stopped || !picture) continue;
+      const { layout, data } = picture;
+      const out = new VideoFrame(data, {
+        ...timing,
+        format: 'I420',
+        codedWidth: layout.codedWidth,
+        codedHeight: layout.codedHeight,
+        visibleRect: { x: 0, y: 0, width, height },
+        layout: [...layout.planes],
+        colorSpace,
+      });
       countMade('frames');
       try {
         await writer.write(out);
+        if (lastTimestamp !== null && timing.timestamp > lastTimestamp) {
+          shortestGap = Math.min(shortestGap, (timing.timestamp - lastTimestamp) / 1000);
+        }
+        lastTimestamp = timing.timestamp;
+        frameTook?.(performance.now() - arrived, cameraInterval());
       } catch (error) {
         // A write cut short by stopping is expected; the loop goes on to drain the input.
         if (!stopped) throw error;
@@ -139,8 +184,8 @@ type FrameCallbackVideo = HTMLVideoElement & {
  * For browsers without track processors: the camera plays in a hidden video element, each new
  * frame is drawn, and the canvas's capture stream is told to take exactly that frame.
  */
-export function startVideoLoop(options: LoopOptions): FrameLoop {
-  const { source, canvas, render, onError } = options;
+export function startVideoLoop(options: VideoLoopOptions): FrameLoop {
+  const { source, canvas, render, present, onError } = options;
   const video = document.createElement('video') as FrameCallbackVideo;
   video.muted = true;
   video.playsInline = true;
@@ -175,6 +220,7 @@ export function startVideoLoop(options: LoopOptions): FrameLoop {
     try {
       if (video.videoWidth > 0 && video.videoHeight > 0) {
         render(video, video.videoWidth, video.videoHeight);
+        present();
         track?.requestFrame();
       }
     } catch (error) {

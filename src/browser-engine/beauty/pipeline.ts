@@ -1,4 +1,5 @@
 import { type BeautyParams, filterSettings, type FilterSettings } from './beautyParams';
+import { createCostControl } from './costControl';
 import { type FrameLoop, startProcessorLoop, startVideoLoop } from './frameLoops';
 import { frameStreams } from './frameStreams';
 import { countMade, countReleased } from './liveObjects';
@@ -92,9 +93,9 @@ export function createBeautyPipeline(options: BeautyPipelineOptions): BeautyPipe
     throw new BeautyUnavailableError('no track processor in this browser');
   }
   let disposed = false;
+  const cost = createCostControl();
   const loopOptions = {
     source,
-    canvas,
     render: (image: TexImageSource, width: number, height: number) => {
       renderer.render(image, width, height, settings);
     },
@@ -106,8 +107,18 @@ export function createBeautyPipeline(options: BeautyPipelineOptions): BeautyPipe
   let loop: FrameLoop;
   try {
     loop = streams
-      ? startProcessorLoop({ ...loopOptions, streams, finished: () => renderer.finished() })
-      : startVideoLoop(loopOptions);
+      ? startProcessorLoop({
+          source,
+          onError: loopOptions.onError,
+          streams,
+          renderFrame: (frame, coding) => renderer.renderFrame(frame, coding, settings),
+          frameTook: (busyMs, intervalMs) => {
+            cost.frameTook(busyMs, intervalMs);
+            renderer.setWorkingPixels(cost.workingPixels);
+          },
+          readI420: (coding) => renderer.readI420(coding),
+        })
+      : startVideoLoop({ ...loopOptions, canvas, present: () => renderer.present() });
   } catch (error) {
     renderer.dispose();
     throw error;

@@ -1,5 +1,18 @@
 import type { FilterSettings } from './beautyParams';
 import { type AnyGl, GlObjects } from './glObjects';
+import {
+  I420_SHADER,
+  i420Layout,
+  type I420Layout,
+  type I420Picture,
+  I420Readback,
+  PLANES_TO_RGB_SHADER,
+  planarFormat,
+  rgbMatrix,
+  type YuvCoding,
+  yuvRows,
+} from './i420';
+import { WORKING_PIXEL_STEPS } from './costControl';
 import { countMade, countReleased } from './liveObjects';
 import { BEAUTY_SHADER, BILATERAL_SHADER, COPY_SHADER, VERTEX_SHADER } from './shaders';
 
@@ -20,6 +33,12 @@ interface Target {
   readonly texture: WebGLTexture;
   readonly framebuffer: WebGLFramebuffer;
 }
+
+// Skin is smoothed on a smaller copy of the frame (at 640×480 a quarter of it at most), whose
+// pixel count does not grow with the camera's resolution: on a software GPU the smoothing is most
+// of the filter's cost. The blur hides the difference, and its reach grows with the frame, so a
+// face is smoothed alike at every resolution.
+const REACH_BASE_WIDTH = 640;
 
 const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
   alpha: false,
@@ -43,8 +62,9 @@ function openContext(
 }
 
 /**
- * Draws frames through the filter into its canvas, on WebGL 2 or WebGL 1. Frames of any size
- * are taken; the canvas and the work textures follow the frame's size.
+ * Draws frames through the filter into a picture of the frame's size, on WebGL 2 or WebGL 1, and
+ * hands it on as I420 planes (`readI420`) or shows it in its canvas (`present`). Frames of any
+ * size are taken; the work textures follow the frame's size.
  */
 export class BeautyRenderer {
   private readonly objects: GlObjects;
@@ -52,11 +72,25 @@ export class BeautyRenderer {
   private readonly copy: Program;
   private readonly bilateral: Program;
   private readonly beauty: Program;
+  private readonly packer: Program;
+  private readonly planesToRgb: Program;
+  /** A camera frame's bytes as uploaded, and the RGB picture made of them. */
+  private readonly planes: [WebGLTexture, WebGLTexture, WebGLTexture];
+  private readonly converted: Target;
+  private planeBytes = new Uint8Array(0);
   private readonly targets: [Target, Target];
+  /** The filtered picture at the frame's size, and its I420 planes packed into texels. */
+  private readonly picture: Target;
+  private readonly packed: Target;
+  private readonly readback: I420Readback;
+  private layout: I420Layout = i420Layout(1, 1);
   private width = 0;
   private height = 0;
-  private halfWidth = 0;
-  private halfHeight = 0;
+  private workingPixels = WORKING_PIXEL_STEPS[0] as number;
+  private workWidth = 0;
+  private workHeight = 0;
+  /** Frame pixels per pixel of the frame the smoothing's reach is set for. */
+  private reachScale = 1;
   private disposed = false;
 
   /** Opens a context on `canvas` (the first of `contexts` the browser gives); null: no WebGL. */
@@ -92,6 +126,15 @@ export class BeautyRenderer {
         };
       };
       this.copy = program(COPY_SHADER, ['uFlipY', 'uImage']);
+      this.planesToRgb = program(PLANES_TO_RGB_SHADER, [
+        'uFlipY',
+        'uLumaPlane',
+        'uUPlane',
+        'uVPlane',
+        'uInterleaved',
+        'uToRgb',
+        'uYuvOffsets',
+      ]);
       this.bilateral = program(BILATERAL_SHADER, ['uFlipY', 'uImage', 'uStep', 'uRangeFactor']);
       this.beauty = program(BEAUTY_SHADER, [
         'uFlipY',
@@ -101,6 +144,18 @@ export class BeautyRenderer {
         'uCurveBase',
         'uCurveScale',
         'uRuddy',
+      ]);
+      this.packer = program(I420_SHADER, [
+        'uFlipY',
+        'uPicture',
+        'uSize',
+        'uLumaRows',
+        'uTexelsWide',
+        'uChromaTexelRows',
+        'uY',
+        'uU',
+        'uV',
+        'uOffset',
       ]);
 
       // One quad covering the frame, drawn as a strip; attribute 0 is bound at link time.
@@ -117,6 +172,15 @@ export class BeautyRenderer {
       // Nearest: the frame is read exactly as it came, texel by texel.
       this.source = this.newTexture(gl.NEAREST);
       this.targets = [this.newTarget(), this.newTarget()];
+      this.picture = this.newTarget();
+      this.converted = this.newTarget();
+      this.planes = [
+        this.newTexture(gl.NEAREST),
+        this.newTexture(gl.NEAREST),
+        this.newTexture(gl.NEAREST),
+      ];
+      this.packed = this.newTarget();
+      this.readback = new I420Readback(gl, () => this.gpuDone());
       gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
       gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     } catch (error) {
@@ -154,37 +218,47 @@ export class BeautyRenderer {
     return { texture, framebuffer };
   }
 
+  /** How many pixels the smoothing works on at most; takes effect with the next frame. */
+  setWorkingPixels(pixels: number): void {
+    if (pixels === this.workingPixels) return;
+    this.workingPixels = pixels;
+    if (this.width > 0 && !this.disposed) this.sizeWork();
+  }
+
   private resize(width: number, height: number): void {
     if (width === this.width && height === this.height) return;
-    const gl = this.gl;
     this.width = width;
     this.height = height;
     this.canvas.width = width;
     this.canvas.height = height;
-    // Skin is smoothed at half size: a quarter of the work, and the blur hides the difference.
-    this.halfWidth = Math.max(1, Math.ceil(width / 2));
-    this.halfHeight = Math.max(1, Math.ceil(height / 2));
-    for (const target of this.targets) {
-      gl.bindTexture(gl.TEXTURE_2D, target.texture);
-      gl.texImage2D(
-        gl.TEXTURE_2D,
-        0,
-        gl.RGBA,
-        this.halfWidth,
-        this.halfHeight,
-        0,
-        gl.RGBA,
-        gl.UNSIGNED_BYTE,
-        null,
-      );
-    }
+    this.layout = i420Layout(width, height);
+    this.sizeTarget(this.picture, width, height);
+    this.sizeTarget(this.converted, width, height);
+    this.sizeTarget(this.packed, this.layout.texelsWide, this.layout.texelRows);
+    this.reachScale = Math.max(1, width / REACH_BASE_WIDTH);
+    this.sizeWork();
   }
 
-  private use(program: Program, target: Target | null): void {
+  /** The smoothing's targets for the frame's size and the working pixels allowed. */
+  private sizeWork(): void {
+    const { width, height } = this;
+    const shrink = Math.max(2, Math.sqrt((width * height) / this.workingPixels));
+    this.workWidth = Math.max(1, Math.ceil(width / shrink));
+    this.workHeight = Math.max(1, Math.ceil(height / shrink));
+    for (const target of this.targets) this.sizeTarget(target, this.workWidth, this.workHeight);
+  }
+
+  private sizeTarget(target: Target, width: number, height: number): void {
+    const gl = this.gl;
+    gl.bindTexture(gl.TEXTURE_2D, target.texture);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+  }
+
+  /** Draws into `target` (`width`×`height`), or into the canvas when it is null. */
+  private use(program: Program, target: Target | null, width: number, height: number): void {
     const gl = this.gl;
     gl.bindFramebuffer(gl.FRAMEBUFFER, target ? target.framebuffer : null);
-    if (target) gl.viewport(0, 0, this.halfWidth, this.halfHeight);
-    else gl.viewport(0, 0, this.width, this.height);
+    gl.viewport(0, 0, width, height);
     gl.useProgram(program.program);
     gl.uniform1f(program.uniforms.get('uFlipY') ?? null, target ? 1 : -1);
   }
@@ -200,7 +274,7 @@ export class BeautyRenderer {
     this.gl.drawArrays(this.gl.TRIANGLE_STRIP, 0, 4);
   }
 
-  /** Draws `image` (`width`×`height`) through the filter into the canvas. */
+  /** Draws `image` (`width`×`height`) through the filter into the picture. */
   render(image: FrameImage, width: number, height: number, filter: FilterSettings | 'copy'): void {
     if (this.disposed || width <= 0 || height <= 0) return;
     const gl = this.gl;
@@ -208,10 +282,89 @@ export class BeautyRenderer {
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this.source);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, image);
+    this.filter(this.source, filter);
+  }
 
+  /**
+   * Draws a camera frame through the filter into the picture; its planes are uploaded as they
+   * are and converted here where the format allows, `coding` saying how to read them.
+   */
+  async renderFrame(
+    frame: VideoFrame,
+    coding: YuvCoding,
+    filter: FilterSettings | 'copy',
+  ): Promise<void> {
+    const format = planarFormat(frame.format);
+    const width = frame.displayWidth;
+    const height = frame.displayHeight;
+    const sameSize = frame.visibleRect?.width === width && frame.visibleRect.height === height;
+    if (!format || !sameSize || width % 2 !== 0) {
+      this.render(frame, width, height, filter);
+      return;
+    }
+    const size = frame.allocationSize();
+    if (this.planeBytes.byteLength !== size) this.planeBytes = new Uint8Array(size);
+    const layout = await frame.copyTo(this.planeBytes);
+    if (this.disposed) return;
+    const chromaWidth = width / 2;
+    const chromaHeight = Math.ceil(height / 2);
+    const interleaved = format === 'NV12';
+    const [luma, u, v] = layout;
+    const tight =
+      luma?.stride === width &&
+      u?.stride === (interleaved ? width : chromaWidth) &&
+      (interleaved || v?.stride === chromaWidth);
+    if (!luma || !u || !tight) {
+      this.render(frame, width, height, filter);
+      return;
+    }
+    const gl = this.gl;
+    this.resize(width, height);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    this.uploadPlane(0, luma.offset, width, height, gl.LUMINANCE);
+    if (interleaved) {
+      this.uploadPlane(1, u.offset, chromaWidth, chromaHeight, gl.LUMINANCE_ALPHA);
+    } else {
+      this.uploadPlane(1, u.offset, chromaWidth, chromaHeight, gl.LUMINANCE);
+      this.uploadPlane(2, v?.offset ?? 0, chromaWidth, chromaHeight, gl.LUMINANCE);
+    }
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    const uniforms = this.planesToRgb.uniforms;
+    const matrix = rgbMatrix(coding);
+    this.use(this.planesToRgb, this.converted, width, height);
+    this.bindImage(0, this.planes[0], this.planesToRgb, 'uLumaPlane');
+    this.bindImage(1, this.planes[1], this.planesToRgb, 'uUPlane');
+    this.bindImage(2, this.planes[2], this.planesToRgb, 'uVPlane');
+    gl.uniform1f(uniforms.get('uInterleaved') ?? null, interleaved ? 1 : 0);
+    gl.uniformMatrix3fv(uniforms.get('uToRgb') ?? null, false, matrix.columns);
+    gl.uniform3fv(uniforms.get('uYuvOffsets') ?? null, matrix.offsets);
+    this.draw();
+    this.filter(this.converted.texture, filter);
+  }
+
+  /** Uploads `height` rows of a plane's bytes from `offset` as plane texture `index`. */
+  private uploadPlane(
+    index: 0 | 1 | 2,
+    offset: number,
+    width: number,
+    height: number,
+    format: number,
+  ): void {
+    const gl = this.gl;
+    const channels = format === gl.LUMINANCE_ALPHA ? 2 : 1;
+    const bytes = this.planeBytes.subarray(offset, offset + width * height * channels);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, this.planes[index]);
+    gl.texImage2D(gl.TEXTURE_2D, 0, format, width, height, 0, format, gl.UNSIGNED_BYTE, bytes);
+  }
+
+  /** The filter's passes from `input` (the frame in RGB, at the picture's size). */
+  private filter(input: WebGLTexture, filter: FilterSettings | 'copy'): void {
+    const gl = this.gl;
+    const { width, height } = this;
     if (filter === 'copy') {
-      this.use(this.copy, null);
-      this.bindImage(0, this.source, this.copy, 'uImage');
+      this.use(this.copy, this.picture, width, height);
+      this.bindImage(0, input, this.copy, 'uImage');
       this.draw();
       return;
     }
@@ -220,21 +373,22 @@ export class BeautyRenderer {
     if (filter.smoothing > 0) {
       const u = this.bilateral.uniforms;
       const rangeFactor = 1 / (2 * filter.rangeSigma * filter.rangeSigma);
-      this.use(this.bilateral, across);
-      this.bindImage(0, this.source, this.bilateral, 'uImage');
-      gl.uniform2f(u.get('uStep') ?? null, filter.tapSpacing / width, 0);
+      const reach = filter.tapSpacing * this.reachScale;
+      this.use(this.bilateral, across, this.workWidth, this.workHeight);
+      this.bindImage(0, input, this.bilateral, 'uImage');
+      gl.uniform2f(u.get('uStep') ?? null, reach / width, 0);
       gl.uniform1f(u.get('uRangeFactor') ?? null, rangeFactor);
       this.draw();
-      this.use(this.bilateral, down);
+      this.use(this.bilateral, down, this.workWidth, this.workHeight);
       this.bindImage(0, across.texture, this.bilateral, 'uImage');
-      gl.uniform2f(u.get('uStep') ?? null, 0, filter.tapSpacing / height);
+      gl.uniform2f(u.get('uStep') ?? null, 0, reach / height);
       gl.uniform1f(u.get('uRangeFactor') ?? null, rangeFactor);
       this.draw();
     }
 
     const u = this.beauty.uniforms;
-    this.use(this.beauty, null);
-    this.bindImage(0, this.source, this.beauty, 'uOriginal');
+    this.use(this.beauty, this.picture, width, height);
+    this.bindImage(0, input, this.beauty, 'uOriginal');
     this.bindImage(1, down.texture, this.beauty, 'uSmoothed');
     gl.uniform1f(u.get('uSmoothing') ?? null, filter.smoothing);
     gl.uniform1f(u.get('uCurveBase') ?? null, filter.curveBase);
@@ -246,32 +400,65 @@ export class BeautyRenderer {
     this.draw();
   }
 
+  /** Shows the last picture drawn in the canvas (for a capture stream of the canvas). */
+  present(): void {
+    if (this.disposed || this.width === 0) return;
+    this.use(this.copy, null, this.width, this.height);
+    this.bindImage(0, this.picture.texture, this.copy, 'uImage');
+    this.draw();
+  }
+
   /**
-   * Resolves once the GPU has carried out everything drawn so far. Reading the canvas before
-   * that (a VideoFrame of it) holds the page's main thread until the GPU is done, which on a
-   * software GPU is most of a frame interval; waiting here leaves the page free meanwhile.
-   * WebGL 1 has no fences: it resolves at once and the read waits as before.
+   * The last picture drawn as I420 planes coded as `coding` says; null when the renderer went
+   * away meanwhile. The data is reused by the next call: make the frame before calling again.
    */
-  finished(): Promise<void> {
+  async readI420(coding: YuvCoding): Promise<I420Picture | null> {
+    if (this.disposed || this.width === 0) return null;
     const gl = this.gl;
-    if (this.disposed || this.glVersion !== 2 || gl.isContextLost()) return Promise.resolve();
+    const layout = this.layout;
+    const rows = yuvRows(coding);
+    const u = this.packer.uniforms;
+    this.use(this.packer, this.packed, layout.texelsWide, layout.texelRows);
+    this.bindImage(0, this.picture.texture, this.packer, 'uPicture');
+    gl.uniform2f(u.get('uSize') ?? null, this.width, this.height);
+    gl.uniform1f(u.get('uLumaRows') ?? null, layout.codedHeight);
+    gl.uniform1f(u.get('uTexelsWide') ?? null, layout.texelsWide);
+    gl.uniform1f(u.get('uChromaTexelRows') ?? null, layout.chromaTexelRows);
+    gl.uniform3fv(u.get('uY') ?? null, rows.y);
+    gl.uniform3fv(u.get('uU') ?? null, rows.u);
+    gl.uniform3fv(u.get('uV') ?? null, rows.v);
+    gl.uniform1f(u.get('uOffset') ?? null, rows.offset);
+    this.draw();
+    const read = await this.readback.read(this.packed.framebuffer, layout);
+    return this.disposed ? null : read;
+  }
+
+  /**
+   * Resolves once the GPU has carried out everything sent so far: true, or false when the
+   * renderer or its context went away meanwhile. Polled from later tasks, so the page's main
+   * thread goes on meanwhile (a fence's state changes only between tasks). WebGL 1 has no
+   * fences: it resolves at once, and the read that follows waits as before.
+   */
+  private gpuDone(): Promise<boolean> {
+    const gl = this.gl;
+    if (this.disposed || gl.isContextLost()) return Promise.resolve(false);
+    if (this.glVersion !== 2) return Promise.resolve(true);
     const gl2 = gl as WebGL2RenderingContext;
     const fence = gl2.fenceSync(gl2.SYNC_GPU_COMMANDS_COMPLETE, 0);
-    if (!fence) return Promise.resolve();
+    if (!fence) return Promise.resolve(true);
     gl2.flush();
     return new Promise((resolve) => {
-      // A fence's state changes only between tasks, so it is asked again in a later one.
       const ask = (): void => {
-        const done =
-          this.disposed ||
-          gl2.isContextLost() ||
-          gl2.getSyncParameter(fence, gl2.SYNC_STATUS) === gl2.SIGNALED;
-        if (!done) {
+        if (this.disposed || gl2.isContextLost()) {
+          resolve(false);
+          return;
+        }
+        if (gl2.clientWaitSync(fence, 0, 0) === gl2.TIMEOUT_EXPIRED) {
           setTimeout(ask, 0);
           return;
         }
-        if (!gl2.isContextLost()) gl2.deleteSync(fence);
-        resolve();
+        gl2.deleteSync(fence);
+        resolve(true);
       };
       setTimeout(ask, 0);
     });
