@@ -14,6 +14,8 @@ export interface LinkEstimate {
   readonly freezing: boolean;
   /** The browser's own estimate, where it gives one. */
   readonly estimateBps: number | null;
+  /** Reports in a row that showed loss or a freeze. */
+  readonly congestedReports: number;
 }
 
 export const UNLIMITED_LINK: LinkEstimate = {
@@ -22,6 +24,7 @@ export const UNLIMITED_LINK: LinkEstimate = {
   lossFraction: 0,
   freezing: false,
   estimateBps: null,
+  congestedReports: 0,
 };
 
 export interface LinkEstimateOptions {
@@ -35,6 +38,10 @@ export interface LinkEstimateOptions {
   readonly liftAfterMs: number;
   /** A ceiling is never set below this: audio and the least video always get a try. */
   readonly floorBps: number;
+  /** Receiving less than this share of the ceiling and still losing: the loss is not the rate's. */
+  readonly lossNotFromRate: number;
+  /** Reports in a row with loss or a freeze before the link is taken to be full. */
+  readonly confirmReports: number;
 }
 
 export const LINK_ESTIMATE: LinkEstimateOptions = {
@@ -43,6 +50,8 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
   growth: 1.1,
   liftAfterMs: 30_000,
   floorBps: 60_000,
+  lossNotFromRate: 0.8,
+  confirmReports: 2,
 };
 
 export function nextLinkEstimate(
@@ -54,15 +63,25 @@ export function nextLinkEstimate(
   const { lossFraction, freezing, estimateBps, receivedBps } = report;
   const seen = { lossFraction, freezing, estimateBps };
   if (freezing || lossFraction > options.congestedLoss) {
-    const ceilingBps = Math.max(options.floorBps, receivedBps);
-    return { ...seen, ceilingBps, cleanSince: null };
+    const congestedReports = before.congestedReports + 1;
+    // One report of loss is a burst (the end of an outage counts all it missed at once).
+    if (congestedReports < options.confirmReports) {
+      return { ...before, ...seen, congestedReports, cleanSince: null };
+    }
+    // Loss that goes on after the rate was cut well below the ceiling is the link's, not the
+    // rate's: cutting further would only starve the stream.
+    const belowCeiling =
+      before.ceilingBps !== null && receivedBps < before.ceilingBps * options.lossNotFromRate;
+    const ceilingBps = belowCeiling ? before.ceilingBps : Math.max(options.floorBps, receivedBps);
+    return { ...seen, ceilingBps, cleanSince: null, congestedReports };
   }
-  if (lossFraction > options.cleanLoss) return { ...before, ...seen, cleanSince: null };
+  const calm = { ...seen, congestedReports: 0 };
+  if (lossFraction > options.cleanLoss) return { ...before, ...calm, cleanSince: null };
   const cleanSince = before.cleanSince ?? now;
   if (before.ceilingBps === null || now - cleanSince >= options.liftAfterMs) {
-    return { ...seen, ceilingBps: null, cleanSince };
+    return { ...calm, ceilingBps: null, cleanSince };
   }
-  return { ...seen, ceilingBps: before.ceilingBps * options.growth, cleanSince };
+  return { ...calm, ceilingBps: before.ceilingBps * options.growth, cleanSince };
 }
 
 /** The bits per second the link is taken to carry now; null when nothing limits it. */

@@ -350,25 +350,42 @@ describe('camera layers follow the member\u2019s link', () => {
     {
       // 600k × 0.85 − 80k of audio: the low layer for both, full frame rate for the enlarged one.
       name: 'a link that loses packets at 600 kbit/s: the enlarged tile drops to the low layer',
-      reports: [report(600_000, 0.08)],
+      reports: [report(600_000, 0.08), report(600_000, 0.08)],
       expected: { s1: '0/2', s3: '0/0' },
     },
     {
       // 300k × 0.7 − 80k leaves 130k: the enlarged tile at a quarter frame rate, bob none.
       name: 'a thin link: the lowest frame rate for the enlarged tile, no video for the small one',
-      reports: [report(300_000, 0.2)],
+      reports: [report(300_000, 0.2), report(300_000, 0.2)],
       expected: { s1: '0/0', s3: 'off' },
     },
     {
       // The publishers' own rates (60k, 200k) make the same link carry both at full rate.
       name: 'what the publishers report they send is what a layer costs',
       layers: [60_000, 200_000],
-      reports: [report(300_000, 0.2)],
+      reports: [report(300_000, 0.2), report(300_000, 0.2)],
       expected: { s1: '0/2', s3: '0/2' },
     },
     {
+      // 1M × 0.7 − 80k: both on the low layer at full rate. The loss goes on at the lower rate,
+      // so it is the link's: cutting again would starve the streams.
+      name: 'loss that goes on after the rate was cut is not the rate\u2019s: no further cut',
+      reports: [
+        report(1_000_000, 0.15),
+        report(1_000_000, 0.15),
+        report(400_000, 0.15),
+        report(400_000, 0.16),
+      ],
+      expected: { s1: '0/2', s3: '0/2' },
+    },
+    {
+      name: 'one report of loss is a burst (the end of an outage), not a full link',
+      reports: [report(50_000, 0.6), report(900_000, 0)],
+      expected: { s1: '2/2', s3: '0/2' },
+    },
+    {
       name: 'a freeze on a roomy link is congestion too',
-      reports: [report(400_000, 0, { freezing: true })],
+      reports: [report(400_000, 0, { freezing: true }), report(400_000, 0, { freezing: true })],
       expected: { s1: '0/1', s3: 'off' },
     },
     {
@@ -400,6 +417,9 @@ describe('camera layers follow the member\u2019s link', () => {
     await settle(room.handle);
     room.subscription.reportLink(report(300_000, 0.2));
     await settle(room.handle);
+    assert.deepEqual(configured(room.handle), { s1: '2/2', s3: '0/2' }, 'one report is a burst');
+    room.subscription.reportLink(report(300_000, 0.2));
+    await settle(room.handle);
     assert.deepEqual(configured(room.handle), { s1: '0/0', s3: 'off' });
     const configures = () => bodies(room.handle).filter((b) => b.request === 'configure').length;
     const afterDown = configures();
@@ -413,13 +433,24 @@ describe('camera layers follow the member\u2019s link', () => {
     };
     await cleanUntil(2_000);
     assert.equal(configures(), afterDown);
-    await cleanUntil(10_000);
-    assert.ok(configures() > afterDown, 'a clean link gets more after the hold');
-    // Loss again: straight back down, in the very next run.
-    clock.now += 2_000;
-    room.subscription.reportLink(report(300_000, 0.2));
-    await settle(room.handle);
-    assert.deepEqual(configured(room.handle), { s1: '0/0', s3: 'off' });
+    await cleanUntil(4_000);
+    assert.equal(configures(), afterDown, 'nothing goes up within the hold');
+    await cleanUntil(22_000);
+    // The ceiling has grown by a tenth a report: both get video, each step after its hold.
+    assert.notEqual(configured(room.handle).s3, 'off');
+    assert.notEqual(configured(room.handle).s1, '0/0');
+    // Loss again at about the ceiling's rate: down once it is confirmed, nothing held.
+    const up = configured(room.handle);
+    const rank = (layer: string | undefined) =>
+      ['off', '0/0', '0/1', '0/2', '2/2'].indexOf(layer ?? '');
+    for (let i = 0; i < 2; i += 1) {
+      clock.now += 2_000;
+      room.subscription.reportLink(report(700_000, 0.2));
+      await settle(room.handle);
+    }
+    const down = configured(room.handle);
+    assert.ok(rank(down.s1) <= rank(up.s1) && rank(down.s3) <= rank(up.s3), 'nothing went up');
+    assert.ok(rank(down.s1) + rank(down.s3) < rank(up.s1) + rank(up.s3), 'something went down');
     // Clean long enough and nothing limits the link: every view gets what it wants again.
     await cleanUntil(clock.now + 40_000);
     assert.deepEqual(configured(room.handle), { s1: '2/2', s3: '0/2' });
