@@ -62,7 +62,10 @@ export function nextLinkEstimate(
 ): LinkEstimate {
   const { lossFraction, freezing, estimateBps, receivedBps } = report;
   const seen = { lossFraction, freezing, estimateBps };
-  if (freezing || lossFraction > options.congestedLoss) {
+  // A freeze without loss of this link's own is the sender's trouble, not this link's.
+  const full =
+    lossFraction > options.congestedLoss || (freezing && lossFraction > options.cleanLoss);
+  if (full) {
     const congestedReports = before.congestedReports + 1;
     // One report of loss is a burst (the end of an outage counts all it missed at once).
     if (congestedReports < options.confirmReports) {

@@ -384,9 +384,17 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '2/2', s3: '0/2' },
     },
     {
-      name: 'a freeze on a roomy link is congestion too',
-      reports: [report(400_000, 0, { freezing: true }), report(400_000, 0, { freezing: true })],
+      name: 'a freeze with some loss on a roomy link is congestion too',
+      reports: [
+        report(400_000, 0.03, { freezing: true }),
+        report(400_000, 0.03, { freezing: true }),
+      ],
       expected: { s1: '0/1', s3: 'off' },
+    },
+    {
+      name: 'a freeze without loss of this link is the sender\u2019s: nothing changes',
+      reports: [report(400_000, 0, { freezing: true }), report(400_000, 0, { freezing: true })],
+      expected: { s1: '2/2', s3: '0/2' },
     },
     {
       name: 'the browser\u2019s own estimate, where it gives one, limits a clean link',
