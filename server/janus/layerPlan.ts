@@ -170,6 +170,14 @@ export function planLayers(
   return plan;
 }
 
+/** Bits per second the plan asks to be sent of the given streams' video. */
+export function planCostBps(plan: LayerPlan, streams: readonly StreamWant[]): number {
+  let bps = 0;
+  for (const want of streams)
+    bps += costOf(want.ladder, stepOf(want, plan.get(want.key)?.layer ?? null));
+  return bps;
+}
+
 /** The streams whose layer changed from `previous` to `next`, with their new layer. */
 export function layerChanges(
   previous: LayerPlan,

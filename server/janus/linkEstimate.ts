@@ -54,10 +54,16 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
   confirmReports: 2,
 };
 
+/**
+ * The estimate after one report. `sentBps` is what the server had asked to be sent to the link
+ * (null when unknown): loss while nearly all of it still arrives is the link's own, not a full
+ * link, and cutting the rate would not help.
+ */
 export function nextLinkEstimate(
   now: number,
   report: SfuLinkReport,
   before: LinkEstimate,
+  sentBps: number | null = null,
   options: LinkEstimateOptions = LINK_ESTIMATE,
 ): LinkEstimate {
   const { lossFraction, freezing, estimateBps, receivedBps } = report;
@@ -75,6 +81,9 @@ export function nextLinkEstimate(
     // rate's: cutting further would only starve the stream.
     const belowCeiling =
       before.ceilingBps !== null && receivedBps < before.ceilingBps * options.lossNotFromRate;
+    const allArrives =
+      sentBps !== null && receivedBps >= sentBps * (1 - lossFraction) * options.lossNotFromRate;
+    if (allArrives) return { ...before, ...seen, congestedReports, cleanSince: null };
     const ceilingBps = belowCeiling ? before.ceilingBps : Math.max(options.floorBps, receivedBps);
     return { ...seen, ceilingBps, cleanSince: null, congestedReports };
   }

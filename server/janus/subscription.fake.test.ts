@@ -360,23 +360,24 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '0/0', s3: 'off' },
     },
     {
-      // The publishers' own rates (60k, 200k) make the same link carry both at full rate.
+      // 200k × 0.7 − 80k: with the publishers' own rates (60k, 200k) both keep some video,
+      // where the default ladder's least video (120k) would not fit at all.
       name: 'what the publishers report they send is what a layer costs',
       layers: [60_000, 200_000],
-      reports: [report(300_000, 0.2), report(300_000, 0.2)],
-      expected: { s1: '0/2', s3: '0/2' },
+      reports: [report(200_000, 0.2), report(200_000, 0.2)],
+      expected: { s1: '0/1', s3: '0/0' },
     },
     {
-      // 1M × 0.7 − 80k: both on the low layer at full rate. The loss goes on at the lower rate,
-      // so it is the link's: cutting again would starve the streams.
+      name: 'loss while nearly all that was asked for arrives is the link\u2019s: no cut',
+      reports: [report(1_000_000, 0.15), report(1_000_000, 0.15), report(950_000, 0.16)],
+      expected: { s1: '2/2', s3: '0/2' },
+    },
+    {
+      // Cut to 500k × 0.7 − 80k: both at a quarter frame rate. Then the loss goes on while what
+      // was asked for arrives: cutting to what got through would leave no video at all.
       name: 'loss that goes on after the rate was cut is not the rate\u2019s: no further cut',
-      reports: [
-        report(1_000_000, 0.15),
-        report(1_000_000, 0.15),
-        report(400_000, 0.15),
-        report(400_000, 0.16),
-      ],
-      expected: { s1: '0/2', s3: '0/2' },
+      reports: [report(500_000, 0.15), report(500_000, 0.15), report(250_000, 0.15)],
+      expected: { s1: '0/0', s3: '0/0' },
     },
     {
       name: 'one report of loss is a burst (the end of an outage), not a full link',

@@ -8,6 +8,7 @@ import type {
 import type { Json, Jsep, PluginReply } from './janusMessages';
 import {
   configureStream,
+  planCostBps,
   planLayers,
   type Ladder,
   type Layer,
@@ -108,6 +109,9 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
   private closed = false;
   private link: LinkEstimate = UNLIMITED_LINK;
   private plan: LayerPlan = new Map();
+  /** The cameras the plan was last made for, and how many audio streams came with them. */
+  private cameras: StreamWant[] = [];
+  private audios = 0;
 
   constructor(
     private readonly room: SubscriptionRoom<H>,
@@ -121,7 +125,8 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
 
   /** The member's latest account of its link: the camera layers are planned again. */
   reportLink(report: SfuLinkReport): void {
-    this.link = nextLinkEstimate(this.now(), report, this.link);
+    const sentBps = this.cameras.length > 0 ? this.planSentBps() : null;
+    this.link = nextLinkEstimate(this.now(), report, this.link, sentBps);
     this.resync();
   }
 
@@ -258,10 +263,17 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
     if (layers.length > 0) await handle.message({ request: 'configure', streams: layers });
   }
 
+  /** What the last plan asks Janus to send this member, sound included. */
+  private planSentBps(): number {
+    return planCostBps(this.plan, this.cameras) + this.audios * AUDIO_BPS;
+  }
+
   /** Which layer each wanted camera gets on this member's link, from the plan before. */
   private planCameras(wanted: ReadonlyMap<string, Wanted>): LayerPlan {
     const cameras = [...wanted.values()].flatMap((w) => (w.camera ? [w.camera] : []));
     const audios = [...wanted.values()].filter((w) => w.camera === null).length;
+    this.cameras = cameras;
+    this.audios = audios;
     const link: SubscriberLink = {
       estimateBps: linkBudgetBps(this.link),
       lossFraction: this.link.lossFraction,
