@@ -30,17 +30,18 @@ function noteRoomFrames() {
   };
   const Original = globalThis.RTCPeerConnection;
   globalThis.quvoJoinConnections = [];
-  globalThis.RTCPeerConnection = function (...args) {
+  /** @type {any} */ (globalThis).RTCPeerConnection = function (/** @type {any[]} */ ...args) {
     const pc = new Original(...args);
     globalThis.quvoJoinConnections.push(pc);
     return pc;
   };
   globalThis.RTCPeerConnection.prototype = Original.prototype;
+  const noted = new WeakSet();
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     notes.push([performance.now(), `out ${label(data)}`]);
-    if (!this.quvoNoted) {
-      this.quvoNoted = true;
+    if (!noted.has(this)) {
+      noted.add(this);
       this.addEventListener('message', (event) =>
         notes.push([performance.now(), `in ${label(event.data)}`]),
       );
@@ -54,7 +55,7 @@ function noteRoomFrames() {
       return (
         text.endsWith('的视频') &&
         !text.includes('（我）') &&
-        video?.getVideoPlaybackQuality().totalVideoFrames > 0
+        (video?.getVideoPlaybackQuality().totalVideoFrames ?? 0) > 0
       );
     });
     if (played) notes.push([performance.now(), 'first remote frame']);
