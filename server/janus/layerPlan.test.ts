@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import {
   configureStream,
+  FALLBACK_US,
   layerChanges,
   planLayers,
   type LayerPlan,
@@ -137,12 +138,21 @@ describe('layers for one subscriber', () => {
       { key: 'b', layer: null },
     ]);
     assert.deepEqual(layerChanges(after, after), []);
-    assert.deepEqual(configureStream('3', null), { mid: '3', send: false });
-    assert.deepEqual(configureStream('4', { substream: 1, temporal: 2 }), {
+    assert.deepEqual(configureStream('3', null, LADDER), { mid: '3', send: false });
+    // The top of a two-layer ladder is Janus's largest; a lower frame rate is its own number.
+    assert.deepEqual(configureStream('4', { substream: 1, temporal: 2 }, LADDER), {
       mid: '4',
       send: true,
-      substream: 1,
+      substream: 2,
       temporal: 2,
+      fallback: FALLBACK_US,
+    });
+    assert.deepEqual(configureStream('5', { substream: 0, temporal: 1 }, LADDER), {
+      mid: '5',
+      send: true,
+      substream: 0,
+      temporal: 1,
+      fallback: FALLBACK_US,
     });
   });
 });

@@ -170,6 +170,14 @@ export function planLayers(
   return plan;
 }
 
+/** Bits per second the plan asks to be sent of the given streams' video. */
+export function planCostBps(plan: LayerPlan, streams: readonly StreamWant[]): number {
+  let bps = 0;
+  for (const want of streams)
+    bps += costOf(want.ladder, stepOf(want, plan.get(want.key)?.layer ?? null));
+  return bps;
+}
+
 /** The streams whose layer changed from `previous` to `next`, with their new layer. */
 export function layerChanges(
   previous: LayerPlan,
@@ -188,9 +196,29 @@ export function layerChanges(
   return changes;
 }
 
-/** A change as one stream of a VideoRoom subscriber's `configure` request. */
-export function configureStream(mid: string, layer: Layer | null): Record<string, unknown> {
-  return layer === null
-    ? { mid, send: false }
-    : { mid, send: true, substream: layer.substream, temporal: layer.temporal };
+/** Janus's numbers for the largest substream and the full frame rate: it caps them to what is sent. */
+const JANUS_TOP_SUBSTREAM = 2;
+const JANUS_TOP_TEMPORAL = 2;
+/** How long the publisher's higher layer may send nothing before Janus forwards a lower one. */
+export const FALLBACK_US = 500_000;
+
+/**
+ * A layer as one stream of a VideoRoom subscriber's `configure` request. The ladder's top
+ * substream and frame rate are asked for as Janus's largest, whatever number the publisher sends.
+ */
+export function configureStream(
+  mid: string,
+  layer: Layer | null,
+  ladder: Ladder,
+): Record<string, unknown> {
+  if (layer === null) return { mid, send: false };
+  const topSubstream = layer.substream >= ladder.substreamBps.length - 1;
+  const topTemporal = layer.temporal >= ladder.temporalShare.length - 1;
+  return {
+    mid,
+    send: true,
+    substream: topSubstream ? JANUS_TOP_SUBSTREAM : layer.substream,
+    temporal: topTemporal ? JANUS_TOP_TEMPORAL : layer.temporal,
+    fallback: FALLBACK_US,
+  };
 }

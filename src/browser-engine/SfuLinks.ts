@@ -12,7 +12,13 @@ import { stereoDescription } from './opusStereo';
 import { RemoteCandidates } from './remoteCandidates';
 import { outboundCounters, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
-import { simulcastEncodings, trackChanges, type TrackReport } from './sfuStreams';
+import {
+  CAMERA_RIDS_LOWEST_FIRST,
+  simulcastEncodings,
+  trackChanges,
+  type TrackReport,
+} from './sfuStreams';
+import type { LinkSample } from './sfuLinkReport';
 import type { InboundCounters, OutboundCounters, SendSettings } from './topology';
 import { cameraEncoding, screenEncoding } from './wishes';
 
@@ -178,6 +184,17 @@ export class SfuPublisher extends SfuLink {
     return result;
   }
 
+  /** Bytes sent so far on each camera simulcast layer, lowest first. */
+  async cameraLayerBytes(): Promise<number[]> {
+    const mid = this.senders.camera.mid;
+    if (this.closed || !mid || !this.senders.camera.sender.track) return [];
+    const layers = (await readRtpStats(this.pc)).outbound.filter((entry) => entry.mid === mid);
+    return CAMERA_RIDS_LOWEST_FIRST.flatMap((rid) => {
+      const layer = layers.find((entry) => entry.rid === rid);
+      return layer ? [layer.bytes] : [];
+    });
+  }
+
   private async publish(): Promise<void> {
     await this.pc.setLocalDescription(stereoDescription(await this.pc.createOffer()));
     const sdp = this.pc.localDescription?.sdp;
@@ -275,6 +292,26 @@ export class SfuSubscriber extends SfuLink {
       if (stream) streams.push({ userId: stream.userId, kind: stream.kind, inbound: counters });
     }
     return { streams, rttMs };
+  }
+
+  /** The subscriber connection's counters now, for the link report (without the sent layers). */
+  async linkSample(at: number): Promise<Omit<LinkSample, 'cameraLayerBytes'> | null> {
+    if (this.closed) return null;
+    const { inbound, incomingBps } = await readRtpStats(this.pc);
+    let bytes = 0;
+    let packets = 0;
+    let packetsLost = 0;
+    const video = new Map<string, { packets: number; frames: number }>();
+    for (const { mid, counters } of inbound) {
+      bytes += counters.bytes;
+      packets += counters.packets;
+      packetsLost += Math.max(0, counters.packetsLost);
+      const kind = this.streams.get(mid)?.kind;
+      if (kind && kind !== 'audio' && counters.framesDecoded !== null) {
+        video.set(mid, { packets: counters.packets, frames: counters.framesDecoded });
+      }
+    }
+    return { at, bytes, packets, packetsLost, video, estimateBps: incomingBps };
   }
 
   /** Reports the tracks that went and came with the latest negotiation. */
