@@ -9,6 +9,7 @@ import {
   type LayerPlan,
   type StreamWant,
   type SubscriberLink,
+  LAYER_PLAN,
 } from './layerPlan';
 
 // Steps of this ladder cost 40k, 60k and 100k (the low substream at 1/4, 1/2 and full frame
@@ -117,7 +118,7 @@ describe('layers for one subscriber', () => {
     ];
     let plan: LayerPlan = new Map();
     for (const [now, subscriber, expected] of steps) {
-      plan = planLayers(now, subscriber, streams, plan, { upHoldMs: 4_000 });
+      plan = planLayers(now, subscriber, streams, plan, { ...LAYER_PLAN, upHoldMs: 4_000 });
       assert.equal(shown(plan).b, expected, `at ${now} ms`);
     }
   });

@@ -2,8 +2,10 @@ import type { SfuLinkReport } from '../../src/room-protocol/protocol';
 
 /**
  * What one subscriber's link carries, from its reports. Browsers rarely estimate what they can
- * receive, so a link that loses packets or freezes is taken to carry what got through; a clean
- * one is trusted a little more with every report, and fully once it has stayed clean a while.
+ * receive, so a link that loses packets or freezes is taken to carry what got through. Whether
+ * the loss was the rate's shows once the rate is cut: loss that goes on well below that rate is
+ * the link's own (a lossy radio, not a full pipe), and the cut is taken back, since sending less
+ * would not lose less. A ceiling is held while the link stays clean and lifted after a while.
  */
 export interface LinkEstimate {
   /** The most the link was last seen to carry; null when nothing limits it. */
@@ -16,6 +18,10 @@ export interface LinkEstimate {
   readonly estimateBps: number | null;
   /** Reports in a row that showed loss or a freeze. */
   readonly congestedReports: number;
+  /** The link loses packets whatever the rate: loss alone does not cut it again. */
+  readonly lossy: boolean;
+  /** The loss that made the last cut. */
+  readonly lossAtCut: number;
 }
 
 export const UNLIMITED_LINK: LinkEstimate = {
@@ -25,6 +31,8 @@ export const UNLIMITED_LINK: LinkEstimate = {
   freezing: false,
   estimateBps: null,
   congestedReports: 0,
+  lossy: false,
+  lossAtCut: 0,
 };
 
 export interface LinkEstimateOptions {
@@ -32,38 +40,38 @@ export interface LinkEstimateOptions {
   readonly congestedLoss: number;
   /** Loss at most this is a clean link. */
   readonly cleanLoss: number;
-  /** How much a clean link's ceiling grows per report. */
-  readonly growth: number;
   /** How long a link must stay clean before nothing limits it. */
   readonly liftAfterMs: number;
   /** A ceiling is never set below this: audio and the least video always get a try. */
   readonly floorBps: number;
-  /** Receiving less than this share of the ceiling and still losing: the loss is not the rate's. */
+  /**
+   * Receiving less than this share of the ceiling and still losing at least `lossKept` of the
+   * loss that made the cut: the loss is not the rate's.
+   */
   readonly lossNotFromRate: number;
+  readonly lossKept: number;
   /** Reports in a row with loss or a freeze before the link is taken to be full. */
   readonly confirmReports: number;
+  /** Loss above this with a freeze is acted on at once: the picture stands still now. */
+  readonly urgentLoss: number;
 }
 
 export const LINK_ESTIMATE: LinkEstimateOptions = {
   congestedLoss: 0.05,
   cleanLoss: 0.02,
-  growth: 1.1,
   liftAfterMs: 30_000,
   floorBps: 60_000,
-  lossNotFromRate: 0.8,
+  lossNotFromRate: 0.85,
+  lossKept: 0.7,
   confirmReports: 2,
+  urgentLoss: 0.1,
 };
 
-/**
- * The estimate after one report. `sentBps` is what the server had asked to be sent to the link
- * (null when unknown): loss while nearly all of it still arrives is the link's own, not a full
- * link, and cutting the rate would not help.
- */
+/** The estimate after one report. */
 export function nextLinkEstimate(
   now: number,
   report: SfuLinkReport,
   before: LinkEstimate,
-  sentBps: number | null = null,
   options: LinkEstimateOptions = LINK_ESTIMATE,
 ): LinkEstimate {
   const { lossFraction, freezing, estimateBps, receivedBps } = report;
@@ -73,32 +81,29 @@ export function nextLinkEstimate(
     lossFraction > options.congestedLoss || (freezing && lossFraction > options.cleanLoss);
   if (full) {
     const congestedReports = before.congestedReports + 1;
-    // One report of loss is a burst (the end of an outage counts all it missed at once).
-    if (congestedReports < options.confirmReports) {
-      return { ...before, ...seen, congestedReports, cleanSince: null };
+    const going = { ...before, ...seen, congestedReports, cleanSince: null };
+    if (before.lossy) return going;
+    // Cut before, and losing as much well below that rate: the loss is the link's own.
+    if (
+      before.ceilingBps !== null &&
+      receivedBps < before.ceilingBps * options.lossNotFromRate &&
+      lossFraction >= before.lossAtCut * options.lossKept
+    ) {
+      return { ...going, ceilingBps: null, lossy: true };
     }
-    // Loss that goes on after the rate was cut well below the ceiling is the link's, not the
-    // rate's: cutting further would only starve the stream.
-    const belowCeiling =
-      before.ceilingBps !== null && receivedBps < before.ceilingBps * options.lossNotFromRate;
-    const allArrives =
-      sentBps !== null && receivedBps >= sentBps * (1 - lossFraction) * options.lossNotFromRate;
-    if (allArrives) return { ...before, ...seen, congestedReports, cleanSince: null };
-    const ceilingBps = belowCeiling ? before.ceilingBps : Math.max(options.floorBps, receivedBps);
-    return { ...seen, ceilingBps, cleanSince: null, congestedReports };
+    // One report of loss is a burst (the end of an outage counts all it missed at once),
+    // unless the picture froze with it.
+    const urgent = freezing && lossFraction > options.urgentLoss;
+    if (congestedReports < options.confirmReports && !urgent) return going;
+    // Still full at the last ceiling: what got through was more than it carries.
+    const below = (before.ceilingBps ?? Infinity) * options.lossNotFromRate;
+    const ceilingBps = Math.max(options.floorBps, Math.min(receivedBps, below));
+    // A new cut is tried on its own: the reports after it tell whether it helped.
+    return { ...going, ceilingBps, congestedReports: 0, lossAtCut: lossFraction };
   }
-  const calm = { ...seen, congestedReports: 0 };
-  if (lossFraction > options.cleanLoss) return { ...before, ...calm, cleanSince: null };
+  const calm = { ...before, ...seen, congestedReports: 0 };
+  if (lossFraction > options.cleanLoss) return { ...calm, cleanSince: null };
   const cleanSince = before.cleanSince ?? now;
-  if (before.ceilingBps === null || now - cleanSince >= options.liftAfterMs) {
-    return { ...calm, ceilingBps: null, cleanSince };
-  }
-  return { ...calm, ceilingBps: before.ceilingBps * options.growth, cleanSince };
-}
-
-/** The bits per second the link is taken to carry now; null when nothing limits it. */
-export function linkBudgetBps(estimate: LinkEstimate): number | null {
-  const { ceilingBps, estimateBps } = estimate;
-  if (ceilingBps === null) return estimateBps;
-  return estimateBps === null ? ceilingBps : Math.min(ceilingBps, estimateBps);
+  const lift = now - cleanSince >= options.liftAfterMs;
+  return { ...calm, cleanSince, lossy: false, ceilingBps: lift ? null : before.ceilingBps };
 }

@@ -354,30 +354,42 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '0/2', s3: '0/0' },
     },
     {
-      // 300k × 0.7 − 80k leaves 130k: the enlarged tile at a quarter frame rate, bob none.
-      name: 'a thin link: the lowest frame rate for the enlarged tile, no video for the small one',
+      // 300k × 0.9 − 64k leaves 206k: the enlarged tile at half its frame rate, bob none.
+      name: 'a thin link: a lower frame rate for the enlarged tile, no video for the small one',
       reports: [report(300_000, 0.2), report(300_000, 0.2)],
-      expected: { s1: '0/0', s3: 'off' },
+      expected: { s1: '0/1', s3: 'off' },
     },
     {
-      // 200k × 0.7 − 80k: with the publishers' own rates (60k, 200k) both keep some video,
+      // 200k × 0.9 − 64k: with the publishers' own rates (60k, 200k) both keep some video,
       // where the default ladder's least video (120k) would not fit at all.
       name: 'what the publishers report they send is what a layer costs',
       layers: [60_000, 200_000],
       reports: [report(200_000, 0.2), report(200_000, 0.2)],
+      expected: { s1: '0/2', s3: '0/1' },
+    },
+    {
+      // Cut to 500k: half the frame rate for both. Then as much loss at half that rate: the
+      // loss is the link's, the cut is taken back at once, on the low layer while loss is heavy.
+      name: 'loss that goes on well below the rate it was cut to is the link\u2019s: the cut is taken back',
+      reports: [report(500_000, 0.15), report(500_000, 0.15), report(250_000, 0.15)],
+      expected: { s1: '0/2', s3: '0/2' },
+    },
+    {
+      // Cut to 600k (the enlarged tile on the low layer); still losing at about that rate: the
+      // next cut goes below it (bob's higher fit waits out the hold).
+      name: 'a link still full at its ceiling is cut below it',
+      reports: [
+        report(600_000, 0.08),
+        report(600_000, 0.08),
+        report(590_000, 0.08),
+        report(590_000, 0.08),
+      ],
       expected: { s1: '0/1', s3: '0/0' },
     },
     {
-      name: 'loss while nearly all that was asked for arrives is the link\u2019s: no cut',
-      reports: [report(1_000_000, 0.15), report(1_000_000, 0.15), report(950_000, 0.16)],
-      expected: { s1: '2/2', s3: '0/2' },
-    },
-    {
-      // Cut to 500k × 0.7 − 80k: both at a quarter frame rate. Then the loss goes on while what
-      // was asked for arrives: cutting to what got through would leave no video at all.
-      name: 'loss that goes on after the rate was cut is not the rate\u2019s: no further cut',
-      reports: [report(500_000, 0.15), report(500_000, 0.15), report(250_000, 0.15)],
-      expected: { s1: '0/0', s3: '0/0' },
+      name: 'a freeze with heavy loss is acted on at once',
+      reports: [report(300_000, 0.2, { freezing: true })],
+      expected: { s1: '0/1', s3: 'off' },
     },
     {
       name: 'one report of loss is a burst (the end of an outage), not a full link',
@@ -390,7 +402,7 @@ describe('camera layers follow the member\u2019s link', () => {
         report(400_000, 0.03, { freezing: true }),
         report(400_000, 0.03, { freezing: true }),
       ],
-      expected: { s1: '0/1', s3: 'off' },
+      expected: { s1: '0/0', s3: '0/0' },
     },
     {
       name: 'a freeze without loss of this link is the sender\u2019s: nothing changes',
@@ -429,10 +441,10 @@ describe('camera layers follow the member\u2019s link', () => {
     assert.deepEqual(configured(room.handle), { s1: '2/2', s3: '0/2' }, 'one report is a burst');
     room.subscription.reportLink(report(300_000, 0.2));
     await settle(room.handle);
-    assert.deepEqual(configured(room.handle), { s1: '0/0', s3: 'off' });
+    assert.deepEqual(configured(room.handle), { s1: '0/1', s3: 'off' });
     const configures = () => bodies(room.handle).filter((b) => b.request === 'configure').length;
     const afterDown = configures();
-    // Clean reports every two seconds: the ceiling grows, but nothing goes up within the hold.
+    // Clean reports every two seconds: the ceiling holds a while, so nothing goes up.
     const cleanUntil = async (ms: number) => {
       while (clock.now < ms) {
         clock.now += 2_000;
@@ -440,14 +452,11 @@ describe('camera layers follow the member\u2019s link', () => {
         await settle(room.handle);
       }
     };
-    await cleanUntil(2_000);
-    assert.equal(configures(), afterDown);
-    await cleanUntil(4_000);
-    assert.equal(configures(), afterDown, 'nothing goes up within the hold');
-    await cleanUntil(22_000);
-    // The ceiling has grown by a tenth a report: both get video, each step after its hold.
-    assert.notEqual(configured(room.handle).s3, 'off');
-    assert.notEqual(configured(room.handle).s1, '0/0');
+    await cleanUntil(28_000);
+    assert.equal(configures(), afterDown, 'nothing goes up while the ceiling holds');
+    // Clean for long: the ceiling is lifted, and each stream goes up after its hold.
+    await cleanUntil(40_000);
+    assert.deepEqual(configured(room.handle), { s1: '2/2', s3: '0/2' });
     // Loss again at about the ceiling's rate: down once it is confirmed, nothing held.
     const up = configured(room.handle);
     const rank = (layer: string | undefined) =>

@@ -8,7 +8,6 @@ import type {
 import type { Json, Jsep, PluginReply } from './janusMessages';
 import {
   configureStream,
-  planCostBps,
   planLayers,
   type Ladder,
   type Layer,
@@ -16,7 +15,7 @@ import {
   type StreamWant,
   type SubscriberLink,
 } from './layerPlan';
-import { linkBudgetBps, nextLinkEstimate, UNLIMITED_LINK, type LinkEstimate } from './linkEstimate';
+import { nextLinkEstimate, UNLIMITED_LINK, type LinkEstimate } from './linkEstimate';
 
 /** Janus's simulcast layers: 0 is the smallest; asking for 2 gets the largest sent. */
 export const SMALL_LAYER = 0;
@@ -29,7 +28,7 @@ const TEMPORAL_SHARE: readonly number[] = [0.4, 0.6, 1];
 /** A layer is never taken to cost less than this, however little its publisher sent lately. */
 const LEAST_LAYER_BPS = 30_000;
 /** What one received audio stream is taken to cost. */
-const AUDIO_BPS = 40_000;
+const AUDIO_BPS = 32_000;
 
 /** The part of a Janus handle a subscription talks to. */
 export interface SubscriberHandle {
@@ -109,9 +108,6 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
   private closed = false;
   private link: LinkEstimate = UNLIMITED_LINK;
   private plan: LayerPlan = new Map();
-  /** The cameras the plan was last made for, and how many audio streams came with them. */
-  private cameras: StreamWant[] = [];
-  private audios = 0;
 
   constructor(
     private readonly room: SubscriptionRoom<H>,
@@ -125,8 +121,7 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
 
   /** The member's latest account of its link: the camera layers are planned again. */
   reportLink(report: SfuLinkReport): void {
-    const sentBps = this.cameras.length > 0 ? this.planSentBps() : null;
-    this.link = nextLinkEstimate(this.now(), report, this.link, sentBps);
+    this.link = nextLinkEstimate(this.now(), report, this.link);
     this.resync();
   }
 
@@ -263,22 +258,17 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
     if (layers.length > 0) await handle.message({ request: 'configure', streams: layers });
   }
 
-  /** What the last plan asks Janus to send this member, sound included. */
-  private planSentBps(): number {
-    return planCostBps(this.plan, this.cameras) + this.audios * AUDIO_BPS;
-  }
-
   /** Which layer each wanted camera gets on this member's link, from the plan before. */
   private planCameras(wanted: ReadonlyMap<string, Wanted>): LayerPlan {
     const cameras = [...wanted.values()].flatMap((w) => (w.camera ? [w.camera] : []));
     const audios = [...wanted.values()].filter((w) => w.camera === null).length;
-    this.cameras = cameras;
-    this.audios = audios;
     const link: SubscriberLink = {
-      estimateBps: linkBudgetBps(this.link),
+      estimateBps: this.link.estimateBps,
+      ceilingBps: this.link.ceilingBps,
       lossFraction: this.link.lossFraction,
       freezing: this.link.freezing,
       audioBps: audios * AUDIO_BPS,
+      lossIsTheLinks: this.link.lossy,
     };
     this.plan = planLayers(this.now(), link, cameras, this.plan);
     return this.plan;

@@ -18,7 +18,7 @@ import {
   trackChanges,
   type TrackReport,
 } from './sfuStreams';
-import type { LinkSample } from './sfuLinkReport';
+import type { CameraLayerSample, LinkSample } from './sfuLinkReport';
 import type { InboundCounters, OutboundCounters, SendSettings } from './topology';
 import { cameraEncoding, screenEncoding } from './wishes';
 
@@ -184,14 +184,19 @@ export class SfuPublisher extends SfuLink {
     return result;
   }
 
-  /** Bytes sent so far on each camera simulcast layer, lowest first. */
-  async cameraLayerBytes(): Promise<number[]> {
-    const mid = this.senders.camera.mid;
-    if (this.closed || !mid || !this.senders.camera.sender.track) return [];
+  /**
+   * Bytes sent so far on each camera simulcast layer, lowest first, with the most each layer
+   * may send (its encoding's cap; null where it has none).
+   */
+  async cameraLayers(): Promise<CameraLayerSample[]> {
+    const { mid, sender } = this.senders.camera;
+    if (this.closed || !mid || !sender.track) return [];
     const layers = (await readRtpStats(this.pc)).outbound.filter((entry) => entry.mid === mid);
+    const encodings = sender.getParameters().encodings;
     return CAMERA_RIDS_LOWEST_FIRST.flatMap((rid) => {
       const layer = layers.find((entry) => entry.rid === rid);
-      return layer ? [layer.bytes] : [];
+      const maxBps = encodings.find((e) => e.rid === rid)?.maxBitrate ?? null;
+      return layer ? [{ bytes: layer.bytes, maxBps }] : [];
     });
   }
 
@@ -295,7 +300,7 @@ export class SfuSubscriber extends SfuLink {
   }
 
   /** The subscriber connection's counters now, for the link report (without the sent layers). */
-  async linkSample(at: number): Promise<Omit<LinkSample, 'cameraLayerBytes'> | null> {
+  async linkSample(at: number): Promise<Omit<LinkSample, 'cameraLayers'> | null> {
     if (this.closed) return null;
     const { inbound, incomingBps } = await readRtpStats(this.pc);
     let bytes = 0;

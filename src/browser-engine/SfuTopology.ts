@@ -196,15 +196,15 @@ export class SfuTopology implements MediaTopology {
     this.sampling = true;
     Promise.all([
       subscriber.linkSample(performance.now()),
-      this.publisher?.cameraLayerBytes() ?? Promise.resolve([]),
+      this.publisher?.cameraLayers() ?? Promise.resolve([]),
     ])
-      .then(([sample, cameraLayerBytes]) => {
+      .then(([sample, cameraLayers]) => {
         // A new subscriber connection starts its counters again.
         if (!sample || subscriber !== this.subscriber || this.closed) {
           this.lastSample = null;
           return;
         }
-        const now = { ...sample, cameraLayerBytes };
+        const now = { ...sample, cameraLayers };
         const report = this.lastSample ? linkReport(this.lastSample, now) : null;
         this.lastSample = now;
         if (report) this.hooks.media({ kind: 'link', ...report });

@@ -7,7 +7,7 @@ const sample = (at: number, extra: Partial<LinkSample> = {}): LinkSample => ({
   packetsLost: 0,
   video: new Map(),
   estimateBps: null,
-  cameraLayerBytes: [],
+  cameraLayers: [],
   ...extra,
 });
 const video = (packets: number, frames: number) => new Map([['1', { packets, frames }]]);
@@ -34,13 +34,14 @@ describe('what the links did between two samples', () => {
     expect(report?.freezing).toBe(freezing);
   });
 
-  it('gives each camera layer\u2019s sent rate, lowest first, and none when the layers changed', () => {
-    const before = sample(0, { cameraLayerBytes: [10_000, 50_000] });
+  it('gives each camera layer\u2019s sent rate, lowest first, at most its cap, and none when the layers changed', () => {
+    const layers = (...bytes: number[]) => bytes.map((b) => ({ bytes: b, maxBps: 300_000 }));
+    const before = sample(0, { cameraLayers: layers(10_000, 50_000) });
     expect(
-      linkReport(before, sample(1_000, { cameraLayerBytes: [20_000, 150_000] }))?.cameraLayersBps,
-    ).toEqual([80_000, 800_000]);
+      linkReport(before, sample(1_000, { cameraLayers: layers(20_000, 150_000) }))?.cameraLayersBps,
+    ).toEqual([80_000, 300_000]);
     expect(
-      linkReport(before, sample(1_000, { cameraLayerBytes: [20_000] }))?.cameraLayersBps,
+      linkReport(before, sample(1_000, { cameraLayers: layers(20_000) }))?.cameraLayersBps,
     ).toEqual([]);
   });
 

@@ -12,8 +12,14 @@ export interface LinkSample {
   readonly video: ReadonlyMap<string, { readonly packets: number; readonly frames: number }>;
   /** The subscriber connection's own estimate of what it can receive, where it gives one. */
   readonly estimateBps: number | null;
-  /** Bytes sent on each camera simulcast layer, lowest first. */
-  readonly cameraLayerBytes: readonly number[];
+  /** Each camera simulcast layer, lowest first. */
+  readonly cameraLayers: readonly CameraLayerSample[];
+}
+
+/** What one camera simulcast layer has sent, and the most its encoding may send. */
+export interface CameraLayerSample {
+  readonly bytes: number;
+  readonly maxBps: number | null;
 }
 
 /** A video stream whose packets come but which decodes less than this many frames a second. */
@@ -36,16 +42,19 @@ export function linkReport(before: LinkSample, now: LinkSample): SfuLinkReport |
     const flowing = (stream.packets - was.packets) / seconds >= FLOWING_PACKETS_PER_S;
     if (flowing && (stream.frames - was.frames) / seconds < FROZEN_FPS) freezing = true;
   }
-  const sameLayers = now.cameraLayerBytes.length === before.cameraLayerBytes.length;
+  const sameLayers = now.cameraLayers.length === before.cameraLayers.length;
   return {
     receivedBps: rate(now.bytes - before.bytes, seconds),
     estimateBps: now.estimateBps,
     lossFraction: packets + lost > 0 ? Math.min(1, lost / Math.max(1, packets + lost)) : 0,
     freezing,
+    // Counted bytes can run far past what the encoder is set to (seen on the lowest layer):
+    // a layer is never taken to cost more than its cap.
     cameraLayersBps: sameLayers
-      ? now.cameraLayerBytes.map((bytes, i) =>
-          rate(bytes - (before.cameraLayerBytes[i] ?? 0), seconds),
-        )
+      ? now.cameraLayers.map(({ bytes, maxBps }, i) => {
+          const sent = rate(bytes - (before.cameraLayers[i]?.bytes ?? 0), seconds);
+          return maxBps === null ? sent : Math.min(sent, maxBps);
+        })
       : [],
   };
 }
