@@ -20,8 +20,10 @@ export interface LinkEstimate {
   readonly congestedReports: number;
   /** The link loses packets whatever the rate: loss alone does not cut it again. */
   readonly lossy: boolean;
-  /** The loss that made the last cut. */
+  /** The loss that made the last cut, or that was then found to be the link's own. */
   readonly lossAtCut: number;
+  /** Reports since the last cut. */
+  readonly sinceCut: number;
 }
 
 export const UNLIMITED_LINK: LinkEstimate = {
@@ -33,6 +35,7 @@ export const UNLIMITED_LINK: LinkEstimate = {
   congestedReports: 0,
   lossy: false,
   lossAtCut: 0,
+  sinceCut: Infinity,
 };
 
 export interface LinkEstimateOptions {
@@ -54,6 +57,8 @@ export interface LinkEstimateOptions {
   readonly confirmReports: number;
   /** Loss above this with a freeze is acted on at once: the picture stands still now. */
   readonly urgentLoss: number;
+  /** On a lossy link, loss this many times its own means the rate is too high after all. */
+  readonly lossGrown: number;
 }
 
 export const LINK_ESTIMATE: LinkEstimateOptions = {
@@ -65,6 +70,7 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
   lossKept: 0.7,
   confirmReports: 2,
   urgentLoss: 0.1,
+  lossGrown: 1.5,
 };
 
 /** The estimate after one report. */
@@ -79,29 +85,45 @@ export function nextLinkEstimate(
   // A freeze without loss of this link's own is the sender's trouble, not this link's.
   const full =
     lossFraction > options.congestedLoss || (freezing && lossFraction > options.cleanLoss);
+  const sinceCut = before.sinceCut + 1;
   if (full) {
     const congestedReports = before.congestedReports + 1;
-    const going = { ...before, ...seen, congestedReports, cleanSince: null };
-    if (before.lossy) return going;
-    // Cut before, and losing as much well below that rate: the loss is the link's own.
-    if (
-      before.ceilingBps !== null &&
-      receivedBps < before.ceilingBps * options.lossNotFromRate &&
+    const going = { ...before, ...seen, congestedReports, cleanSince: null, sinceCut };
+    // The report across a cut is of both rates: the next one tells what the cut did.
+    const cutShows = before.ceilingBps !== null && sinceCut >= 2;
+    if (before.lossy) {
+      // As lossy as found before is the link's own; much more is the rate after all.
+      const own = Math.max(options.congestedLoss, before.lossAtCut) * options.lossGrown;
+      if (lossFraction < own) return going;
+    } else if (
+      cutShows &&
+      receivedBps < (before.ceilingBps ?? 0) * options.lossNotFromRate &&
       lossFraction >= before.lossAtCut * options.lossKept
     ) {
-      return { ...going, ceilingBps: null, lossy: true };
+      // Cut, and losing as much well below that rate: the loss is the link's own.
+      return { ...going, ceilingBps: null, lossy: true, lossAtCut: lossFraction };
+    } else if (before.ceilingBps !== null && !cutShows) {
+      return going;
+    } else {
+      // One report of loss is a burst (the end of an outage counts all it missed at once),
+      // unless the picture froze with it.
+      const urgent = freezing && lossFraction > options.urgentLoss;
+      if (congestedReports < options.confirmReports && !urgent) return going;
     }
-    // One report of loss is a burst (the end of an outage counts all it missed at once),
-    // unless the picture froze with it.
-    const urgent = freezing && lossFraction > options.urgentLoss;
-    if (congestedReports < options.confirmReports && !urgent) return going;
     // Still full at the last ceiling: what got through was more than it carries.
     const below = (before.ceilingBps ?? Infinity) * options.lossNotFromRate;
     const ceilingBps = Math.max(options.floorBps, Math.min(receivedBps, below));
     // A new cut is tried on its own: the reports after it tell whether it helped.
-    return { ...going, ceilingBps, congestedReports: 0, lossAtCut: lossFraction };
+    return {
+      ...going,
+      ceilingBps,
+      congestedReports: 0,
+      lossy: false,
+      lossAtCut: lossFraction,
+      sinceCut: 0,
+    };
   }
-  const calm = { ...before, ...seen, congestedReports: 0 };
+  const calm = { ...before, ...seen, congestedReports: 0, sinceCut };
   if (lossFraction > options.cleanLoss) return { ...calm, cleanSince: null };
   const cleanSince = before.cleanSince ?? now;
   const lift = now - cleanSince >= options.liftAfterMs;

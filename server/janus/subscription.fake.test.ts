@@ -368,11 +368,29 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '0/2', s3: '0/1' },
     },
     {
-      // Cut to 500k: half the frame rate for both. Then as much loss at half that rate: the
-      // loss is the link's, the cut is taken back at once, on the low layer while loss is heavy.
+      // Cut to 500k: half the frame rate for both. Then as much loss at half that rate (after
+      // the report across the cut): the loss is the link's, the cut is taken back at once, on
+      // the low layer while loss is heavy.
       name: 'loss that goes on well below the rate it was cut to is the link\u2019s: the cut is taken back',
-      reports: [report(500_000, 0.15), report(500_000, 0.15), report(250_000, 0.15)],
+      reports: [
+        report(500_000, 0.15),
+        report(500_000, 0.15),
+        report(300_000, 0.15),
+        report(250_000, 0.15),
+      ],
       expected: { s1: '0/2', s3: '0/2' },
+    },
+    {
+      // Taken for the link's own loss, then much more loss than that: the rate after all.
+      name: 'a lossy link that loses far more than its own loss is cut again',
+      reports: [
+        report(500_000, 0.15),
+        report(500_000, 0.15),
+        report(300_000, 0.15),
+        report(250_000, 0.15),
+        report(400_000, 0.4),
+      ],
+      expected: { s1: '0/0', s3: '0/0' },
     },
     {
       // Cut to 600k (the enlarged tile on the low layer); still losing at about that rate: the
