@@ -24,6 +24,8 @@ export interface LinkEstimate {
   readonly lossAtCut: number;
   /** Reports since the last cut. */
   readonly sinceCut: number;
+  /** What the previous report received, bits per second. */
+  readonly receivedBps: number;
 }
 
 export const UNLIMITED_LINK: LinkEstimate = {
@@ -36,6 +38,7 @@ export const UNLIMITED_LINK: LinkEstimate = {
   lossy: false,
   lossAtCut: 0,
   sinceCut: Infinity,
+  receivedBps: 0,
 };
 
 export interface LinkEstimateOptions {
@@ -55,8 +58,12 @@ export interface LinkEstimateOptions {
   readonly lossKept: number;
   /** Reports in a row with loss or a freeze before the link is taken to be full. */
   readonly confirmReports: number;
-  /** Loss above this with a freeze is acted on at once: the picture stands still now. */
+  /**
+   * Loss above this with a freeze, or above `heavyLoss` alone, is acted on at once: the picture
+   * stands still now.
+   */
   readonly urgentLoss: number;
+  readonly heavyLoss: number;
   /** On a lossy link, loss this many times its own means the rate is too high after all. */
   readonly lossGrown: number;
 }
@@ -70,6 +77,7 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
   lossKept: 0.7,
   confirmReports: 2,
   urgentLoss: 0.1,
+  heavyLoss: 0.2,
   lossGrown: 1.5,
 };
 
@@ -81,7 +89,7 @@ export function nextLinkEstimate(
   options: LinkEstimateOptions = LINK_ESTIMATE,
 ): LinkEstimate {
   const { lossFraction, freezing, estimateBps, receivedBps } = report;
-  const seen = { lossFraction, freezing, estimateBps };
+  const seen = { lossFraction, freezing, estimateBps, receivedBps };
   // A freeze without loss of this link's own is the sender's trouble, not this link's.
   const full =
     lossFraction > options.congestedLoss || (freezing && lossFraction > options.cleanLoss);
@@ -106,13 +114,18 @@ export function nextLinkEstimate(
       return going;
     } else {
       // One report of loss is a burst (the end of an outage counts all it missed at once),
-      // unless the picture froze with it.
-      const urgent = freezing && lossFraction > options.urgentLoss;
+      // unless the picture froze with it or much was lost while about as much arrived.
+      const collapsed = receivedBps < before.receivedBps / 2;
+      const urgent =
+        !collapsed &&
+        ((freezing && lossFraction > options.urgentLoss) || lossFraction > options.heavyLoss);
       if (congestedReports < options.confirmReports && !urgent) return going;
     }
-    // Still full at the last ceiling: what got through was more than it carries.
+    // What got through held retransmissions of what was lost: the link carries less new media.
+    // Still full at the last ceiling: less than that.
     const below = (before.ceilingBps ?? Infinity) * options.lossNotFromRate;
-    const ceilingBps = Math.max(options.floorBps, Math.min(receivedBps, below));
+    const through = receivedBps * (1 - lossFraction);
+    const ceilingBps = Math.max(options.floorBps, Math.min(through, below));
     // A new cut is tried on its own: the reports after it tell whether it helped.
     return {
       ...going,

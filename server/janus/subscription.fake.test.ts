@@ -354,18 +354,19 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '0/2', s3: '0/0' },
     },
     {
-      // 300k × 0.9 − 64k leaves 206k: the enlarged tile at half its frame rate, bob none.
-      name: 'a thin link: a lower frame rate for the enlarged tile, no video for the small one',
+      // What got through less what was lost: 240k × 0.9 − 64k leaves 152k, the enlarged tile
+      // at a quarter frame rate, bob none.
+      name: 'a thin link: the lowest frame rate for the enlarged tile, no video for the small one',
       reports: [report(300_000, 0.2), report(300_000, 0.2)],
-      expected: { s1: '0/1', s3: 'off' },
+      expected: { s1: '0/0', s3: 'off' },
     },
     {
-      // 200k × 0.9 − 64k: with the publishers' own rates (60k, 200k) both keep some video,
+      // 160k × 0.9 − 64k: with the publishers' own rates (60k, 200k) both keep some video,
       // where the default ladder's least video (120k) would not fit at all.
       name: 'what the publishers report they send is what a layer costs',
       layers: [60_000, 200_000],
       reports: [report(200_000, 0.2), report(200_000, 0.2)],
-      expected: { s1: '0/2', s3: '0/1' },
+      expected: { s1: '0/1', s3: '0/1' },
     },
     {
       // Cut to 500k: half the frame rate for both. Then as much loss at half that rate (after
@@ -390,7 +391,7 @@ describe('camera layers follow the member\u2019s link', () => {
         report(250_000, 0.15),
         report(400_000, 0.4),
       ],
-      expected: { s1: '0/0', s3: '0/0' },
+      expected: { s1: '0/0', s3: 'off' },
     },
     {
       // Cut to 600k (the enlarged tile on the low layer); still losing at about that rate: the
@@ -407,11 +408,17 @@ describe('camera layers follow the member\u2019s link', () => {
     {
       name: 'a freeze with heavy loss is acted on at once',
       reports: [report(300_000, 0.2, { freezing: true })],
-      expected: { s1: '0/1', s3: 'off' },
+      expected: { s1: '0/0', s3: 'off' },
     },
     {
-      name: 'one report of loss is a burst (the end of an outage), not a full link',
-      reports: [report(50_000, 0.6), report(900_000, 0)],
+      // 300k × 0.75 × 0.9 − 64k: the enlarged tile alone at a quarter frame rate.
+      name: 'heavy loss while as much arrives as before is acted on at once',
+      reports: [report(300_000, 0), report(300_000, 0.25)],
+      expected: { s1: '0/0', s3: 'off' },
+    },
+    {
+      name: 'much loss while far less arrives than before is an outage\u2019s end, not a full link',
+      reports: [report(900_000, 0), report(50_000, 0.6), report(900_000, 0)],
       expected: { s1: '2/2', s3: '0/2' },
     },
     {
@@ -459,7 +466,7 @@ describe('camera layers follow the member\u2019s link', () => {
     assert.deepEqual(configured(room.handle), { s1: '2/2', s3: '0/2' }, 'one report is a burst');
     room.subscription.reportLink(report(300_000, 0.2));
     await settle(room.handle);
-    assert.deepEqual(configured(room.handle), { s1: '0/1', s3: 'off' });
+    assert.deepEqual(configured(room.handle), { s1: '0/0', s3: 'off' });
     const configures = () => bodies(room.handle).filter((b) => b.request === 'configure').length;
     const afterDown = configures();
     // Clean reports every two seconds: the ceiling holds a while, so nothing goes up.
