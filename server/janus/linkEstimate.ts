@@ -71,7 +71,7 @@ export interface LinkEstimateOptions {
 export const LINK_ESTIMATE: LinkEstimateOptions = {
   congestedLoss: 0.05,
   cleanLoss: 0.02,
-  liftAfterMs: 30_000,
+  liftAfterMs: 10_000,
   floorBps: 60_000,
   lossNotFromRate: 0.85,
   lossKept: 0.7,
@@ -97,21 +97,17 @@ export function nextLinkEstimate(
   if (full) {
     const congestedReports = before.congestedReports + 1;
     const going = { ...before, ...seen, congestedReports, cleanSince: null, sinceCut };
-    // The report across a cut is of both rates: the next one tells what the cut did.
-    const cutShows = before.ceilingBps !== null && sinceCut >= 2;
     if (before.lossy) {
       // As lossy as found before is the link's own; much more is the rate after all.
       const own = Math.max(options.congestedLoss, before.lossAtCut) * options.lossGrown;
       if (lossFraction < own) return going;
     } else if (
-      cutShows &&
-      receivedBps < (before.ceilingBps ?? 0) * options.lossNotFromRate &&
+      before.ceilingBps !== null &&
+      receivedBps < before.ceilingBps * options.lossNotFromRate &&
       lossFraction >= before.lossAtCut * options.lossKept
     ) {
       // Cut, and losing as much well below that rate: the loss is the link's own.
       return { ...going, ceilingBps: null, lossy: true, lossAtCut: lossFraction };
-    } else if (before.ceilingBps !== null && !cutShows) {
-      return going;
     } else {
       // One report of loss is a burst (the end of an outage counts all it missed at once),
       // unless the picture froze with it or much was lost while about as much arrived.

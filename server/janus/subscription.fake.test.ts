@@ -477,10 +477,10 @@ describe('camera layers follow the member\u2019s link', () => {
         await settle(room.handle);
       }
     };
-    await cleanUntil(28_000);
+    await cleanUntil(8_000);
     assert.equal(configures(), afterDown, 'nothing goes up while the ceiling holds');
-    // Clean for long: the ceiling is lifted, and each stream goes up after its hold.
-    await cleanUntil(40_000);
+    // Clean for ten seconds: the ceiling is lifted, and each stream goes up after its hold.
+    await cleanUntil(20_000);
     assert.deepEqual(configured(room.handle), { s1: '2/2', s3: '0/2' });
     // Loss again at about the ceiling's rate: down once it is confirmed, nothing held.
     const up = configured(room.handle);
