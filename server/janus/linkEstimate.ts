@@ -69,7 +69,7 @@ export interface LinkEstimateOptions {
 }
 
 export const LINK_ESTIMATE: LinkEstimateOptions = {
-  congestedLoss: 0.05,
+  congestedLoss: 0.1,
   cleanLoss: 0.02,
   liftAfterMs: 10_000,
   floorBps: 60_000,
@@ -78,7 +78,7 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
   confirmReports: 2,
   urgentLoss: 0.1,
   heavyLoss: 0.2,
-  lossGrown: 1.5,
+  lossGrown: 2,
 };
 
 /** The estimate after one report. */

@@ -348,10 +348,11 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '2/2', s3: '0/2' },
     },
     {
-      // 600k × 0.85 − 80k of audio: the low layer for both, full frame rate for the enlarged one.
+      // What got through less what was lost, 528k × 0.9 − 64k of audio: the low layer at half
+      // the frame rate for both.
       name: 'a link that loses packets at 600 kbit/s: the enlarged tile drops to the low layer',
-      reports: [report(600_000, 0.08), report(600_000, 0.08)],
-      expected: { s1: '0/2', s3: '0/0' },
+      reports: [report(600_000, 0.12), report(600_000, 0.12)],
+      expected: { s1: '0/1', s3: '0/1' },
     },
     {
       // What got through less what was lost: 240k × 0.9 − 64k leaves 152k, the enlarged tile
@@ -398,10 +399,10 @@ describe('camera layers follow the member\u2019s link', () => {
       // next cut goes below it (bob's higher fit waits out the hold).
       name: 'a link still full at its ceiling is cut below it',
       reports: [
-        report(600_000, 0.08),
-        report(600_000, 0.08),
-        report(590_000, 0.08),
-        report(590_000, 0.08),
+        report(600_000, 0.12),
+        report(600_000, 0.12),
+        report(590_000, 0.12),
+        report(590_000, 0.12),
       ],
       expected: { s1: '0/1', s3: '0/0' },
     },
