@@ -19,6 +19,8 @@ export interface RtpStats {
   readonly rttMs: number | null;
   /** The sending estimate on that pair, bits per second. */
   readonly estimateBps: number | null;
+  /** What the nominated pair is estimated to receive, bits per second, where the browser says. */
+  readonly incomingBps: number | null;
 }
 
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
@@ -30,6 +32,7 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
   const outbound: OutboundEntry[] = [];
   let rttMs: number | null = null;
   let estimateBps: number | null = null;
+  let incomingBps: number | null = null;
   report.forEach((entry: Record<string, unknown>) => {
     const mid = typeof entry.mid === 'string' ? entry.mid : null;
     if (entry.type === 'inbound-rtp' && mid) {
@@ -53,16 +56,15 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
         frameWidth: numberOrNull(entry.frameWidth),
         frameHeight: numberOrNull(entry.frameHeight),
       });
-    } else if (
-      entry.type === 'candidate-pair' &&
-      entry.nominated === true &&
-      typeof entry.currentRoundTripTime === 'number'
-    ) {
-      rttMs = Math.round(entry.currentRoundTripTime * 1000);
+    } else if (entry.type === 'candidate-pair' && entry.nominated === true) {
+      if (typeof entry.currentRoundTripTime === 'number') {
+        rttMs = Math.round(entry.currentRoundTripTime * 1000);
+      }
       estimateBps = numberOrNull(entry.availableOutgoingBitrate);
+      incomingBps = numberOrNull(entry.availableIncomingBitrate);
     }
   });
-  return { inbound, outbound, rttMs, estimateBps };
+  return { inbound, outbound, rttMs, estimateBps, incomingBps };
 }
 
 /** The share of packets lost over some received streams, or null before any arrived. */
