@@ -1,10 +1,12 @@
 // Where a joiner's time goes: the last one into a room of QUVO_JOIN_ROOM (12) through Janus,
-// and the second one of a two-person mesh in the same run, each joining a few times in turn
-// while its page notes, on its own clock from the press of the join button: the room socket,
-// every room message, its connections' ICE and DTLS states, the first RTP packet and the first
-// decoded frame of a remote camera, and the first frame drawn. Run it in the media tests'
-// namespace: `node e2e/sfu/run.mjs --script bench/sfu/joinTimeline.mjs`. QUVO_JOIN_ONLY=sfu or
-// mesh runs one side.
+// and the second one of a two-person mesh in the same run, each joining a few times in turn, in
+// a browser of its own, while its page notes, from the press of the join button: the room
+// socket, every room message, its connections' ICE and DTLS states, the first packet of each
+// remote video track, main-thread tasks that held the page up, and the first remote frame
+// drawn. QUVO_JOIN_KEYFRAMES=1 adds when the first members' cameras were asked for keyframes
+// and sent them. Run it in the media tests' namespace:
+// `node e2e/sfu/run.mjs --script bench/sfu/joinTimeline.mjs`. QUVO_JOIN_ONLY=sfu or mesh runs
+// one side.
 import {
   launchBrowser,
   openParticipant,
@@ -18,8 +20,8 @@ const SAMPLES = Number(process.env.QUVO_JOIN_SAMPLES ?? 3);
 const ONLY = process.env.QUVO_JOIN_ONLY ?? '';
 /** QUVO_JOIN_KEYFRAMES=1 also notes the first members' keyframes (which costs them some CPU). */
 const KEYFRAMES = process.env.QUVO_JOIN_KEYFRAMES === '1';
-/** How many browsers the room's other members share (QUVO_JOIN_BROWSERS, 1 by default). */
-const BROWSERS = Number(process.env.QUVO_JOIN_BROWSERS ?? 1);
+/** How many browsers the room's other members are spread over, as in the bench. */
+const BROWSERS = Number(process.env.QUVO_JOIN_BROWSERS ?? 4);
 const names = (prefix, n) =>
   Array.from({ length: n }, (_, i) => `${prefix}${String(i + 1).padStart(2, '0')}`);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
