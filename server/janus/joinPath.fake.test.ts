@@ -100,7 +100,7 @@ class FakeJanus {
     close: async () => undefined,
   };
 
-  /** The handle that published (or joined as publisher) for the member admitted `nth`, from 0. */
+  /** The publisher handle of the member admitted `nth` (from 0); its subscriber's comes next. */
   publisherOf(nth: number): FakeHandle {
     return this.handles[nth * 2] as FakeHandle;
   }
@@ -154,11 +154,7 @@ describe('a member entering a room through the media server', () => {
     };
     const request = (body: Json) => bob.client.send({ v: 1, type: 'sfu', request: body });
     request({ kind: 'publish', sdp: 'o', streams: STREAMS });
-    request({
-      kind: 'candidate',
-      connection: 'publisher',
-      candidate: { ...candidate, sdpMLineIndex: 0 },
-    });
+    request({ kind: 'candidate', connection: 'publisher', candidate });
     request({
       kind: 'want',
       wants: [{ userId: 'amy', audio: true, camera: 'small', screen: false }],
