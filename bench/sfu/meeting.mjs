@@ -1,12 +1,14 @@
 // The media bench's measuring part, run inside the media tests' network namespace by
 // bench/sfu/run.mjs: twelve participants through Janus and the same twelve in a full mesh (its
 // cap raised for the bench), one after the other in fresh browsers, and the two-person mesh
-// floor of join to first remote frame. Writes its figures as JSON to QUVO_BENCH_OUT.
+// floor of join to first remote frame, sampled in turn with the twelfth joiner through Janus.
+// Writes its figures as JSON to QUVO_BENCH_OUT.
 import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 
 import {
   engineStats,
+  fillJoinForm,
   launchBrowser,
   openParticipant,
   seesVideoOf,
@@ -16,7 +18,9 @@ import {
 import { remoteCameraTiles, startSfuServer } from '../../e2e/kit/sfuPages.mjs';
 
 const ROOM_SIZE = 12;
-const SAMPLES = 3;
+const SAMPLES = 5;
+/** The browsers the room's other members are spread over. */
+const ROOM_BROWSERS = 4;
 const MEASURE_MS = 15_000;
 const SETTLE_MS = 4_000;
 const CLOCK_TICKS = 100;
@@ -92,39 +96,94 @@ async function participant(browser, url, meetId, userId) {
   return person;
 }
 
-/**
- * Milliseconds from pressing the join button to the first frame of a remote camera; null when
- * none came within the limit (a topology that does not manage).
- */
-async function joinToFirstFrame(person, meetId, userId) {
-  const started = performance.now();
-  await submitJoin(person.page, { meetId, userId });
-  return person.page
-    .waitForFunction(
-      () =>
-        [...document.querySelectorAll('[data-testid^="tile-"]')].some((tile) => {
-          const label = tile.getAttribute('aria-label') ?? '';
-          const video = tile.querySelector('video');
-          return (
-            label.endsWith('的视频') &&
-            !label.includes('（我）') &&
-            video !== null &&
-            video.getVideoPlaybackQuality().totalVideoFrames > 0
-          );
-        }),
-      null,
-      { polling: 20, timeout: FIRST_FRAME_LIMIT_MS },
-    )
-    .then(
-      () => performance.now() - started,
-      () => null,
-    );
+/** Notes, in the page, the press of the join button and the first remote camera frame drawn. */
+function noteFirstFrame() {
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      globalThis.quvoBenchPressedAt ??= performance.now();
+    },
+    { capture: true },
+  );
+  const watch = () => {
+    const drawn = [...document.querySelectorAll('[data-testid^="tile-"]')].some((tile) => {
+      const label = tile.getAttribute('aria-label') ?? '';
+      const video = tile.querySelector('video');
+      return (
+        label.endsWith('的视频') &&
+        !label.includes('（我）') &&
+        video !== null &&
+        video.getVideoPlaybackQuality().totalVideoFrames > 0
+      );
+    });
+    if (drawn) globalThis.quvoBenchFirstFrameAt = performance.now();
+    else setTimeout(watch, 10);
+  };
+  setTimeout(watch, 10);
 }
 
-async function joinAll(browser, url, meetId, userIds) {
+/**
+ * One join in `browser`, a browser of the joiner's own (a person has a device of their own, and
+ * the others' pages in one browser share its camera, network and GPU processes): milliseconds
+ * from the press of the join button, as the page received it, to the first frame of a remote
+ * camera drawn; null when none came within the limit (a topology that does not manage). The
+ * form is filled first: the test driver's typing is not the app's time.
+ */
+async function joinToFirstFrame(browser, url, meetId, userId) {
+  const person = await openParticipant(browser, url);
+  await person.context.addInitScript(countPeerConnections);
+  await person.context.addInitScript(noteFirstFrame);
+  await person.page.reload();
+  await person.page.getByText('Arvel系统', { exact: true }).waitFor();
+  const form = await fillJoinForm(person.page, { meetId, userId });
+  await form.join.click();
+  const ms = await person.page
+    .waitForFunction(
+      () =>
+        typeof globalThis.quvoBenchFirstFrameAt === 'number' &&
+        globalThis.quvoBenchFirstFrameAt - globalThis.quvoBenchPressedAt,
+      null,
+      { polling: 50, timeout: FIRST_FRAME_LIMIT_MS },
+    )
+    .then(
+      (handle) => handle.jsonValue(),
+      () => null,
+    );
+  return { ms, person };
+}
+
+/**
+ * The two-person mesh, the floor of join to first remote frame: its first person stays in the
+ * room, the second joins whenever a sample is asked for, in a browser of its own. Measured in
+ * turn with the joins of the room of twelve, so that both see the same load on the machine.
+ */
+async function openFloor() {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  const joiner = await launchBrowser();
+  const meetId = 200;
+  const samples = [];
+  await joinAll([browser], server.url, meetId, ['f01']);
+  return {
+    samples,
+    async sample() {
+      const { ms, person } = await joinToFirstFrame(joiner, server.url, meetId, 'f02');
+      samples.push(ms);
+      await person.close();
+    },
+    async close() {
+      await joiner.close();
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Joins `userIds` one after the other, taking the browsers in turn. */
+async function joinAll(browsers, url, meetId, userIds) {
   const people = [];
-  for (const userId of userIds) {
-    const person = await participant(browser, url, meetId, userId);
+  for (const [index, userId] of userIds.entries()) {
+    const person = await participant(browsers[index % browsers.length], url, meetId, userId);
     await submitJoin(person.page, { meetId, userId });
     await person.page.getByText('进房成功', { exact: true }).waitFor({ timeout: 30_000 });
     people.push(person);
@@ -132,25 +191,41 @@ async function joinAll(browser, url, meetId, userIds) {
   return people;
 }
 
-/** Twelve in one room: CPU, upload, the server's work, and the last joiner's first frame. */
-async function twelve(topology) {
+/**
+ * Twelve in one room: CPU, upload, the server's work, and the last joiner's first frame (with a
+ * sample of `floor` after each, when given).
+ */
+async function twelve(topology, floor) {
   const server =
     topology === 'sfu'
       ? await startSfuServer({ rtpPorts: 48000 })
       : await startServer({ roomCapacity: ROOM_SIZE });
-  const browser = await launchBrowser();
+  // Eleven pages in one browser share its camera, network and GPU processes, which then starve:
+  // Janus saw their cameras stall for a second at a time, and asked each for keyframes dozens of
+  // times a second. A few pages per browser is closer to a device each, and still fits here.
+  const browsers = await Promise.all(Array.from({ length: ROOM_BROWSERS }, () => launchBrowser()));
+  const joiner = await launchBrowser();
   const meetId = 1200;
   const userIds = names(ROOM_SIZE);
   try {
-    const people = await joinAll(browser, server.url, meetId, userIds.slice(0, -1));
+    const people = await joinAll(browsers, server.url, meetId, userIds.slice(0, -1));
     // The twelfth joins, leaves and joins again: join to first remote frame, a few times.
     const joins = [];
     for (let sample = 0; sample < SAMPLES; sample += 1) {
-      const last = await participant(browser, server.url, meetId, userIds.at(-1));
-      joins.push(await joinToFirstFrame(last, meetId, userIds.at(-1)));
+      const { ms, person: last } = await joinToFirstFrame(
+        joiner,
+        server.url,
+        meetId,
+        userIds.at(-1),
+      );
+      joins.push(ms);
       if (sample < SAMPLES - 1) await last.close();
       else people.push(last);
       await sleep(1_000);
+      if (floor) {
+        await floor.sample();
+        await sleep(1_000);
+      }
     }
     // Where a topology does not manage, the pages say so: each must show moving video of the
     // cameras on its first page.
@@ -197,38 +272,28 @@ async function twelve(topology) {
       joinSamplesMs: joins,
     };
   } finally {
-    await browser.close();
-    await server.close();
-  }
-}
-
-/** Two people in a mesh: join to first remote frame, the floor of the earlier bench. */
-async function meshFloor() {
-  const server = await startServer();
-  const browser = await launchBrowser();
-  const meetId = 200;
-  try {
-    await joinAll(browser, server.url, meetId, ['f01']);
-    const joins = [];
-    for (let sample = 0; sample < SAMPLES; sample += 1) {
-      const second = await participant(browser, server.url, meetId, 'f02');
-      joins.push(await joinToFirstFrame(second, meetId, 'f02'));
-      await second.close();
-      await sleep(1_000);
-    }
-    return { joinToFirstFrameMs: median(joins), joinSamplesMs: joins };
-  } finally {
-    await browser.close();
+    await joiner.close();
+    for (const browser of browsers) await browser.close();
     await server.close();
   }
 }
 
 const out = process.env.QUVO_BENCH_OUT;
 if (!out) throw new Error('QUVO_BENCH_OUT is not set: run this with bench/sfu/run.mjs');
-const sfu = await twelve('sfu');
+const floorRoom = await openFloor();
+let sfu;
+try {
+  sfu = await twelve('sfu', floorRoom);
+} finally {
+  await floorRoom.close();
+}
 console.log(`through Janus: ${JSON.stringify(sfu)}`);
+const floorSamples = floorRoom.samples;
+const floor = {
+  joinToFirstFrameMs: floorSamples.includes(null) ? null : median(floorSamples),
+  joinSamplesMs: floorSamples,
+};
+console.log(`two-person mesh, in turn with the twelfth: ${JSON.stringify(floor)}`);
 const mesh = await twelve('mesh');
 console.log(`full mesh: ${JSON.stringify(mesh)}`);
-const floor = await meshFloor();
-console.log(`two-person mesh: ${JSON.stringify(floor)}`);
 await writeFile(out, `${JSON.stringify({ sfu, mesh, floor }, null, 2)}\n`);

@@ -20,6 +20,9 @@ function runMeetings(out) {
   });
 }
 
+/** The twelfth joiner through Janus sees a remote camera at most this much later than the mesh's second. */
+const JOIN_BUDGET = 1.5;
+
 export async function mediaServerCases(resultsDir) {
   const out = path.join(resultsDir, 'media-server.json');
   await rm(out, { force: true });
@@ -37,6 +40,9 @@ export async function mediaServerCases(resultsDir) {
       : []),
   ];
   problems.push(...shortfalls(sfu).map((text) => `through Janus: ${text}`));
+  if (floor.joinToFirstFrameMs === null) {
+    problems.push('the second of the two-person mesh saw no remote frame within 30 s');
+  }
   for (const text of shortfalls(mesh)) console.log(`Note: the mesh of twelve: ${text}.`);
   const perReceived = sfu.cpuPerPage / (sfu.subscriptions / sfu.pages);
   const rows = [
@@ -71,7 +77,7 @@ export async function mediaServerCases(resultsDir) {
       unit: 'ms',
       ours: sfu.joinToFirstFrameMs,
       baseline: floor.joinToFirstFrameMs,
-      budget: null,
+      budget: JOIN_BUDGET,
       details: { sfu: sfu.joinSamplesMs, floor: floor.joinSamplesMs },
     },
     {

@@ -50,6 +50,8 @@ export interface JanusMemberSeat {
   readonly room: RoomOnJanus<JanusMember>;
   readonly session: JanusSession;
   readonly publisher: JanusHandle;
+  /** Attached, not yet joined: it joins with the member's first wants. */
+  readonly subscriber: JanusHandle;
   /** The member's participant id in the Janus room, which is also its feed's. */
   readonly feedId: number;
   readonly privateId: number;
@@ -66,9 +68,12 @@ export class JanusMember {
   readonly feedId: number;
   readonly subscription: Subscription<JanusHandle>;
   private readonly publisher: JanusHandle;
+  private readonly subscriber: JanusHandle;
   private readonly privateId: number;
   peer: RoomPeer | null = null;
   private feed: Feed | null = null;
+  /** The publisher's requests still to finish, in the order they came. */
+  private publisherLane: Promise<void> = Promise.resolve();
   gone = false;
 
   constructor(
@@ -81,6 +86,7 @@ export class JanusMember {
     this.room = seat.room;
     this.session = seat.session;
     this.publisher = seat.publisher;
+    this.subscriber = seat.subscriber;
     this.feedId = seat.feedId;
     this.privateId = seat.privateId;
     this.subscription = new Subscription(this.subscriptionRoom());
@@ -95,6 +101,24 @@ export class JanusMember {
     this.room.publishers.delete(this);
     this.feed = null;
     this.resyncOthers();
+  }
+
+  /**
+   * Runs a request about this member's feed after the ones before it, whatever the subscription
+   * does meanwhile; `refused` hears its refusal.
+   */
+  onPublisherLane(
+    run: () => Promise<TopologyRefusal | null>,
+    refused: (refusal: TopologyRefusal) => void,
+  ): void {
+    this.publisherLane = this.publisherLane
+      .then(run)
+      .then((refusal) => {
+        if (refusal && !this.gone) refused(refusal);
+      })
+      .catch((error: unknown) =>
+        this.log(`room ${this.room.number}: ${this.userId} ${String(error)}`),
+      );
   }
 
   async publish(
@@ -259,7 +283,7 @@ export class JanusMember {
   }
 
   private async openSubscriber(streams: readonly Json[]): Promise<JanusHandle> {
-    const handle = await this.session.attach();
+    const handle = this.subscriber;
     handle.onNotice((notice) => {
       if (notice.kind === 'event') this.subscription.applyReply(notice);
       else if (notice.kind === 'trickle') this.sendCandidate('subscriber', notice.candidate);

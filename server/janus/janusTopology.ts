@@ -25,6 +25,15 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The requests about a member's own feed, as against its subscription. */
+function isPublisherRequest(request: SfuRequest): boolean {
+  return (
+    request.kind === 'publish' ||
+    request.kind === 'unpublish' ||
+    (request.kind === 'candidate' && request.connection === 'publisher')
+  );
+}
+
 /** What a failed request tells the member: Janus unreachable, or Janus said no. */
 function failed(error: unknown): TopologyRefusal {
   return error instanceof JanusUnavailableError
@@ -80,7 +89,9 @@ export class JanusTopology implements Topology {
     try {
       await room.janus;
       session = await link.connection.createSession();
-      const publisher = await session.attach();
+      // The subscriber's handle is attached beside the publisher's: the member's first wants
+      // then cost Janus one request less before the offer.
+      const [publisher, subscriber] = await Promise.all([session.attach(), session.attach()]);
       const feedId = randomJanusId();
       const reply = await this.rooms.join(room, publisher, {
         request: 'join',
@@ -91,7 +102,7 @@ export class JanusTopology implements Topology {
       const privateId = reply.data.private_id;
       if (typeof privateId !== 'number') throw new Error('Janus gave no private id');
       const member = new JanusMember(
-        { userId, room, session, publisher, feedId, privateId },
+        { userId, room, session, publisher, subscriber, feedId, privateId },
         this.rooms,
         this.publisherLimit,
         this.log,
@@ -158,6 +169,21 @@ export class JanusTopology implements Topology {
     if (!member || member.gone) {
       return refusal('server-unavailable', errorDetail.mediaServerUnavailable);
     }
+    if (!isPublisherRequest(request)) return this.request(peer, member, request);
+    // Janus takes a while over a publisher's offer; the subscription's requests that follow it
+    // need not wait, so the publisher's go one at a time beside them, their refusals told later.
+    member.onPublisherLane(
+      () => this.request(peer, member, request),
+      (refused) => peer.send({ v: 1, type: 'error', ...refused, fatal: false }),
+    );
+    return null;
+  }
+
+  private async request(
+    peer: RoomPeer,
+    member: JanusMember,
+    request: SfuRequest,
+  ): Promise<TopologyRefusal | null> {
     try {
       switch (request.kind) {
         case 'publish':
