@@ -26,6 +26,8 @@ export interface LinkEstimate {
   readonly sinceCut: number;
   /** What the previous report received, bits per second. */
   readonly receivedBps: number;
+  /** The previous report saw next to nothing arrive: the link was out, not full. */
+  readonly silent: boolean;
 }
 
 export const UNLIMITED_LINK: LinkEstimate = {
@@ -39,6 +41,7 @@ export const UNLIMITED_LINK: LinkEstimate = {
   lossAtCut: 0,
   sinceCut: Infinity,
   receivedBps: 0,
+  silent: false,
 };
 
 export interface LinkEstimateOptions {
@@ -66,6 +69,8 @@ export interface LinkEstimateOptions {
   readonly heavyLoss: number;
   /** On a lossy link, loss this many times its own means the rate is too high after all. */
   readonly lossGrown: number;
+  /** Receiving less than this is an outage: the loss the next report counts is its gap. */
+  readonly silentBps: number;
 }
 
 export const LINK_ESTIMATE: LinkEstimateOptions = {
@@ -79,6 +84,7 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
   urgentLoss: 0.1,
   heavyLoss: 0.2,
   lossGrown: 2,
+  silentBps: 8_000,
 };
 
 /** The estimate after one report. */
@@ -89,7 +95,13 @@ export function nextLinkEstimate(
   options: LinkEstimateOptions = LINK_ESTIMATE,
 ): LinkEstimate {
   const { lossFraction, freezing, estimateBps, receivedBps } = report;
-  const seen = { lossFraction, freezing, estimateBps, receivedBps };
+  const seen = {
+    lossFraction,
+    freezing,
+    estimateBps,
+    receivedBps,
+    silent: receivedBps < options.silentBps,
+  };
   // A freeze without loss of this link's own is the sender's trouble, not this link's.
   const full =
     lossFraction > options.congestedLoss || (freezing && lossFraction > options.cleanLoss);
@@ -111,7 +123,7 @@ export function nextLinkEstimate(
     } else {
       // One report of loss is a burst (the end of an outage counts all it missed at once),
       // unless the picture froze with it or much was lost while about as much arrived.
-      const collapsed = receivedBps < before.receivedBps / 2;
+      const collapsed = receivedBps < before.receivedBps / 2 || before.silent;
       const urgent =
         !collapsed &&
         ((freezing && lossFraction > options.urgentLoss) || lossFraction > options.heavyLoss);

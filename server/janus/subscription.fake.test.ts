@@ -423,6 +423,18 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '2/2', s3: '0/2' },
     },
     {
+      // Nothing arrives while the link is out; the first report after it counts the gap as
+      // loss, with the picture still frozen.
+      name: 'the loss counted on the first report after an outage is its gap, not a full link',
+      reports: [
+        report(900_000, 0),
+        report(0, 0, { freezing: true }),
+        report(400_000, 0.6, { freezing: true }),
+        report(900_000, 0),
+      ],
+      expected: { s1: '2/2', s3: '0/2' },
+    },
+    {
       name: 'a freeze with some loss on a roomy link is congestion too',
       reports: [
         report(400_000, 0.03, { freezing: true }),
