@@ -19,7 +19,7 @@ import {
   trackChanges,
   type TrackReport,
 } from './sfuStreams';
-import type { CameraLayerSample, LinkSample } from './sfuLinkReport';
+import type { CameraLayerSample, LinkSample, StreamCounters } from './sfuLinkReport';
 import type { InboundCounters, OutboundCounters, SendSettings } from './topology';
 import { cameraEncoding, screenEncoding } from './wishes';
 
@@ -309,19 +309,17 @@ export class SfuSubscriber extends SfuLink {
     if (this.closed) return null;
     const { inbound, incomingBps } = await readRtpStats(this.pc);
     let bytes = 0;
-    let packets = 0;
-    let packetsLost = 0;
+    const received = new Map<string, StreamCounters>();
     const video = new Map<string, { packets: number; frames: number }>();
     for (const { mid, counters } of inbound) {
       bytes += counters.bytes;
-      packets += counters.packets;
-      packetsLost += Math.max(0, counters.packetsLost);
+      received.set(mid, { packets: counters.packets, packetsLost: counters.packetsLost });
       const kind = this.streams.get(mid)?.kind;
       if (kind && kind !== 'audio' && counters.framesDecoded !== null) {
         video.set(mid, { packets: counters.packets, frames: counters.framesDecoded });
       }
     }
-    return { at, bytes, packets, packetsLost, video, estimateBps: incomingBps };
+    return { at, bytes, received, video, estimateBps: incomingBps };
   }
 
   /** Reports the tracks that went and came with the latest negotiation. */

@@ -3,19 +3,21 @@ import { linkReport, type LinkSample } from './sfuLinkReport';
 const sample = (at: number, extra: Partial<LinkSample> = {}): LinkSample => ({
   at,
   bytes: 0,
-  packets: 0,
-  packetsLost: 0,
+  received: new Map(),
   video: new Map(),
   estimateBps: null,
   cameraLayers: [],
   ...extra,
 });
 const video = (packets: number, frames: number) => new Map([['1', { packets, frames }]]);
+/** Streams by mid '0', '1', …, each as [packets, packetsLost]. */
+const streams = (...counts: [number, number][]) =>
+  new Map(counts.map(([packets, packetsLost], i) => [String(i), { packets, packetsLost }]));
 
 describe('what the links did between two samples', () => {
   it('counts rate and loss over the interval only, not over the connection\u2019s life', () => {
-    const before = sample(0, { bytes: 1_000_000, packets: 10_000, packetsLost: 5_000 });
-    const after = sample(2_000, { bytes: 1_075_000, packets: 10_180, packetsLost: 5_020 });
+    const before = sample(0, { bytes: 1_000_000, received: streams([10_000, 5_000]) });
+    const after = sample(2_000, { bytes: 1_075_000, received: streams([10_180, 5_020]) });
     expect(linkReport(before, after)).toEqual({
       receivedBps: 300_000,
       estimateBps: null,
@@ -23,6 +25,19 @@ describe('what the links did between two samples', () => {
       freezing: false,
       cameraLayersBps: [],
     });
+  });
+
+  it.each<[string, [number, number], [number, number], number]>([
+    ['random loss on every stream counts', [160, 20], [160, 20], 0.111],
+    // The second stream came back after 4 s of silence: its gap is its sender's, not the link's.
+    ['a stream back after a silence does not count its gap', [160, 0], [60, 200], 0],
+    ['the gap of the link’s own outage, once over, neither', [60, 200], [60, 200], 0],
+  ])('%s', (_, first, second, lossFraction) => {
+    const before = sample(0, { received: streams([1_000, 10], [1_000, 10]) });
+    const after = sample(2_000, {
+      received: streams([1_000 + first[0], 10 + first[1]], [1_000 + second[0], 10 + second[1]]),
+    });
+    expect(linkReport(before, after)?.lossFraction).toBeCloseTo(lossFraction, 3);
   });
 
   it.each([

@@ -6,14 +6,19 @@ export interface LinkSample {
   readonly at: number;
   /** Everything received on the subscriber connection. */
   readonly bytes: number;
-  readonly packets: number;
-  readonly packetsLost: number;
+  /** Each received stream's packets and the packets it lost, by mid. */
+  readonly received: ReadonlyMap<string, StreamCounters>;
   /** Each received video stream's packets and decoded frames, by mid. */
   readonly video: ReadonlyMap<string, { readonly packets: number; readonly frames: number }>;
   /** The subscriber connection's own estimate of what it can receive, where it gives one. */
   readonly estimateBps: number | null;
   /** Each camera simulcast layer, lowest first. */
   readonly cameraLayers: readonly CameraLayerSample[];
+}
+
+export interface StreamCounters {
+  readonly packets: number;
+  readonly packetsLost: number;
 }
 
 /** What one camera simulcast layer has sent, and the most its encoding may send. */
@@ -33,8 +38,17 @@ const rate = (bytes: number, seconds: number) => Math.max(0, Math.round((bytes *
 export function linkReport(before: LinkSample, now: LinkSample): SfuLinkReport | null {
   const seconds = (now.at - before.at) / 1000;
   if (!(seconds > 0) || now.bytes < before.bytes) return null;
-  const packets = now.packets - before.packets;
-  const lost = Math.max(0, now.packetsLost - before.packetsLost);
+  let packets = 0;
+  let lost = 0;
+  for (const [mid, stream] of now.received) {
+    const was = before.received.get(mid) ?? { packets: 0, packetsLost: 0 };
+    const came = Math.max(0, stream.packets - was.packets);
+    const missed = Math.max(0, stream.packetsLost - was.packetsLost);
+    packets += came;
+    // More missed than came is a stream back after a silence (its sender's outage, or this
+    // link's own, already over): the gap in its numbers is not loss on this link now.
+    if (missed <= came) lost += missed;
+  }
   let freezing = false;
   for (const [mid, stream] of now.video) {
     const was = before.video.get(mid);
