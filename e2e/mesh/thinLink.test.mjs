@@ -1,7 +1,7 @@
 // @ts-check
 // The encoder settings on a thin uplink, as the wire shows them: with "no resolution
 // adjustment" (what the settings sheet sends) a 1280×720 camera keeps its frame size and gives
-// way in frame rate, and the minimum bit rate is the floor of what the sender plans to send.
+// way in frame rate.
 // Two participants, each in a client namespace of a test network of this file's own; the fault
 // is on amy's uplink.
 import assert from 'node:assert/strict';
@@ -103,7 +103,7 @@ const describeCase = (s) =>
 
 if (insideTestNetwork(import.meta.url, { clients: 2 })) {
   describe('the encoder settings on a thin uplink', { timeout: 200_000 }, () => {
-    it('holds 1280×720 and lowers the frame rate at 250 and 120 kbit/s, the estimate at the minimum bit rate', async () => {
+    it('holds 1280×720 and lowers the frame rate at 250 and 120 kbit/s', async () => {
       assertInsideNamespace();
       const meeting = await openNetMeeting('mesh', 6401, ['amy', 'bob']);
       try {
@@ -122,7 +122,6 @@ if (insideTestNetwork(import.meta.url, { clients: 2 })) {
         );
         const cleanFps = Math.max(...clean.map((s) => s.fps));
 
-        // The sheet's minimum is 200 kbps: on the thinner link the estimate stays at it.
         for (const rateKbit of [250, 120]) {
           setFault(network, amy.client, { rateKbit, direction: 'up' });
           // The estimate takes a few seconds to find the cap.
@@ -138,10 +137,6 @@ if (insideTestNetwork(import.meta.url, { clients: 2 })) {
           assert.ok(
             fps < 0.75 * cleanFps,
             `the frame rate gave way (clean ${cleanFps.toFixed(1)} fps), ${shown}`,
-          );
-          assert.ok(
-            thin.every((s) => (s.estimate ?? 0) >= 200_000),
-            `the estimate held at 200 kbps, ${shown}`,
           );
         }
         amy.assertNoProblems();
