@@ -19,6 +19,8 @@ export interface RtpStats {
   readonly rttMs: number | null;
   /** The sending estimate on that pair, bits per second. */
   readonly estimateBps: number | null;
+  /** The share of sent sound the other side reported lost in its latest report, if any. */
+  readonly sentAudioLoss: number | null;
 }
 
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
@@ -30,6 +32,7 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
   const outbound: OutboundEntry[] = [];
   let rttMs: number | null = null;
   let estimateBps: number | null = null;
+  let sentAudioLoss: number | null = null;
   report.forEach((entry: Record<string, unknown>) => {
     const mid = typeof entry.mid === 'string' ? entry.mid : null;
     if (entry.type === 'inbound-rtp' && mid) {
@@ -53,6 +56,8 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
         frameWidth: numberOrNull(entry.frameWidth),
         frameHeight: numberOrNull(entry.frameHeight),
       });
+    } else if (entry.type === 'remote-inbound-rtp' && entry.kind === 'audio') {
+      sentAudioLoss = numberOrNull(entry.fractionLost);
     } else if (
       entry.type === 'candidate-pair' &&
       entry.nominated === true &&
@@ -62,7 +67,7 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
       estimateBps = numberOrNull(entry.availableOutgoingBitrate);
     }
   });
-  return { inbound, outbound, rttMs, estimateBps };
+  return { inbound, outbound, rttMs, estimateBps, sentAudioLoss };
 }
 
 /** The share of packets lost over some received streams, or null before any arrived. */
