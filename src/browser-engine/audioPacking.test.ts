@@ -32,6 +32,13 @@ describe('the other side’s description as applied for the packing of the sound
     ['thin', SDP, 'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 9 13', 'a=ptime:60'],
     // A packing applied before is not carried into the next one.
     ['plain', withAudioPacking(SDP, 'thin'), 'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 9 13', null],
+    // An answer lists the formats as the offer was applied: RED may come first in it.
+    [
+      'thin',
+      withAudioPacking(SDP, 'redundant'),
+      'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 9 13',
+      'a=ptime:60',
+    ],
     // RED that wraps no Opus would send something else: the order stays.
     [
       'redundant',

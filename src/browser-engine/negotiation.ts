@@ -82,20 +82,21 @@ export function withAudioPacking(sdp: string, packing: AudioPacking): string {
   const section = lines.slice(start, end).filter((line) => !line.startsWith('a=ptime:'));
   const [media, ...rest] = section;
   if (!media) return sdp;
-  let firstLine = media;
-  if (packing === 'redundant') {
-    const rtpmap = (name: string) =>
-      rest
-        .map((line) => new RegExp(`^a=rtpmap:(\\d+) ${name}/48000/2$`, 'i').exec(line)?.[1])
-        .find((type) => type !== undefined);
-    const red = rtpmap('red');
-    const opus = rtpmap('opus');
-    // Only a RED that carries Opus: it wraps the codec the sound is sent with.
-    if (red && opus && rest.includes(`a=fmtp:${red} ${opus}/${opus}`)) {
-      const [m, port, proto, ...types] = media.split(' ');
-      firstLine = [m, port, proto, red, ...types.filter((type) => type !== red)].join(' ');
-    }
-  }
+  const rtpmap = (name: string) =>
+    rest
+      .map((line) => new RegExp(`^a=rtpmap:(\\d+) ${name}/48000/2$`, 'i').exec(line)?.[1])
+      .find((type) => type !== undefined);
+  const opus = rtpmap('opus');
+  const red = rtpmap('red');
+  // RED only where it carries Opus. Opus goes first otherwise: an answer lists the formats in
+  // the order of the offer as it was applied, RED first included.
+  const redundant =
+    packing === 'redundant' && red && opus && rest.includes(`a=fmtp:${red} ${opus}/${opus}`);
+  const first = redundant ? red : opus;
+  const [m, port, proto, ...types] = media.split(' ');
+  const firstLine = first
+    ? [m, port, proto, first, ...types.filter((type) => type !== first)].join(' ')
+    : media;
   const attributes = packing === 'thin' ? [`a=ptime:${THIN_AUDIO_PTIME_MS}`] : [];
   return [...lines.slice(0, start), firstLine, ...attributes, ...rest, ...lines.slice(end)].join(
     '\r\n',
