@@ -411,7 +411,14 @@ export class MeshPeer {
   /** Sets the encodings from the other side's wish and the settings, one change at a time. */
   private updateEncodings(): void {
     const transceivers = this.transceivers;
-    if (!transceivers) return;
+    if (!transceivers || this.closed) return;
+    // A camera paused on a thin link stops sending altogether, which takes a negotiation: an
+    // inactive encoding still resends the pictures before it on request and pads for the
+    // estimate, into a link that has no room for them.
+    const cameraDirection = this.sendLimit?.paused ? 'recvonly' : 'sendrecv';
+    if (transceivers.camera.direction !== cameraDirection) {
+      transceivers.camera.direction = cameraDirection;
+    }
     const wanted = sendEncodings(this.remoteWish, this.settings, this.sendLimit);
     this.encodings.run(`encodings to ${this.remoteUserId}`, async () => {
       for (const kind of KINDS) {

@@ -148,6 +148,8 @@ describe('a mesh sender on a thin uplink', () => {
       if (Date.now() > deadline) throw new Error('the camera kept sending');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    // Paused, the camera stops sending altogether: no resending, no padding into the link.
+    expect(camera?.direction).toBe('recvonly');
     // The sound to amy goes at the thin rate while her camera is paused.
     expect(audio?.sender.getParameters().encodings[0]).toMatchObject({
       priority: 'high',
