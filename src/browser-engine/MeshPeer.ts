@@ -148,8 +148,6 @@ export class MeshPeer {
   setTrack(kind: RemoteKind, track: MediaStreamTrack | null): void {
     this.tracks[kind] = track;
     this.swapTrack(kind, track);
-    // A screen shared on a thin link must be able to send.
-    if (kind === 'screen') this.updateEncodings();
   }
 
   /** The camera wish of the other side: what it asks for, before any uplink limit. */
@@ -414,19 +412,6 @@ export class MeshPeer {
   private updateEncodings(): void {
     const transceivers = this.transceivers;
     if (!transceivers || this.closed) return;
-    // A camera paused on a thin link stops sending altogether, which takes a negotiation: an
-    // inactive encoding still resends the pictures before it on request and pads for the
-    // estimate, into a link that has no room for them. So does an idle screen's.
-    const paused = this.sendLimit?.paused === true;
-    const directions: Record<'camera' | 'screen', RTCRtpTransceiverDirection> = {
-      camera: paused ? 'recvonly' : 'sendrecv',
-      screen: paused && !(this.tracks.screen && this.remoteWish.screen) ? 'recvonly' : 'sendrecv',
-    };
-    for (const kind of ['camera', 'screen'] as const) {
-      if (transceivers[kind].direction !== directions[kind]) {
-        transceivers[kind].direction = directions[kind];
-      }
-    }
     const wanted = sendEncodings(this.remoteWish, this.settings, this.sendLimit);
     this.encodings.run(`encodings to ${this.remoteUserId}`, async () => {
       for (const kind of KINDS) {

@@ -133,7 +133,6 @@ describe('a mesh sender on a thin uplink', () => {
     await pair.deliverAll();
     const bob = pair.pc('bob');
     const [audio, camera] = bob.transceivers;
-    expect(bob.transceivers.map((t) => t.direction)).toEqual(['sendrecv', 'sendrecv', 'sendrecv']);
     expect(audio?.sender.getParameters().encodings[0]).toMatchObject({
       priority: 'high',
       networkPriority: 'high',
@@ -149,8 +148,6 @@ describe('a mesh sender on a thin uplink', () => {
       if (Date.now() > deadline) throw new Error('the camera kept sending');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    // Paused, the camera stops sending altogether: no resending, no padding into the link.
-    expect(bob.transceivers.map((t) => t.direction)).toEqual(['sendrecv', 'recvonly', 'recvonly']);
     // The sound to amy goes at the thin rate while her camera is paused.
     expect(audio?.sender.getParameters().encodings[0]).toMatchObject({
       priority: 'high',
