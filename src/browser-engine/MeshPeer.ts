@@ -16,7 +16,6 @@ import type { PeerSend } from './uplinkPlan';
 import { LossyAudio } from './lossyAudio';
 import { isThinLink, leastNeededBps, sendEncodings } from './meshSending';
 import { AudioPackingChoice } from './audioPacking';
-import { FreshReport } from './reportedLoss';
 import { FIRST_WISH, type Wish } from './wishes';
 
 const KINDS: readonly RemoteKind[] = ['audio', 'camera', 'screen'];
@@ -64,8 +63,6 @@ export class MeshPeer {
   private sendLimit: PeerSend | null = null;
   private readonly lossyAudio = new LossyAudio();
   private readonly packingChoice = new AudioPackingChoice();
-  private readonly audioReport = new FreshReport();
-  private readonly cameraReport = new FreshReport();
   /** How the sound to this peer should be packed, and how the last description applied packs it. */
   private packing: AudioPacking = 'plain';
   private appliedPacking: AudioPacking = 'plain';
@@ -169,17 +166,14 @@ export class MeshPeer {
 
   /**
    * Reads the link: its sending estimate (bits per second, null when it has none), how much of
-   * the other side's sound got lost since the last reading, which sets the buffer, and what the
-   * other side reported lost of this side's sound, which with the camera's limit sets the
-   * packing, and of its camera (null without a new report).
+   * the other side's sound got lost since the last reading, which sets the buffer, and how much
+   * of this side's sound the other side lost, which with the camera's limit sets the packing.
    */
-  async readLink(now: number): Promise<{ estimateBps: number | null; cameraLoss: number | null }> {
+  async readLink(now: number): Promise<number | null> {
     const report = await readRtpStats(this.pc);
-    const reported = (kind: RemoteKind) =>
-      report.reported.find((entry) => entry.mid === this.transceivers?.[kind].mid);
     this.packing = this.packingChoice.next(now, {
       thin: isThinLink(this.sendLimit),
-      sentLoss: this.audioReport.read(reported('audio')),
+      sentLoss: report.sentAudioLoss,
     });
     this.repackAudio();
     const mid = this.transceivers?.audio.mid;
@@ -189,10 +183,7 @@ export class MeshPeer {
     if (receiver && !this.closed && receiver.jitterBufferTarget !== target) {
       receiver.jitterBufferTarget = target;
     }
-    return {
-      estimateBps: report.estimateBps,
-      cameraLoss: this.cameraReport.read(reported('camera')),
-    };
+    return report.estimateBps;
   }
 
   /** Another packing of the sound takes a round of offer and answer: this side offers. */

@@ -168,8 +168,7 @@ export class MeshTopology implements MediaTopology {
       return;
     }
     const now = Date.now();
-    const links = await Promise.all(peers.map((peer) => peer.readLink(now)));
-    const estimates = links.map((link) => link.estimateBps);
+    const estimates = await Promise.all(peers.map((peer) => peer.readLink(now)));
     const known = estimates.filter((e): e is number => e !== null);
     const estimate = known.length > 0 ? known.reduce((a, b) => a + b, 0) : null;
     const plan = this.uplink.next(
@@ -178,7 +177,6 @@ export class MeshTopology implements MediaTopology {
       peers.map((peer, i) => ({
         userId: peer.remoteUserId,
         linkBps: estimates[i] ?? null,
-        cameraLoss: links[i]?.cameraLoss ?? null,
         camera: this.tracks.camera ? peer.wantedCamera : 'none',
         prominence: peer.wantedCamera === 'big' ? 2 : 1,
         audio: this.tracks.audio !== null,

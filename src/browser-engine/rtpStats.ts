@@ -19,17 +19,8 @@ export interface RtpStats {
   readonly rttMs: number | null;
   /** The sending estimate on that pair, bits per second. */
   readonly estimateBps: number | null;
-  /** What the other side reported of the streams this side sends, by media section. */
-  readonly reported: readonly ReportedLoss[];
-}
-
-/** The other side's latest report of one sent stream. */
-export interface ReportedLoss {
-  readonly mid: string;
-  /** The share of the stream's packets lost between the report and the one before. */
-  readonly fractionLost: number;
-  /** How many reports came so far: a count that has not moved tells an old report. */
-  readonly reports: number;
+  /** The share of sent sound the other side reported lost in its latest report, if any. */
+  readonly sentAudioLoss: number | null;
 }
 
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
@@ -41,8 +32,7 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
   const outbound: OutboundEntry[] = [];
   let rttMs: number | null = null;
   let estimateBps: number | null = null;
-  const sentMids = new Map<string, string>();
-  const remote: { localId: unknown; fractionLost: number; reports: number }[] = [];
+  let sentAudioLoss: number | null = null;
   report.forEach((entry: Record<string, unknown>) => {
     const mid = typeof entry.mid === 'string' ? entry.mid : null;
     if (entry.type === 'inbound-rtp' && mid) {
@@ -58,7 +48,6 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
         },
       });
     } else if (entry.type === 'outbound-rtp' && mid) {
-      if (typeof entry.id === 'string') sentMids.set(entry.id, mid);
       outbound.push({
         mid,
         rid: typeof entry.rid === 'string' ? entry.rid : undefined,
@@ -67,12 +56,8 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
         frameWidth: numberOrNull(entry.frameWidth),
         frameHeight: numberOrNull(entry.frameHeight),
       });
-    } else if (entry.type === 'remote-inbound-rtp' && typeof entry.fractionLost === 'number') {
-      remote.push({
-        localId: entry.localId,
-        fractionLost: entry.fractionLost,
-        reports: Number(entry.roundTripTimeMeasurements ?? 0),
-      });
+    } else if (entry.type === 'remote-inbound-rtp' && entry.kind === 'audio') {
+      sentAudioLoss = numberOrNull(entry.fractionLost);
     } else if (
       entry.type === 'candidate-pair' &&
       entry.nominated === true &&
@@ -82,11 +67,7 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
       estimateBps = numberOrNull(entry.availableOutgoingBitrate);
     }
   });
-  const reported = remote.flatMap(({ localId, fractionLost, reports }) => {
-    const mid = typeof localId === 'string' ? sentMids.get(localId) : undefined;
-    return mid ? [{ mid, fractionLost, reports }] : [];
-  });
-  return { inbound, outbound, rttMs, estimateBps, reported };
+  return { inbound, outbound, rttMs, estimateBps, sentAudioLoss };
 }
 
 /** The share of packets lost over some received streams, or null before any arrived. */

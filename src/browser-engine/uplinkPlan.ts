@@ -18,8 +18,6 @@ export interface PeerWant {
    * be thinner than this page's uplink. Null or absent limits nothing.
    */
   readonly linkBps?: number | null;
-  /** The share of the camera the peer reported lost in a new report; null or absent: none came. */
-  readonly cameraLoss?: number | null;
 }
 
 export interface UplinkLimits {

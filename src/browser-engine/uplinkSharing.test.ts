@@ -1,4 +1,4 @@
-import { RETRY_FIRST_MS, TRIAL_LOSS_SHARE, TRIAL_MS, UplinkSharing } from './uplinkSharing';
+import { RETRY_FIRST_MS, TRIAL_MS, UplinkSharing } from './uplinkSharing';
 import type { PeerWant, UplinkPlan } from './uplinkPlan';
 
 const LIMITS = {
@@ -43,18 +43,6 @@ describe('the uplink plan over time', () => {
     const gaps = starts.slice(1).map((s, i) => s - (starts[i] ?? 0));
     expect(gaps).toEqual([...gaps].sort((x, y) => x - y));
     expect((gaps.at(-1) ?? 0) > (gaps[0] ?? 0)).toBe(true);
-  });
-
-  it.each([
-    ['ends a trial the peer reports lossy at once', TRIAL_LOSS_SHARE, ['a', 'b']],
-    ['keeps a trial with little loss reported', TRIAL_LOSS_SHARE / 2, ['b']],
-  ])('%s', (_, cameraLoss, pausedAfter) => {
-    const sharing = new UplinkSharing(() => LIMITS);
-    const seen = run(sharing, 0, RETRY_FIRST_MS / 1000 + 1, 100_000);
-    expect(seen.at(-1)).toEqual(['b']);
-    const reported = PEERS.map((peer) => ({ ...peer, cameraLoss }));
-    const next = RETRY_FIRST_MS + 1000;
-    expect(paused(sharing.next(next, 100_000, reported))).toEqual(pausedAfter);
   });
 
   it('starts again from the first wait once the path changed', () => {

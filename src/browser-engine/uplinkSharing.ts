@@ -3,12 +3,8 @@ import { planUplink, type PeerWant, type UplinkLimits, type UplinkPlan } from '.
 /** How long a camera stays paused before it is tried again, at first and at most. */
 export const RETRY_FIRST_MS = 6_000;
 export const RETRY_MAX_MS = 24_000;
-/**
- * A camera tried again is sent for this long, so the estimate can show what fits, unless the
- * peer reports this share of it lost before: the link is full, and the loss takes its sound too.
- */
+/** A camera tried again is sent for at least this long, so the estimate can show what fits. */
 export const TRIAL_MS = 3_000;
-export const TRIAL_LOSS_SHARE = 0.1;
 
 /**
  * The uplink plan over time. While a camera is paused only audio goes out, and the estimate of
@@ -29,9 +25,7 @@ export class UplinkSharing {
     const limits = this.limits();
     const trial = this.trial;
     let plan = planUplink(estimateBps, peers, limits, this.plan);
-    const lossy =
-      (peers.find((peer) => peer.userId === trial?.userId)?.cameraLoss ?? 0) >= TRIAL_LOSS_SHARE;
-    if (trial && now < trial.until && plan.get(trial.userId)?.paused && !lossy) {
+    if (trial && now < trial.until && plan.get(trial.userId)?.paused) {
       plan = new Map(plan).set(trial.userId, { videoBps: limits.videoFloorBps, paused: false });
     } else if (trial) {
       this.trial = null;
