@@ -113,11 +113,15 @@ const brief = (r) => ({
   mediaBackMs: r.mediaBackMs,
 });
 
-/** The faulted directions dropped UDP (the rules hit the media); a clean link carried some. */
+/**
+ * The rules hit the media: loss and an outage dropped UDP in the faulted directions; a cap saw
+ * the media there (an engine that keeps under it loses nothing to it); a clean link carried some.
+ */
 function countersProve(faultCase, counters) {
   const direction = faultCase.fault?.direction ?? 'both';
   const directions = direction === 'both' ? ['up', 'down'] : [direction];
   if (!faultCase.fault) return counters.up.seen.packets > 100 && counters.down.seen.packets > 100;
+  if ('rateKbit' in faultCase.fault) return directions.every((d) => counters[d].seen.packets > 100);
   return directions.every((d) => counters[d].dropped.packets > 0);
 }
 

@@ -1,5 +1,6 @@
 import type {
   IceCandidateInit,
+  SfuLinkReport,
   SfuPublishedStream,
   SfuWant,
 } from '../../src/room-protocol/protocol';
@@ -17,6 +18,19 @@ interface Feed {
   streams: readonly SfuPublishedStream[];
   /** The publisher's connection is up, so its streams can be subscribed to. */
   active: boolean;
+  /** What its camera sends on each simulcast layer, lowest first, as last reported. */
+  cameraLayersBps?: readonly number[];
+}
+
+/** A camera layer's rate must move by this share before the others plan with the new one. */
+const LADDER_CHANGE = 0.25;
+
+function ladderMoved(before: readonly number[] | undefined, now: readonly number[]): boolean {
+  if (!before || before.length !== now.length) return now.length > 0;
+  return now.some((bps, i) => {
+    const was = before[i] ?? 0;
+    return Math.abs(bps - was) > LADDER_CHANGE * Math.max(was, 1);
+  });
 }
 
 export { refusal };
@@ -141,6 +155,16 @@ export class JanusMember {
       wants.filter((w) => known.has(w.userId) && w.userId !== this.userId),
     );
     return unknown ? refusal('unknown-peer', errorDetail.unknownMember(unknown.userId)) : null;
+  }
+
+  /** How the member's links fared: its subscription is planned on it, its camera's rates kept. */
+  reportLink(report: SfuLinkReport): void {
+    const feed = this.feed;
+    if (feed && ladderMoved(feed.cameraLayersBps, report.cameraLayersBps)) {
+      feed.cameraLayersBps = report.cameraLayersBps;
+      if (feed.active) this.resyncOthers();
+    }
+    this.subscription.reportLink(report);
   }
 
   async answer(sdp: string): Promise<TopologyRefusal | null> {

@@ -170,6 +170,9 @@ export class JanusTopology implements Topology {
           return await member.answer(request.sdp);
         case 'candidate':
           return await member.candidate(request.connection, request.candidate);
+        case 'link':
+          member.reportLink(request);
+          return null;
       }
     } catch (error) {
       this.log(

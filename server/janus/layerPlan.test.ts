@@ -3,11 +3,13 @@ import { describe, test } from 'node:test';
 
 import {
   configureStream,
+  FALLBACK_US,
   layerChanges,
   planLayers,
   type LayerPlan,
   type StreamWant,
   type SubscriberLink,
+  LAYER_PLAN,
 } from './layerPlan';
 
 // Steps of this ladder cost 40k, 60k and 100k (the low substream at 1/4, 1/2 and full frame
@@ -116,7 +118,7 @@ describe('layers for one subscriber', () => {
     ];
     let plan: LayerPlan = new Map();
     for (const [now, subscriber, expected] of steps) {
-      plan = planLayers(now, subscriber, streams, plan, { upHoldMs: 4_000 });
+      plan = planLayers(now, subscriber, streams, plan, { ...LAYER_PLAN, upHoldMs: 4_000 });
       assert.equal(shown(plan).b, expected, `at ${now} ms`);
     }
   });
@@ -137,12 +139,21 @@ describe('layers for one subscriber', () => {
       { key: 'b', layer: null },
     ]);
     assert.deepEqual(layerChanges(after, after), []);
-    assert.deepEqual(configureStream('3', null), { mid: '3', send: false });
-    assert.deepEqual(configureStream('4', { substream: 1, temporal: 2 }), {
+    assert.deepEqual(configureStream('3', null, LADDER), { mid: '3', send: false });
+    // The top of a two-layer ladder is Janus's largest; a lower frame rate is its own number.
+    assert.deepEqual(configureStream('4', { substream: 1, temporal: 2 }, LADDER), {
       mid: '4',
       send: true,
-      substream: 1,
+      substream: 2,
       temporal: 2,
+      fallback: FALLBACK_US,
+    });
+    assert.deepEqual(configureStream('5', { substream: 0, temporal: 1 }, LADDER), {
+      mid: '5',
+      send: true,
+      substream: 0,
+      temporal: 1,
+      fallback: FALLBACK_US,
     });
   });
 });

@@ -26,12 +26,19 @@ export interface StreamWant {
 export interface SubscriberLink {
   /** What the subscriber's connection can receive, bits per second; null when unknown. */
   readonly estimateBps: number | null;
+  /** The most the link was seen to carry when it was full, bits per second; null: no limit. */
+  readonly ceilingBps?: number | null;
   /** The share of packets lost over the last few seconds. */
   readonly lossFraction: number | null;
   /** Whether its video froze in the last few seconds. */
   readonly freezing: boolean;
   /** Bits per second of the audio it receives, paid before any video. */
   readonly audioBps: number;
+  /**
+   * Its loss was found to be its own, whatever the rate (sending less lost as much): loss then
+   * holds nothing back, and what a mistaken cut took is given back at once.
+   */
+  readonly lossIsTheLinks?: boolean;
 }
 
 export interface Layer {
@@ -53,19 +60,31 @@ export type LayerPlan = ReadonlyMap<string, StreamPlan>;
 export interface LayerPlanOptions {
   /** How long a higher layer must have fitted on a clean link before the stream goes up. */
   readonly upHoldMs: number;
+  /**
+   * Loss above this keeps every stream on the lowest substream: a frame of fewer packets more
+   * often arrives whole, and a lost one is repaired sooner.
+   */
+  readonly heavyLoss: number;
 }
 
-export const LAYER_PLAN: LayerPlanOptions = { upHoldMs: 4_000 };
+export const LAYER_PLAN: LayerPlanOptions = { upHoldMs: 4_000, heavyLoss: 0.1 };
 
-/** The estimate runs ahead of what gets through; a lossy or freezing link less so. */
+/**
+ * The estimate runs ahead of what gets through, on a lossy or freezing link more so. A ceiling
+ * is what did get through: a little below it leaves room for a key frame.
+ */
 function budgetOf(link: SubscriberLink): number {
-  if (link.estimateBps === null) return Infinity;
   const loss = link.lossFraction ?? 0;
   const trust = link.freezing || loss > 0.1 ? 0.7 : loss > 0.03 ? 0.85 : 0.9;
-  return Math.max(0, link.estimateBps * trust - link.audioBps);
+  const estimated = link.estimateBps === null ? Infinity : link.estimateBps * trust;
+  const measured = (link.ceilingBps ?? Infinity) * CEILING_SHARE;
+  return Math.max(0, Math.min(estimated, measured) - link.audioBps);
 }
 
-const clean = (link: SubscriberLink) => !link.freezing && (link.lossFraction ?? 0) <= 0.02;
+const CEILING_SHARE = 0.9;
+
+const clean = (link: SubscriberLink) =>
+  link.lossIsTheLinks === true || (!link.freezing && (link.lossFraction ?? 0) <= 0.02);
 
 /**
  * A stream's steps from the least video up: the lowest substream at each frame rate, then each
@@ -148,7 +167,11 @@ export function planLayers(
   for (const want of streams) {
     const steps = ladderSteps(want.ladder);
     const wantedStep = wantedStepOf(want);
-    const fits = fitting.get(want.key) ?? -1;
+    const lowestFull = want.ladder.temporalShare.length - 1;
+    // Only loss that held (a cut, or found to be the link's own), not one burst of it.
+    const lossHeld = link.lossIsTheLinks === true || (link.ceilingBps ?? null) !== null;
+    const heavyLoss = lossHeld && (link.lossFraction ?? 0) > options.heavyLoss;
+    const fits = Math.min(fitting.get(want.key) ?? -1, heavyLoss ? lowestFull : Infinity);
     const before = previous.get(want.key);
     const was = before ? stepOf(want, before.layer) : -1;
     let step = fits;
@@ -156,7 +179,10 @@ export function planLayers(
     // A new stream, or a view that now wants more, takes what fits at once: that is the
     // user's act, not a guess about the link.
     const asked = !before || wantedStep > before.wantedStep;
-    if (!asked && fits > was) {
+    // On the lowest substream a lossy link gets back at once what a cut took: its loss is no
+    // sign of a full link. A larger picture still waits out the hold.
+    const givenBack = link.lossIsTheLinks === true && fits <= lowestFull;
+    if (!asked && !givenBack && fits > was) {
       higherSince = clean(link) ? (before?.higherSince ?? now) : null;
       if (higherSince === null || now - higherSince < options.upHoldMs) step = was;
       else higherSince = null;
@@ -188,9 +214,29 @@ export function layerChanges(
   return changes;
 }
 
-/** A change as one stream of a VideoRoom subscriber's `configure` request. */
-export function configureStream(mid: string, layer: Layer | null): Record<string, unknown> {
-  return layer === null
-    ? { mid, send: false }
-    : { mid, send: true, substream: layer.substream, temporal: layer.temporal };
+/** Janus's numbers for the largest substream and the full frame rate: it caps them to what is sent. */
+const JANUS_TOP_SUBSTREAM = 2;
+const JANUS_TOP_TEMPORAL = 2;
+/** How long the publisher's higher layer may send nothing before Janus forwards a lower one. */
+export const FALLBACK_US = 500_000;
+
+/**
+ * A layer as one stream of a VideoRoom subscriber's `configure` request. The ladder's top
+ * substream and frame rate are asked for as Janus's largest, whatever number the publisher sends.
+ */
+export function configureStream(
+  mid: string,
+  layer: Layer | null,
+  ladder: Ladder,
+): Record<string, unknown> {
+  if (layer === null) return { mid, send: false };
+  const topSubstream = layer.substream >= ladder.substreamBps.length - 1;
+  const topTemporal = layer.temporal >= ladder.temporalShare.length - 1;
+  return {
+    mid,
+    send: true,
+    substream: topSubstream ? JANUS_TOP_SUBSTREAM : layer.substream,
+    temporal: topTemporal ? JANUS_TOP_TEMPORAL : layer.temporal,
+    fallback: FALLBACK_US,
+  };
 }

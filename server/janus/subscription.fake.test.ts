@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type {
+  SfuLinkReport,
   SfuPublishedStream,
   SfuReceivedStream,
   SfuWant,
 } from '../../src/room-protocol/protocol';
 import type { Json, Jsep, PluginReply } from './janusMessages';
+import { FALLBACK_US } from './layerPlan';
 import { BIG_LAYER, SMALL_LAYER, Subscription, type ActiveFeed } from './subscription';
 
 /** One request the subscription made of Janus, as Janus would have received it. */
@@ -71,27 +73,30 @@ const CAMERA_AND_AUDIO: SfuPublishedStream[] = [
 const WITH_SCREEN: SfuPublishedStream[] = [...CAMERA_AND_AUDIO, { mid: '2', kind: 'screen' }];
 
 /** A room of publishers around one subscription, recording what reaches the browser. */
-function roomWith(feeds: Record<string, ActiveFeed | undefined>) {
+function roomWith(feeds: Record<string, ActiveFeed | undefined>, clock = { now: 0 }) {
   const handle = new FakeSubscriberHandle();
   const offers: SfuReceivedStream[][] = [];
   let opened = 0;
-  const subscription = new Subscription<FakeSubscriberHandle>({
-    activeFeed: (userId) => feeds[userId],
-    describe: (feedId, feedMid) => {
-      for (const [userId, feed] of Object.entries(feeds)) {
-        const kind = feed?.feedId === feedId && feed.streams.find((s) => s.mid === feedMid)?.kind;
-        if (kind) return { userId, kind };
-      }
-      return undefined;
+  const subscription = new Subscription<FakeSubscriberHandle>(
+    {
+      activeFeed: (userId) => feeds[userId],
+      describe: (feedId, feedMid) => {
+        for (const [userId, feed] of Object.entries(feeds)) {
+          const kind = feed?.feedId === feedId && feed.streams.find((s) => s.mid === feedMid)?.kind;
+          if (kind) return { userId, kind };
+        }
+        return undefined;
+      },
+      open: async (streams) => {
+        opened += 1;
+        subscription.applyReply(handle.join(streams));
+        return handle;
+      },
+      offer: (_sdp, streams) => offers.push(streams),
+      log: (line) => assert.fail(`unexpected failure: ${line}`),
     },
-    open: async (streams) => {
-      opened += 1;
-      subscription.applyReply(handle.join(streams));
-      return handle;
-    },
-    offer: (_sdp, streams) => offers.push(streams),
-    log: (line) => assert.fail(`unexpected failure: ${line}`),
-  });
+    () => clock.now,
+  );
   return { subscription, handle, offers, feeds, opened: () => opened };
 }
 
@@ -117,6 +122,17 @@ const want = (
   camera,
   screen,
 });
+
+/** A camera layer as the subscription configures it, at the full frame rate. */
+const camera = (mid: string, substream: number): Json => ({
+  mid,
+  send: true,
+  substream,
+  temporal: 2,
+  fallback: FALLBACK_US,
+});
+const small = (mid: string) => camera(mid, SMALL_LAYER);
+const big = (mid: string) => camera(mid, BIG_LAYER);
 
 const bodies = (handle: FakeSubscriberHandle) => handle.sent.map((s) => s.body);
 
@@ -151,7 +167,7 @@ describe('a member\u2019s subscription on Janus', () => {
             { feed: 7, mid: '1' },
           ],
         },
-        { request: 'configure', streams: [{ mid: 's1', substream: SMALL_LAYER }] },
+        { request: 'configure', streams: [small('s1')] },
       ],
     },
     {
@@ -160,8 +176,8 @@ describe('a member\u2019s subscription on Janus', () => {
       steps: [[want('ann', 'small', false)], [want('ann', 'big', false)]],
       expected: [
         { request: 'join', streams: [{ feed: 7, mid: '1' }] },
-        { request: 'configure', streams: [{ mid: 's0', substream: SMALL_LAYER }] },
-        { request: 'configure', streams: [{ mid: 's0', substream: BIG_LAYER }] },
+        { request: 'configure', streams: [small('s0')] },
+        { request: 'configure', streams: [big('s0')] },
       ],
     },
     {
@@ -170,7 +186,7 @@ describe('a member\u2019s subscription on Janus', () => {
       steps: [[want('ann', 'big', false)], [want('ann', 'none', false, true)]],
       expected: [
         { request: 'join', streams: [{ feed: 7, mid: '1' }] },
-        { request: 'configure', streams: [{ mid: 's0', substream: BIG_LAYER }] },
+        { request: 'configure', streams: [big('s0')] },
         {
           request: 'update',
           subscribe: [{ feed: 7, mid: '2' }],
@@ -240,7 +256,7 @@ describe('a member\u2019s subscription on Janus', () => {
     const layers = bodies(room.handle).filter((b) => b.request === 'configure');
     assert.deepEqual(layers.at(-1), {
       request: 'configure',
-      streams: [{ mid: 's2', substream: SMALL_LAYER }],
+      streams: [small('s2')],
     });
   });
 
@@ -279,5 +295,208 @@ describe('a member\u2019s subscription on Janus', () => {
     await settle(room.handle);
     assert.equal(room.handle.sent.length, before);
     assert.equal(room.offers.length, 1);
+  });
+});
+
+/** A link report as a member's page sends it every two seconds. */
+const report = (
+  receivedBps: number,
+  lossFraction: number,
+  extra: Partial<SfuLinkReport> = {},
+): SfuLinkReport => ({
+  receivedBps,
+  estimateBps: null,
+  lossFraction,
+  freezing: false,
+  cameraLayersBps: [],
+  ...extra,
+});
+
+/** What the last configure told Janus of each camera, as `mid: "substream/temporal"` or "off". */
+function configured(handle: FakeSubscriberHandle): Record<string, string> {
+  const shown: Record<string, string> = {};
+  for (const body of bodies(handle)) {
+    if (body.request !== 'configure') continue;
+    for (const stream of body.streams as Json[]) {
+      shown[String(stream.mid)] =
+        stream.send === false ? 'off' : `${String(stream.substream)}/${String(stream.temporal)}`;
+    }
+  }
+  return shown;
+}
+
+describe('camera layers follow the member\u2019s link', () => {
+  // ann is enlarged (big), bob a small tile; their cameras are s1 and s3.
+  const twoPublishers = (layers?: readonly number[]) => ({
+    ann: { feedId: 7, streams: CAMERA_AND_AUDIO, cameraLayersBps: layers },
+    bob: { feedId: 9, streams: CAMERA_AND_AUDIO, cameraLayersBps: layers },
+  });
+  const cases: {
+    name: string;
+    layers?: readonly number[];
+    reports: SfuLinkReport[];
+    expected: Record<string, string>;
+  }[] = [
+    {
+      name: 'no report yet: each view gets what it wants',
+      reports: [],
+      expected: { s1: '2/2', s3: '0/2' },
+    },
+    {
+      name: 'a clean link keeps what the views want',
+      reports: [report(1_200_000, 0), report(1_200_000, 0.01)],
+      expected: { s1: '2/2', s3: '0/2' },
+    },
+    {
+      // What got through less what was lost, 528k × 0.9 − 64k of audio: the low layer at half
+      // the frame rate for both.
+      name: 'a link that loses packets at 600 kbit/s: the enlarged tile drops to the low layer',
+      reports: [report(600_000, 0.12), report(600_000, 0.12)],
+      expected: { s1: '0/1', s3: '0/1' },
+    },
+    {
+      // What got through less what was lost: 240k × 0.9 − 64k leaves 152k, the enlarged tile
+      // at a quarter frame rate, bob none.
+      name: 'a thin link: the lowest frame rate for the enlarged tile, no video for the small one',
+      reports: [report(300_000, 0.2), report(300_000, 0.2)],
+      expected: { s1: '0/0', s3: 'off' },
+    },
+    {
+      // 160k × 0.9 − 64k: with the publishers' own rates (60k, 200k) both keep some video,
+      // where the default ladder's least video (120k) would not fit at all.
+      name: 'what the publishers report they send is what a layer costs',
+      layers: [60_000, 200_000],
+      reports: [report(200_000, 0.2), report(200_000, 0.2)],
+      expected: { s1: '0/1', s3: '0/1' },
+    },
+    {
+      // Cut to 500k: half the frame rate for both. Then as much loss at half that rate (after
+      // the report across the cut): the loss is the link's, the cut is taken back at once, on
+      // the low layer while loss is heavy.
+      name: 'loss that goes on well below the rate it was cut to is the link\u2019s: the cut is taken back',
+      reports: [
+        report(500_000, 0.15),
+        report(500_000, 0.15),
+        report(300_000, 0.15),
+        report(250_000, 0.15),
+      ],
+      expected: { s1: '0/2', s3: '0/2' },
+    },
+    {
+      // Taken for the link's own loss, then much more loss than that: the rate after all.
+      name: 'a lossy link that loses far more than its own loss is cut again',
+      reports: [
+        report(500_000, 0.15),
+        report(500_000, 0.15),
+        report(300_000, 0.15),
+        report(250_000, 0.15),
+        report(400_000, 0.4),
+      ],
+      expected: { s1: '0/0', s3: 'off' },
+    },
+    {
+      // Cut to 600k (the enlarged tile on the low layer); still losing at about that rate: the
+      // next cut goes below it (bob's higher fit waits out the hold).
+      name: 'a link still full at its ceiling is cut below it',
+      reports: [
+        report(600_000, 0.12),
+        report(600_000, 0.12),
+        report(590_000, 0.12),
+        report(590_000, 0.12),
+      ],
+      expected: { s1: '0/1', s3: '0/0' },
+    },
+    {
+      name: 'a freeze with heavy loss is acted on at once',
+      reports: [report(300_000, 0.2, { freezing: true })],
+      expected: { s1: '0/0', s3: 'off' },
+    },
+    {
+      // 300k × 0.75 × 0.9 − 64k: the enlarged tile alone at a quarter frame rate.
+      name: 'heavy loss while as much arrives as before is acted on at once',
+      reports: [report(300_000, 0), report(300_000, 0.25)],
+      expected: { s1: '0/0', s3: 'off' },
+    },
+    {
+      name: 'much loss while far less arrives than before is an outage\u2019s end, not a full link',
+      reports: [report(900_000, 0), report(50_000, 0.6), report(900_000, 0)],
+      expected: { s1: '2/2', s3: '0/2' },
+    },
+    {
+      name: 'a freeze with some loss on a roomy link is congestion too',
+      reports: [
+        report(400_000, 0.03, { freezing: true }),
+        report(400_000, 0.03, { freezing: true }),
+      ],
+      expected: { s1: '0/0', s3: '0/0' },
+    },
+    {
+      name: 'a freeze without loss of this link is the sender\u2019s: nothing changes',
+      reports: [report(400_000, 0, { freezing: true }), report(400_000, 0, { freezing: true })],
+      expected: { s1: '2/2', s3: '0/2' },
+    },
+    {
+      name: 'the browser\u2019s own estimate, where it gives one, limits a clean link',
+      reports: [report(900_000, 0, { estimateBps: 500_000 })],
+      expected: { s1: '0/1', s3: '0/1' },
+    },
+  ];
+  for (const { name, layers, reports, expected } of cases) {
+    test(name, async () => {
+      const room = roomWith(twoPublishers(layers));
+      room.subscription.setWants([want('ann', 'big'), want('bob', 'small')]);
+      await settle(room.handle);
+      for (const sent of reports) {
+        room.subscription.reportLink(sent);
+        await settle(room.handle);
+      }
+      assert.deepEqual(configured(room.handle), expected);
+      // Layers change without renegotiating.
+      assert.equal(bodies(room.handle).filter((b) => b.request === 'update').length, 0);
+      assert.equal(room.handle.overlapped, false);
+    });
+  }
+
+  test('down at once, up only after the link stayed clean a while, and all the way once it is roomy', async () => {
+    const clock = { now: 0 };
+    const room = roomWith(twoPublishers(), clock);
+    room.subscription.setWants([want('ann', 'big'), want('bob', 'small')]);
+    await settle(room.handle);
+    room.subscription.reportLink(report(300_000, 0.2));
+    await settle(room.handle);
+    assert.deepEqual(configured(room.handle), { s1: '2/2', s3: '0/2' }, 'one report is a burst');
+    room.subscription.reportLink(report(300_000, 0.2));
+    await settle(room.handle);
+    assert.deepEqual(configured(room.handle), { s1: '0/0', s3: 'off' });
+    const configures = () => bodies(room.handle).filter((b) => b.request === 'configure').length;
+    const afterDown = configures();
+    // Clean reports every two seconds: the ceiling holds a while, so nothing goes up.
+    const cleanUntil = async (ms: number) => {
+      while (clock.now < ms) {
+        clock.now += 2_000;
+        room.subscription.reportLink(report(150_000, 0));
+        await settle(room.handle);
+      }
+    };
+    await cleanUntil(8_000);
+    assert.equal(configures(), afterDown, 'nothing goes up while the ceiling holds');
+    // Clean for ten seconds: the ceiling is lifted, and each stream goes up after its hold.
+    await cleanUntil(20_000);
+    assert.deepEqual(configured(room.handle), { s1: '2/2', s3: '0/2' });
+    // Loss again at about the ceiling's rate: down once it is confirmed, nothing held.
+    const up = configured(room.handle);
+    const rank = (layer: string | undefined) =>
+      ['off', '0/0', '0/1', '0/2', '2/2'].indexOf(layer ?? '');
+    for (let i = 0; i < 2; i += 1) {
+      clock.now += 2_000;
+      room.subscription.reportLink(report(700_000, 0.2));
+      await settle(room.handle);
+    }
+    const down = configured(room.handle);
+    assert.ok(rank(down.s1) <= rank(up.s1) && rank(down.s3) <= rank(up.s3), 'nothing went up');
+    assert.ok(rank(down.s1) + rank(down.s3) < rank(up.s1) + rank(up.s3), 'something went down');
+    // Clean long enough and nothing limits the link: every view gets what it wants again.
+    await cleanUntil(clock.now + 40_000);
+    assert.deepEqual(configured(room.handle), { s1: '2/2', s3: '0/2' });
   });
 });

@@ -1,14 +1,34 @@
 import type {
+  SfuLinkReport,
   SfuPublishedStream,
   SfuReceivedStream,
   SfuStreamKind,
   SfuWant,
 } from '../../src/room-protocol/protocol';
 import type { Json, Jsep, PluginReply } from './janusMessages';
+import {
+  configureStream,
+  planLayers,
+  type Ladder,
+  type Layer,
+  type LayerPlan,
+  type StreamWant,
+  type SubscriberLink,
+} from './layerPlan';
+import { nextLinkEstimate, UNLIMITED_LINK, type LinkEstimate } from './linkEstimate';
 
 /** Janus's simulcast layers: 0 is the smallest; asking for 2 gets the largest sent. */
 export const SMALL_LAYER = 0;
 export const BIG_LAYER = 2;
+
+/** What each camera layer is taken to cost before its publisher has said what it sends. */
+export const DEFAULT_CAMERA_LAYERS_BPS: readonly number[] = [300_000, 900_000];
+/** Each temporal layer's share of its substream's bits, lowest first (three layers). */
+const TEMPORAL_SHARE: readonly number[] = [0.4, 0.6, 1];
+/** A layer is never taken to cost less than this, however little its publisher sent lately. */
+const LEAST_LAYER_BPS = 30_000;
+/** What one received audio stream is taken to cost. */
+const AUDIO_BPS = 32_000;
 
 /** The part of a Janus handle a subscription talks to. */
 export interface SubscriberHandle {
@@ -19,6 +39,8 @@ export interface SubscriberHandle {
 export interface ActiveFeed {
   readonly feedId: number;
   readonly streams: readonly SfuPublishedStream[];
+  /** What its camera sends on each simulcast layer, lowest first, as its publisher reported. */
+  readonly cameraLayersBps?: readonly number[];
 }
 
 /** What a subscription needs from the room around it. */
@@ -42,14 +64,28 @@ interface Subscribed {
   readonly subMid: string;
   readonly feedId: number;
   readonly feedMid: string;
-  layer: number | null;
+  /** The camera layer Janus was last told to send; undefined before it was told any. */
+  layer: Layer | null | undefined;
 }
 
 interface Wanted {
   readonly feedId: number;
   readonly feedMid: string;
-  readonly layer: number | null;
+  /** For a camera: how it ranks and what it costs; null for audio and screen. */
+  readonly camera: StreamWant | null;
 }
+
+function ladderOf(feed: ActiveFeed): Ladder {
+  const sent = feed.cameraLayersBps?.length ? feed.cameraLayersBps : DEFAULT_CAMERA_LAYERS_BPS;
+  return {
+    substreamBps: sent.map((bps) => Math.max(LEAST_LAYER_BPS, bps)),
+    temporalShare: TEMPORAL_SHARE,
+  };
+}
+
+const sameLayer = (a: Layer | null | undefined, b: Layer | null) =>
+  a !== undefined &&
+  (a === null || b === null ? a === b : a.substream === b.substream && a.temporal === b.temporal);
 
 const streamKey = (feedId: number, feedMid: string) => `${feedId}/${feedMid}`;
 
@@ -70,11 +106,22 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
   private offerPending = false;
   private answered = false;
   private closed = false;
+  private link: LinkEstimate = UNLIMITED_LINK;
+  private plan: LayerPlan = new Map();
 
-  constructor(private readonly room: SubscriptionRoom<H>) {}
+  constructor(
+    private readonly room: SubscriptionRoom<H>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   setWants(wants: readonly SfuWant[]): void {
     this.wants = wants;
+    this.resync();
+  }
+
+  /** The member's latest account of its link: the camera layers are planned again. */
+  reportLink(report: SfuLinkReport): void {
+    this.link = nextLinkEstimate(this.now(), report, this.link);
     this.resync();
   }
 
@@ -157,13 +204,19 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
           (stream.kind === 'camera' && want.camera !== 'none') ||
           (stream.kind === 'screen' && want.screen);
         if (!take) continue;
-        const layer =
-          stream.kind === 'camera' ? (want.camera === 'small' ? SMALL_LAYER : BIG_LAYER) : null;
-        wanted.set(streamKey(feed.feedId, stream.mid), {
-          feedId: feed.feedId,
-          feedMid: stream.mid,
-          layer,
-        });
+        const key = streamKey(feed.feedId, stream.mid);
+        // The server sees no views: a big wish is what the member looks at most.
+        const camera: StreamWant | null =
+          stream.kind === 'camera' && want.camera !== 'none'
+            ? {
+                key,
+                size: want.camera,
+                enlarged: want.camera === 'big',
+                firstPage: true,
+                ladder: ladderOf(feed),
+              }
+            : null;
+        wanted.set(key, { feedId: feed.feedId, feedMid: stream.mid, camera });
       }
     }
     return wanted;
@@ -192,14 +245,33 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
     if (!this.handle || this.closed) return;
     const handle = await this.handle;
     if (this.closed) return;
+    const plan = this.planCameras(wanted);
     const layers: Json[] = [];
     for (const stream of this.subscribed) {
-      const layer = wanted.get(streamKey(stream.feedId, stream.feedMid))?.layer ?? null;
-      if (layer === null || stream.layer === layer) continue;
-      stream.layer = layer;
-      layers.push({ mid: stream.subMid, substream: layer });
+      const key = streamKey(stream.feedId, stream.feedMid);
+      const camera = wanted.get(key)?.camera;
+      const planned = plan.get(key);
+      if (!camera || !planned || sameLayer(stream.layer, planned.layer)) continue;
+      layers.push(configureStream(stream.subMid, planned.layer, camera.ladder));
+      stream.layer = planned.layer;
     }
     if (layers.length > 0) await handle.message({ request: 'configure', streams: layers });
+  }
+
+  /** Which layer each wanted camera gets on this member's link, from the plan before. */
+  private planCameras(wanted: ReadonlyMap<string, Wanted>): LayerPlan {
+    const cameras = [...wanted.values()].flatMap((w) => (w.camera ? [w.camera] : []));
+    const audios = [...wanted.values()].filter((w) => w.camera === null).length;
+    const link: SubscriberLink = {
+      estimateBps: this.link.estimateBps,
+      ceilingBps: this.link.ceilingBps,
+      lossFraction: this.link.lossFraction,
+      freezing: this.link.freezing,
+      audioBps: audios * AUDIO_BPS,
+      lossIsTheLinks: this.link.lossy,
+    };
+    this.plan = planLayers(this.now(), link, cameras, this.plan);
+    return this.plan;
   }
 
   /** What each m-line of the subscription carries, in the member's own terms. */

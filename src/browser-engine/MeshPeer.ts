@@ -11,7 +11,7 @@ import {
 import { lossFraction, outboundCounters, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
 import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
-import { stereoDescription } from './opusStereo';
+import { tunedDescription } from './tunedDescription';
 import type { PeerSend } from './uplinkPlan';
 import { LossyAudio } from './lossyAudio';
 import { isThinLink, leastNeededBps, sendEncodings } from './meshSending';
@@ -272,7 +272,9 @@ export class MeshPeer {
   private async offer(): Promise<void> {
     try {
       this.makingOffer = true;
-      await this.pc.setLocalDescription(stereoDescription(await this.pc.createOffer()));
+      await this.pc.setLocalDescription(
+        tunedDescription(await this.pc.createOffer(), this.settings.camera.minBitrateKbps),
+      );
       this.sendDescription();
     } catch (error) {
       this.options.log(`offer to ${this.remoteUserId}: ${String(error)}`);
@@ -322,12 +324,17 @@ export class MeshPeer {
     try {
       const packing = this.packing;
       await this.pc.setRemoteDescription(
-        stereoDescription({ ...description, sdp: withAudioPacking(description.sdp, packing) }),
+        tunedDescription(
+          { ...description, sdp: withAudioPacking(description.sdp, packing) },
+          this.settings.camera.minBitrateKbps,
+        ),
       );
       this.appliedPacking = packing;
       if (description.type === 'offer') {
         if (!this.transceivers) this.adoptOffered(description.sdp);
-        await this.pc.setLocalDescription(stereoDescription(await this.pc.createAnswer()));
+        await this.pc.setLocalDescription(
+          tunedDescription(await this.pc.createAnswer(), this.settings.camera.minBitrateKbps),
+        );
         this.sendDescription();
       }
     } finally {

@@ -9,10 +9,17 @@ import { candidateInit } from './iceCandidate';
 import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
 import { stereoDescription } from './opusStereo';
+import { tunedDescription } from './tunedDescription';
 import { RemoteCandidates } from './remoteCandidates';
 import { outboundCounters, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
-import { simulcastEncodings, trackChanges, type TrackReport } from './sfuStreams';
+import {
+  CAMERA_RIDS_LOWEST_FIRST,
+  simulcastEncodings,
+  trackChanges,
+  type TrackReport,
+} from './sfuStreams';
+import type { CameraLayerSample, LinkSample } from './sfuLinkReport';
 import type { InboundCounters, OutboundCounters, SendSettings } from './topology';
 import { cameraEncoding, screenEncoding } from './wishes';
 
@@ -143,7 +150,9 @@ export class SfuPublisher extends SfuLink {
   answer(sdp: string): void {
     this.steps.run('answer', async () => {
       if (this.answered) return;
-      await this.pc.setRemoteDescription(stereoDescription({ type: 'answer', sdp }));
+      await this.pc.setRemoteDescription(
+        tunedDescription({ type: 'answer', sdp }, this.settings.camera.minBitrateKbps),
+      );
       this.answered = true;
       await this.candidates.describedNow();
       // A negotiation may reset what was set on the encodings before it.
@@ -178,8 +187,26 @@ export class SfuPublisher extends SfuLink {
     return result;
   }
 
+  /**
+   * Bytes sent so far on each camera simulcast layer, lowest first, with the most each layer
+   * may send (its encoding's cap; null where it has none).
+   */
+  async cameraLayers(): Promise<CameraLayerSample[]> {
+    const { mid, sender } = this.senders.camera;
+    if (this.closed || !mid || !sender.track) return [];
+    const layers = (await readRtpStats(this.pc)).outbound.filter((entry) => entry.mid === mid);
+    const encodings = sender.getParameters().encodings;
+    return CAMERA_RIDS_LOWEST_FIRST.flatMap((rid) => {
+      const layer = layers.find((entry) => entry.rid === rid);
+      const maxBps = encodings.find((e) => e.rid === rid)?.maxBitrate ?? null;
+      return layer ? [{ bytes: layer.bytes, maxBps }] : [];
+    });
+  }
+
   private async publish(): Promise<void> {
-    await this.pc.setLocalDescription(stereoDescription(await this.pc.createOffer()));
+    await this.pc.setLocalDescription(
+      tunedDescription(await this.pc.createOffer(), this.settings.camera.minBitrateKbps),
+    );
     const sdp = this.pc.localDescription?.sdp;
     if (!sdp) throw new Error('no offer');
     const streams: SfuPublishedStream[] = [];
@@ -275,6 +302,26 @@ export class SfuSubscriber extends SfuLink {
       if (stream) streams.push({ userId: stream.userId, kind: stream.kind, inbound: counters });
     }
     return { streams, rttMs };
+  }
+
+  /** The subscriber connection's counters now, for the link report (without the sent layers). */
+  async linkSample(at: number): Promise<Omit<LinkSample, 'cameraLayers'> | null> {
+    if (this.closed) return null;
+    const { inbound, incomingBps } = await readRtpStats(this.pc);
+    let bytes = 0;
+    let packets = 0;
+    let packetsLost = 0;
+    const video = new Map<string, { packets: number; frames: number }>();
+    for (const { mid, counters } of inbound) {
+      bytes += counters.bytes;
+      packets += counters.packets;
+      packetsLost += Math.max(0, counters.packetsLost);
+      const kind = this.streams.get(mid)?.kind;
+      if (kind && kind !== 'audio' && counters.framesDecoded !== null) {
+        video.set(mid, { packets: counters.packets, frames: counters.framesDecoded });
+      }
+    }
+    return { at, bytes, packets, packetsLost, video, estimateBps: incomingBps };
   }
 
   /** Reports the tracks that went and came with the latest negotiation. */

@@ -2,6 +2,7 @@ import type { SfuEvent } from '../room-protocol/protocol';
 import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
 import { SfuPublisher, SfuSubscriber } from './SfuLinks';
+import { linkReport, type LinkSample } from './sfuLinkReport';
 import { wantList } from './sfuStreams';
 import type {
   InboundCounters,
@@ -15,6 +16,9 @@ import { NOTHING_WANTED, sameWish, type Wish } from './wishes';
 
 /** How long the first list of what this page wants waits for its views to ask. */
 export const VIEWS_GRACE_MS = 400;
+
+/** How often the server hears how this page's links fare: often enough to step down fast. */
+const LINK_REPORT_EVERY_MS = 2_000;
 
 /**
  * Every member through the room's media server: this page sends its media once, to the server,
@@ -37,6 +41,9 @@ export class SfuTopology implements MediaTopology {
   private firstWants = true;
   private firstWantsTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private linkTimer: ReturnType<typeof setInterval> | null = null;
+  private lastSample: LinkSample | null = null;
+  private sampling = false;
 
   constructor(
     _localUserId: string,
@@ -107,6 +114,7 @@ export class SfuTopology implements MediaTopology {
   }
 
   private subscription(): SfuSubscriber {
+    this.linkTimer ??= setInterval(() => this.reportLink(), LINK_REPORT_EVERY_MS);
     this.subscriber ??= new SfuSubscriber(
       this.platform,
       (request) => this.hooks.media(request),
@@ -163,6 +171,8 @@ export class SfuTopology implements MediaTopology {
   close(): void {
     this.closed = true;
     if (this.firstWantsTimer !== null) clearTimeout(this.firstWantsTimer);
+    if (this.linkTimer !== null) clearInterval(this.linkTimer);
+    this.linkTimer = null;
     this.dropLinks();
     this.members.clear();
     this.wishes.clear();
@@ -179,7 +189,34 @@ export class SfuTopology implements MediaTopology {
     );
   }
 
+  /** Tells the server how the links fared since the last report, so it sends what fits. */
+  private reportLink(): void {
+    const subscriber = this.subscriber;
+    if (!subscriber || this.sampling || this.closed) return;
+    this.sampling = true;
+    Promise.all([
+      subscriber.linkSample(performance.now()),
+      this.publisher?.cameraLayers() ?? Promise.resolve([]),
+    ])
+      .then(([sample, cameraLayers]) => {
+        // A new subscriber connection starts its counters again.
+        if (!sample || subscriber !== this.subscriber || this.closed) {
+          this.lastSample = null;
+          return;
+        }
+        const now = { ...sample, cameraLayers };
+        const report = this.lastSample ? linkReport(this.lastSample, now) : null;
+        this.lastSample = now;
+        if (report) this.hooks.media({ kind: 'link', ...report });
+      })
+      .catch((error: unknown) => this.log(`link report: ${String(error)}`))
+      .finally(() => {
+        this.sampling = false;
+      });
+  }
+
   private dropLinks(): void {
+    this.lastSample = null;
     this.publisher?.close();
     this.publisher = null;
     this.subscriber?.close();

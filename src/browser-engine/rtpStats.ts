@@ -19,6 +19,8 @@ export interface RtpStats {
   readonly rttMs: number | null;
   /** The sending estimate on that pair, bits per second. */
   readonly estimateBps: number | null;
+  /** What the nominated pair is estimated to receive, bits per second, where the browser says. */
+  readonly incomingBps: number | null;
   /** The share of sent sound the other side reported lost in its latest report, if any. */
   readonly sentAudioLoss: number | null;
 }
@@ -32,6 +34,7 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
   const outbound: OutboundEntry[] = [];
   let rttMs: number | null = null;
   let estimateBps: number | null = null;
+  let incomingBps: number | null = null;
   let sentAudioLoss: number | null = null;
   report.forEach((entry: Record<string, unknown>) => {
     const mid = typeof entry.mid === 'string' ? entry.mid : null;
@@ -58,16 +61,15 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
       });
     } else if (entry.type === 'remote-inbound-rtp' && entry.kind === 'audio') {
       sentAudioLoss = numberOrNull(entry.fractionLost);
-    } else if (
-      entry.type === 'candidate-pair' &&
-      entry.nominated === true &&
-      typeof entry.currentRoundTripTime === 'number'
-    ) {
-      rttMs = Math.round(entry.currentRoundTripTime * 1000);
+    } else if (entry.type === 'candidate-pair' && entry.nominated === true) {
+      if (typeof entry.currentRoundTripTime === 'number') {
+        rttMs = Math.round(entry.currentRoundTripTime * 1000);
+      }
       estimateBps = numberOrNull(entry.availableOutgoingBitrate);
+      incomingBps = numberOrNull(entry.availableIncomingBitrate);
     }
   });
-  return { inbound, outbound, rttMs, estimateBps, sentAudioLoss };
+  return { inbound, outbound, rttMs, estimateBps, incomingBps, sentAudioLoss };
 }
 
 /** The share of packets lost over some received streams, or null before any arrived. */

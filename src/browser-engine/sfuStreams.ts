@@ -11,12 +11,23 @@ import { cameraEncoding, NOTHING_WANTED, type Wish } from './wishes';
  * third of the bit rate), so both topologies send the same small picture. Janus reads the
  * layers of an offer highest first, so they are listed that way.
  */
-export function simulcastEncodings(settings: VideoSettings): RTCRtpEncodingParameters[] {
+export function simulcastEncodings(
+  settings: VideoSettings,
+): (RTCRtpEncodingParameters & { scalabilityMode: string })[] {
   return [
-    { rid: 'h', ...cameraEncoding('big', settings) },
-    { rid: 'l', ...cameraEncoding('small', settings) },
+    { rid: 'h', ...cameraEncoding('big', settings), scalabilityMode: CAMERA_SCALABILITY },
+    { rid: 'l', ...cameraEncoding('small', settings), scalabilityMode: CAMERA_SCALABILITY },
   ];
 }
+
+/**
+ * Three temporal layers in each simulcast layer: the server can halve or quarter the frame
+ * rate to a thin link by dropping frames, where a single layer would freeze.
+ */
+export const CAMERA_SCALABILITY = 'L1T3';
+
+/** The camera's simulcast layer names, lowest first. */
+export const CAMERA_RIDS_LOWEST_FIRST: readonly string[] = ['l', 'h'];
 
 /** Everything this page wants through the media server, for every member it knows. */
 export function wantList(members: Iterable<string>, wishes: ReadonlyMap<string, Wish>): SfuWant[] {

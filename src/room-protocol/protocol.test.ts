@@ -163,6 +163,44 @@ const serverMessage: fc.Arbitrary<ServerMessage> = fc.oneof(
   ),
 );
 
+describe('a link report to the media server', () => {
+  const link = {
+    kind: 'link',
+    receivedBps: 310_000,
+    estimateBps: null,
+    lossFraction: 0.12,
+    freezing: true,
+    cameraLayersBps: [150_000, 600_000],
+  };
+  const frame = (request: object) => JSON.stringify({ v: 1, type: 'sfu', request });
+
+  it.each([
+    ['with no estimate', link],
+    [
+      'with the browser\u2019s estimate and no camera',
+      { ...link, estimateBps: 2e6, cameraLayersBps: [] },
+    ],
+  ])('reads one %s as it was written', (_, request) => {
+    expect(parseClientMessage(frame(request))).toEqual({
+      ok: true,
+      message: { v: 1, type: 'sfu', request },
+    });
+  });
+
+  it.each([
+    ['a negative rate', { ...link, receivedBps: -1 }],
+    ['a rate no link has', { ...link, receivedBps: 1e12 }],
+    ['loss above one', { ...link, lossFraction: 1.5 }],
+    ['loss as text', { ...link, lossFraction: '0.1' }],
+    ['a missing freeze flag', { ...link, freezing: undefined }],
+    ['four camera layers', { ...link, cameraLayersBps: [1, 2, 3, 4] }],
+    ['a layer rate as text', { ...link, cameraLayersBps: ['1'] }],
+    ['an extra field', { ...link, server: 'janus' }],
+  ])('refuses one with %s', (_, request) => {
+    expect(parseClientMessage(frame(request))).toMatchObject({ ok: false, code: 'not-allowed' });
+  });
+});
+
 describe('parseServerMessage', () => {
   it('reads an error code it does not know as a server error', () => {
     const text = '{"v":1,"type":"error","code":"new-code","message":"房间","fatal":true}';

@@ -258,7 +258,27 @@ export type SfuRequest =
       readonly kind: 'candidate';
       readonly connection: SfuConnection;
       readonly candidate: IceCandidateInit | null;
-    };
+    }
+  /** How this member's links fared over the last few seconds, so it is sent what fits. */
+  | ({ readonly kind: 'link' } & SfuLinkReport);
+
+/** A member's account of its links since its previous report. */
+export interface SfuLinkReport {
+  /** Bits per second received on the subscriber connection. */
+  readonly receivedBps: number;
+  /** The subscriber connection's own estimate of what it can receive, where it gives one. */
+  readonly estimateBps: number | null;
+  /** The share of the subscriber connection's packets lost. */
+  readonly lossFraction: number;
+  /** Whether a received video stood still while its packets still came. */
+  readonly freezing: boolean;
+  /** Bits per second sent on each camera simulcast layer, lowest first (empty: no camera). */
+  readonly cameraLayersBps: readonly number[];
+}
+
+/** Larger than any link a meeting runs on: a report beyond it is not one. */
+export const MAX_LINK_BPS = 10_000_000_000;
+export const MAX_CAMERA_LAYERS = 3;
 
 export type SfuEvent =
   /** The answer to a publish offer. */

@@ -1,5 +1,7 @@
 import {
   CAMERA_WISHES,
+  MAX_CAMERA_LAYERS,
+  MAX_LINK_BPS,
   MAX_PUBLISHED_STREAMS,
   MAX_SFU_WANTS,
   MID,
@@ -7,6 +9,7 @@ import {
   SFU_STREAM_KINDS,
   isValidUserId,
   type SfuEvent,
+  type SfuLinkReport,
   type SfuPublishedStream,
   type SfuReceivedStream,
   type SfuRequest,
@@ -63,6 +66,28 @@ function readSfuCandidate(
     : null;
 }
 
+const isRate = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_LINK_BPS;
+
+function readLinkReport(value: Fields): SfuLinkReport | null {
+  const keys = [
+    'kind',
+    'receivedBps',
+    'estimateBps',
+    'lossFraction',
+    'freezing',
+    'cameraLayersBps',
+  ];
+  if (!hasOnlyKeys(value, keys)) return null;
+  const { receivedBps, estimateBps, lossFraction, freezing, cameraLayersBps } = value;
+  if (!isRate(receivedBps) || (estimateBps !== null && !isRate(estimateBps))) return null;
+  if (typeof lossFraction !== 'number' || !(lossFraction >= 0 && lossFraction <= 1)) return null;
+  if (typeof freezing !== 'boolean') return null;
+  if (!Array.isArray(cameraLayersBps) || cameraLayersBps.length > MAX_CAMERA_LAYERS) return null;
+  if (!cameraLayersBps.every(isRate)) return null;
+  return { receivedBps, estimateBps, lossFraction, freezing, cameraLayersBps };
+}
+
 /** Reads a member's request to the media server; anything not listed here is refused. */
 export function readSfuRequest(value: unknown): SfuRequest | null {
   if (!isFields(value)) return null;
@@ -89,6 +114,10 @@ export function readSfuRequest(value: unknown): SfuRequest | null {
       return hasOnlyKeys(value, ['kind', 'connection', 'candidate'])
         ? readSfuCandidate(value)
         : null;
+    case 'link': {
+      const report = readLinkReport(value);
+      return report ? { kind: 'link', ...report } : null;
+    }
     default:
       return null;
   }

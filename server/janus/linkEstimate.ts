@@ -1,0 +1,140 @@
+import type { SfuLinkReport } from '../../src/room-protocol/protocol';
+
+/**
+ * What one subscriber's link carries, from its reports. Browsers rarely estimate what they can
+ * receive, so a link that loses packets or freezes is taken to carry what got through. Whether
+ * the loss was the rate's shows once the rate is cut: loss that goes on well below that rate is
+ * the link's own (a lossy radio, not a full pipe), and the cut is taken back, since sending less
+ * would not lose less. A ceiling is held while the link stays clean and lifted after a while.
+ */
+export interface LinkEstimate {
+  /** The most the link was last seen to carry; null when nothing limits it. */
+  readonly ceilingBps: number | null;
+  /** Since when the link has been clean (null: not clean now). */
+  readonly cleanSince: number | null;
+  readonly lossFraction: number;
+  readonly freezing: boolean;
+  /** The browser's own estimate, where it gives one. */
+  readonly estimateBps: number | null;
+  /** Reports in a row that showed loss or a freeze. */
+  readonly congestedReports: number;
+  /** The link loses packets whatever the rate: loss alone does not cut it again. */
+  readonly lossy: boolean;
+  /** The loss that made the last cut, or that was then found to be the link's own. */
+  readonly lossAtCut: number;
+  /** Reports since the last cut. */
+  readonly sinceCut: number;
+  /** What the previous report received, bits per second. */
+  readonly receivedBps: number;
+}
+
+export const UNLIMITED_LINK: LinkEstimate = {
+  ceilingBps: null,
+  cleanSince: null,
+  lossFraction: 0,
+  freezing: false,
+  estimateBps: null,
+  congestedReports: 0,
+  lossy: false,
+  lossAtCut: 0,
+  sinceCut: Infinity,
+  receivedBps: 0,
+};
+
+export interface LinkEstimateOptions {
+  /** Loss above this, or a freeze, means the link carries no more than what got through. */
+  readonly congestedLoss: number;
+  /** Loss at most this is a clean link. */
+  readonly cleanLoss: number;
+  /** How long a link must stay clean before nothing limits it. */
+  readonly liftAfterMs: number;
+  /** A ceiling is never set below this: audio and the least video always get a try. */
+  readonly floorBps: number;
+  /**
+   * Receiving less than this share of the ceiling and still losing at least `lossKept` of the
+   * loss that made the cut: the loss is not the rate's.
+   */
+  readonly lossNotFromRate: number;
+  readonly lossKept: number;
+  /** Reports in a row with loss or a freeze before the link is taken to be full. */
+  readonly confirmReports: number;
+  /**
+   * Loss above this with a freeze, or above `heavyLoss` alone, is acted on at once: the picture
+   * stands still now.
+   */
+  readonly urgentLoss: number;
+  readonly heavyLoss: number;
+  /** On a lossy link, loss this many times its own means the rate is too high after all. */
+  readonly lossGrown: number;
+}
+
+export const LINK_ESTIMATE: LinkEstimateOptions = {
+  congestedLoss: 0.1,
+  cleanLoss: 0.02,
+  liftAfterMs: 10_000,
+  floorBps: 60_000,
+  lossNotFromRate: 0.85,
+  lossKept: 0.7,
+  confirmReports: 2,
+  urgentLoss: 0.1,
+  heavyLoss: 0.2,
+  lossGrown: 2,
+};
+
+/** The estimate after one report. */
+export function nextLinkEstimate(
+  now: number,
+  report: SfuLinkReport,
+  before: LinkEstimate,
+  options: LinkEstimateOptions = LINK_ESTIMATE,
+): LinkEstimate {
+  const { lossFraction, freezing, estimateBps, receivedBps } = report;
+  const seen = { lossFraction, freezing, estimateBps, receivedBps };
+  // A freeze without loss of this link's own is the sender's trouble, not this link's.
+  const full =
+    lossFraction > options.congestedLoss || (freezing && lossFraction > options.cleanLoss);
+  const sinceCut = before.sinceCut + 1;
+  if (full) {
+    const congestedReports = before.congestedReports + 1;
+    const going = { ...before, ...seen, congestedReports, cleanSince: null, sinceCut };
+    if (before.lossy) {
+      // As lossy as found before is the link's own; much more is the rate after all.
+      const own = Math.max(options.congestedLoss, before.lossAtCut) * options.lossGrown;
+      if (lossFraction < own) return going;
+    } else if (
+      before.ceilingBps !== null &&
+      receivedBps < before.ceilingBps * options.lossNotFromRate &&
+      lossFraction >= before.lossAtCut * options.lossKept
+    ) {
+      // Cut, and losing as much well below that rate: the loss is the link's own.
+      return { ...going, ceilingBps: null, lossy: true, lossAtCut: lossFraction };
+    } else {
+      // One report of loss is a burst (the end of an outage counts all it missed at once),
+      // unless the picture froze with it or much was lost while about as much arrived.
+      const collapsed = receivedBps < before.receivedBps / 2;
+      const urgent =
+        !collapsed &&
+        ((freezing && lossFraction > options.urgentLoss) || lossFraction > options.heavyLoss);
+      if (congestedReports < options.confirmReports && !urgent) return going;
+    }
+    // What got through held retransmissions of what was lost: the link carries less new media.
+    // Still full at the last ceiling: less than that.
+    const below = (before.ceilingBps ?? Infinity) * options.lossNotFromRate;
+    const through = receivedBps * (1 - lossFraction);
+    const ceilingBps = Math.max(options.floorBps, Math.min(through, below));
+    // A new cut is tried on its own: the reports after it tell whether it helped.
+    return {
+      ...going,
+      ceilingBps,
+      congestedReports: 0,
+      lossy: false,
+      lossAtCut: lossFraction,
+      sinceCut: 0,
+    };
+  }
+  const calm = { ...before, ...seen, congestedReports: 0, sinceCut };
+  if (lossFraction > options.cleanLoss) return { ...calm, cleanSince: null };
+  const cleanSince = before.cleanSince ?? now;
+  const lift = now - cleanSince >= options.liftAfterMs;
+  return { ...calm, cleanSince, lossy: false, ceilingBps: lift ? null : before.ceilingBps };
+}
