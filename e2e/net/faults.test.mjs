@@ -104,6 +104,15 @@ const EXPECTED = {
   },
 };
 
+/** A case's main figures in a line, for the run's log. */
+const brief = (r) => ({
+  thin: { fps: r.thinReceives.fps, audioConcealed: r.thinReceives.audioConcealed },
+  others: { fps: r.othersReceiveThin.fps, audioConcealed: r.othersReceiveThin.audioConcealed },
+  frozenSeconds: r.thinReceives.frozenSeconds,
+  quality: r.quality,
+  mediaBackMs: r.mediaBackMs,
+});
+
 /**
  * The rules hit the media: loss and an outage dropped UDP in the faulted directions; a cap saw
  * the media there (an engine that keeps under it loses nothing to it); a clean link carried some.
@@ -147,10 +156,11 @@ for (const [index, topology] of /** @type {const} */ (['mesh', 'sfu']).entries()
     });
 
     for (const faultCase of FAULT_CASES.filter((c) => chosen(topology, c.id))) {
-      it(`${faultCase.title}`, async () => {
+      it(`${faultCase.title}`, async (t) => {
         const result = await runFaultCase(meeting.servers.network, meeting.people, faultCase, {
           screenshot: resultPath(`net-${topology}-${faultCase.id}.png`),
         });
+        t.diagnostic(`${topology} ${faultCase.id}: ${JSON.stringify(brief(result))}`);
         if (faultCase.id === 'clean') clean = result;
         assert.ok(
           countersProve(faultCase, result.counters),

@@ -1,14 +1,21 @@
 import type { SignalPayload } from '../room-protocol/protocol';
 import { candidateInit } from './iceCandidate';
 import type { MediaPlatform } from './media';
-import { offerDecision, sectionKinds, type RemoteKind } from './negotiation';
+import {
+  offerDecision,
+  sectionKinds,
+  withAudioPacking,
+  type AudioPacking,
+  type RemoteKind,
+} from './negotiation';
 import { lossFraction, outboundCounters, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
 import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
 import { tunedDescription } from './tunedDescription';
 import type { PeerSend } from './uplinkPlan';
 import { LossyAudio } from './lossyAudio';
-import { leastNeededBps, sendEncodings } from './meshSending';
+import { isThinLink, leastNeededBps, sendEncodings } from './meshSending';
+import { AudioPackingChoice } from './audioPacking';
 import { FIRST_WISH, type Wish } from './wishes';
 
 const KINDS: readonly RemoteKind[] = ['audio', 'camera', 'screen'];
@@ -55,6 +62,10 @@ export class MeshPeer {
   /** What a thin uplink leaves the camera to this peer; null limits nothing. */
   private sendLimit: PeerSend | null = null;
   private readonly lossyAudio = new LossyAudio();
+  private readonly packingChoice = new AudioPackingChoice();
+  /** How the sound to this peer should be packed, and how the last description applied packs it. */
+  private packing: AudioPacking = 'plain';
+  private appliedPacking: AudioPacking = 'plain';
   private settings: SendSettings;
   private readonly received = new Map<RemoteKind, MediaStreamTrack>();
   private closed = false;
@@ -154,11 +165,17 @@ export class MeshPeer {
   }
 
   /**
-   * Reads the link: its sending estimate (bits per second, null when it has none), and how
-   * much of the other side's sound got lost since the last reading, which sets the buffer.
+   * Reads the link: its sending estimate (bits per second, null when it has none), how much of
+   * the other side's sound got lost since the last reading, which sets the buffer, and how much
+   * of this side's sound the other side lost, which with the camera's limit sets the packing.
    */
   async readLink(now: number): Promise<number | null> {
     const report = await readRtpStats(this.pc);
+    this.packing = this.packingChoice.next(now, {
+      thin: isThinLink(this.sendLimit),
+      sentLoss: report.sentAudioLoss,
+    });
+    this.repackAudio();
     const mid = this.transceivers?.audio.mid;
     const audio = report.inbound.find((entry) => entry.mid === mid)?.counters;
     const target = this.lossyAudio.target(now, audio);
@@ -167,6 +184,15 @@ export class MeshPeer {
       receiver.jitterBufferTarget = target;
     }
     return report.estimateBps;
+  }
+
+  /** Another packing of the sound takes a round of offer and answer: this side offers. */
+  private repackAudio(): void {
+    if (this.packing === this.appliedPacking || this.closed || !this.transceivers) return;
+    if (this.pc.signalingState !== 'stable' || this.makingOffer || !this.pc.remoteDescription) {
+      return;
+    }
+    this.startOffer();
   }
 
   /** The path carried nothing for long: new ICE candidates, negotiated again. */
@@ -296,9 +322,14 @@ export class MeshPeer {
     // goes first.
     this.answering = description.type === 'offer';
     try {
+      const packing = this.packing;
       await this.pc.setRemoteDescription(
-        tunedDescription(description, this.settings.camera.minBitrateKbps),
+        tunedDescription(
+          { ...description, sdp: withAudioPacking(description.sdp, packing) },
+          this.settings.camera.minBitrateKbps,
+        ),
       );
+      this.appliedPacking = packing;
       if (description.type === 'offer') {
         if (!this.transceivers) this.adoptOffered(description.sdp);
         await this.pc.setLocalDescription(
@@ -378,7 +409,7 @@ export class MeshPeer {
   /** Sets the encodings from the other side's wish and the settings, one change at a time. */
   private updateEncodings(): void {
     const transceivers = this.transceivers;
-    if (!transceivers) return;
+    if (!transceivers || this.closed) return;
     const wanted = sendEncodings(this.remoteWish, this.settings, this.sendLimit);
     this.encodings.run(`encodings to ${this.remoteUserId}`, async () => {
       for (const kind of KINDS) {

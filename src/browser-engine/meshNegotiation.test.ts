@@ -153,6 +153,18 @@ describe('a mesh sender on a thin uplink', () => {
       priority: 'high',
       maxBitrate: THIN_AUDIO_BPS,
     });
+    // And in long packets: bob offers again and applies amy's answer for them, she does not.
+    const answers = bob.remoteDescriptions.length;
+    const offerDeadline = Date.now() + 10_000;
+    while (!pair.inFlight.some((m) => m.from === 'bob' && m.payload.kind === 'description')) {
+      if (Date.now() > offerDeadline) throw new Error('bob did not offer again');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await pair.deliverAll();
+    expect(bob.remoteDescriptions.length).toBe(answers + 1);
+    expect(bob.remoteDescription?.sdp).toContain('a=ptime:60');
+    expect(pair.pc('amy').remoteDescription?.sdp).not.toContain('a=ptime');
+    expect(pair.logs).toEqual([]);
     pair.close();
   });
 });

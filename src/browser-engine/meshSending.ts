@@ -6,9 +6,20 @@ import { cameraEncoding, screenEncoding, type EncodingChoice, type Wish } from '
 /** The least camera bit rate worth sending a peer: below it the camera is paused to it. */
 export const VIDEO_FLOOR_BPS = 30_000;
 const NEAR_FLOOR_SCALE = 4;
+/** A camera bit rate this close to the floor is one a thin link holds down. */
+const nearFloor = (bps: number) => bps <= 2 * VIDEO_FLOOR_BPS;
 
 /** Sound's bit rate to a peer whose link is too thin for the camera: speech stays clear at it. */
 export const THIN_AUDIO_BPS = 16_000;
+
+/**
+ * The link to a peer is thin when the camera to it is paused, or held near its floor (as while a
+ * paused camera is tried again): its sound then goes at the thin rate, in long packets.
+ */
+export function isThinLink(limit: PeerSend | null): boolean {
+  if (!limit) return false;
+  return limit.paused || (limit.videoBps > 0 && nearFloor(limit.videoBps));
+}
 
 /** Sound goes first on a link that cannot carry everything. */
 function audioEncoding(maxBitrate: number) {
@@ -20,10 +31,9 @@ function limitedCamera(choice: EncodingChoice, limit: PeerSend | null): Encoding
   if (limit.paused) return { ...choice, active: false };
   const maxBitrate = Math.min(choice.maxBitrate, limit.videoBps);
   // A picture near the floor goes small: its first frame is small enough for a thin link.
-  const scaleResolutionDownBy =
-    maxBitrate <= 2 * VIDEO_FLOOR_BPS
-      ? Math.max(choice.scaleResolutionDownBy, NEAR_FLOOR_SCALE)
-      : choice.scaleResolutionDownBy;
+  const scaleResolutionDownBy = nearFloor(maxBitrate)
+    ? Math.max(choice.scaleResolutionDownBy, NEAR_FLOOR_SCALE)
+    : choice.scaleResolutionDownBy;
   return { ...choice, maxBitrate, scaleResolutionDownBy };
 }
 
@@ -35,7 +45,7 @@ export function sendEncodings(
 ): Record<RemoteKind, EncodingChoice | ReturnType<typeof audioEncoding>> {
   return {
     audio: audioEncoding(
-      limit?.paused ? Math.min(THIN_AUDIO_BPS, settings.audioBitrate) : settings.audioBitrate,
+      isThinLink(limit) ? Math.min(THIN_AUDIO_BPS, settings.audioBitrate) : settings.audioBitrate,
     ),
     camera: limitedCamera(cameraEncoding(wish.camera, settings.camera), limit),
     screen: screenEncoding(wish.screen, settings.screen),

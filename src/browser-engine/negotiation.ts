@@ -60,3 +60,45 @@ export function sectionKinds(sdp: string): Map<string, RemoteKind> {
   }
   return kinds;
 }
+
+/**
+ * How this side sends its sound to one peer. A sender takes its packet length and its first
+ * codec from the other side's description, so each side chooses for itself by how it applies
+ * the description it receives: `redundant` sends every packet again inside the next (RED), which
+ * hides lost packets; `thin` sends longer packets, which cuts the headers' share of a thin link.
+ */
+export type AudioPacking = 'plain' | 'redundant' | 'thin';
+
+/** The packet length on a thin link: a third of the packets, and of their headers, of 20 ms. */
+export const THIN_AUDIO_PTIME_MS = 60;
+
+/** The other side's description as this side applies it, for `packing`. */
+export function withAudioPacking(sdp: string, packing: AudioPacking): string {
+  const lines = sdp.split('\r\n');
+  const start = lines.findIndex((line) => line.startsWith('m=audio '));
+  if (start < 0) return sdp;
+  const next = lines.findIndex((line, i) => i > start && line.startsWith('m='));
+  const end = next < 0 ? lines.length : next;
+  const section = lines.slice(start, end).filter((line) => !line.startsWith('a=ptime:'));
+  const [media, ...rest] = section;
+  if (!media) return sdp;
+  const rtpmap = (name: string) =>
+    rest
+      .map((line) => new RegExp(`^a=rtpmap:(\\d+) ${name}/48000/2$`, 'i').exec(line)?.[1])
+      .find((type) => type !== undefined);
+  const opus = rtpmap('opus');
+  const red = rtpmap('red');
+  // RED only where it carries Opus. Opus goes first otherwise: an answer lists the formats in
+  // the order of the offer as it was applied, RED first included.
+  const redundant =
+    packing === 'redundant' && red && opus && rest.includes(`a=fmtp:${red} ${opus}/${opus}`);
+  const first = redundant ? red : opus;
+  const [m, port, proto, ...types] = media.split(' ');
+  const firstLine = first
+    ? [m, port, proto, first, ...types.filter((type) => type !== first)].join(' ')
+    : media;
+  const attributes = packing === 'thin' ? [`a=ptime:${THIN_AUDIO_PTIME_MS}`] : [];
+  return [...lines.slice(0, start), firstLine, ...attributes, ...rest, ...lines.slice(end)].join(
+    '\r\n',
+  );
+}

@@ -21,6 +21,8 @@ export interface RtpStats {
   readonly estimateBps: number | null;
   /** What the nominated pair is estimated to receive, bits per second, where the browser says. */
   readonly incomingBps: number | null;
+  /** The share of sent sound the other side reported lost in its latest report, if any. */
+  readonly sentAudioLoss: number | null;
 }
 
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
@@ -33,6 +35,7 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
   let rttMs: number | null = null;
   let estimateBps: number | null = null;
   let incomingBps: number | null = null;
+  let sentAudioLoss: number | null = null;
   report.forEach((entry: Record<string, unknown>) => {
     const mid = typeof entry.mid === 'string' ? entry.mid : null;
     if (entry.type === 'inbound-rtp' && mid) {
@@ -56,6 +59,8 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
         frameWidth: numberOrNull(entry.frameWidth),
         frameHeight: numberOrNull(entry.frameHeight),
       });
+    } else if (entry.type === 'remote-inbound-rtp' && entry.kind === 'audio') {
+      sentAudioLoss = numberOrNull(entry.fractionLost);
     } else if (entry.type === 'candidate-pair' && entry.nominated === true) {
       if (typeof entry.currentRoundTripTime === 'number') {
         rttMs = Math.round(entry.currentRoundTripTime * 1000);
@@ -64,7 +69,7 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
       incomingBps = numberOrNull(entry.availableIncomingBitrate);
     }
   });
-  return { inbound, outbound, rttMs, estimateBps, incomingBps };
+  return { inbound, outbound, rttMs, estimateBps, incomingBps, sentAudioLoss };
 }
 
 /** The share of packets lost over some received streams, or null before any arrived. */
