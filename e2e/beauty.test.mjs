@@ -167,10 +167,11 @@ describe('beauty filter on the test picture', () => {
         frames.map((f) => meanLuma(f)),
         'mean luma',
       );
-      assertRising(
-        frames.map((f) => meanLuma(f, REGIONS.nearWhite)),
-        'near-white luma',
-      );
+      // Near white the curve's steps from level 5 to 9 are under one code value: exact
+      // arithmetic may round both to the same, so only the rise from 0 is strict.
+      const nearWhite = frames.map((f) => meanLuma(f, REGIONS.nearWhite));
+      assertRising(nearWhite.slice(0, 2), 'near-white luma');
+      assert.ok(nearWhite[2] >= nearWhite[1], `near-white luma fell: ${nearWhite}`);
       const clipped = frames.map(clippedPixels);
       assert.ok(clipped[0] > 0, 'the picture has a white patch to begin with');
       assert.ok(
