@@ -3,10 +3,10 @@
 // filter itself runs once per chroma sample, on the mean of the 2×2 luma pixels the sample
 // covers: that gives the sample's U and V, its filtered luma, and how the filtered luma follows
 // the luma around that mean. Each luma pixel then moves as its sample's mean moved, plus the
-// change of slope times the pixel's own distance from the mean (so a plain copy is exact). On a software GPU the filter's arithmetic per
-// pixel is most of the cost; this runs it on a quarter of the pixels (twice, for the slope), and
-// writes the packed I420 picture directly, where the general path filters every pixel in RGB
-// and packs it in a pass of its own.
+// change of slope times the pixel's own distance from the mean (so a plain copy is exact).
+// On a software GPU the filter's arithmetic per pixel is most of the cost; this runs it on a
+// quarter of the pixels, and writes the packed I420 picture directly, where the general path
+// filters every pixel in RGB and packs it in a pass of its own.
 import { FILTER_FUNCTIONS } from './shaders';
 
 const PRECISION = `
@@ -75,8 +75,6 @@ uniform float uTexelsWide;
 uniform float uChromaTexelRows;
 `;
 
-/** A luma step that moves a pixel well clear of rounding, small against the curve's bend. */
-const SLOPE_STEP = (4 / 255).toFixed(6);
 /** The slope less one is stored divided by this, so that 8 bits hold the steepest curve's. */
 const SLOPE_SCALE = '3.0';
 /** Signed values are stored around this, which 8 bits hold exactly: 0 reads back as 0. */
@@ -109,11 +107,12 @@ void main() {
   vec2 pair = cx - 2.0 * lumaX < 0.5 ? rows.xy : rows.zw;
   vec3 yuv = vec3(0.25 * (pair.x + pair.y), pick(uTexel(texelX, cy), index), pick(vTexel(texelX, cy), index));
   vec3 smoothed = texture2D(uSmoothed, vec2(2.0 * cx + 1.0, 2.0 * cy + 1.0) / uSize).rgb;
-  vec3 c = filtered(toRgb(yuv), smoothed);
-  // Towards mid-grey, so that the step does not run into black or white.
-  float step = yuv.x > 0.5 ? -${SLOPE_STEP} : ${SLOPE_STEP};
-  vec3 stepped = filtered(toRgb(yuv + vec3(step, 0.0, 0.0)), smoothed);
-  float slope = dot(uY, stepped - c) / step;
+  // A change of luma moves each colour channel alike, where it is not clipped.
+  vec3 rgb = uToRgb * (yuv - uYuvOffsets);
+  vec3 change = uToRgb[0] * step(0.0, rgb) * step(rgb, vec3(1.0));
+  vec3 followed;
+  vec3 c = filteredAlong(clamp(rgb, 0.0, 1.0), smoothed, change, followed);
+  float slope = dot(uY, followed);
   gl_FragColor = vec4(
     dot(uY, c) + uOffset - yuv.x + ${ZERO},
     (slope - 1.0) / ${SLOPE_SCALE} + ${ZERO},
