@@ -1,5 +1,5 @@
 import { startProcessorLoop } from './frameLoops';
-import type { FrameStreams, TrackGenerator } from './frameStreams';
+import type { FrameStreams } from './frameStreams';
 import { i420Layout, type I420Picture } from './i420';
 
 // Frames, streams and tracks are the browser's; small stand-ins record what the loop does.
@@ -75,7 +75,7 @@ function loopOn(timestamps: number[], framesInFlight: 1 | 2) {
     framesInFlight,
   });
   const finishRead = (index: number) => reads[index]?.resolve(picture);
-  return { events, loop: loop as { track: TrackGenerator; released: Promise<void> }, finishRead };
+  return { events, loop, finishRead };
 }
 
 describe('the processor loop', () => {
