@@ -8,12 +8,17 @@ import {
 } from 'werift';
 import { WebSocket } from 'ws';
 
+import { reconnectDelay } from '../src/browser-engine/backoff';
+import { JOIN_TIMEOUT_MS, MAX_RECONNECT_ATTEMPTS } from '../src/browser-engine/RoomConnection';
 import { encodeMessage, parseServerMessage } from '../src/room-protocol/readMessages';
 import {
+  RoomCloseCode,
   type ClientMessage,
   type IceCandidateInit,
   type PeerInfo,
   type Publishes,
+  type RoomErrorCode,
+  type ServerMessage,
   type SfuEvent,
   type SfuReceivedStream,
   type SfuRequest,
@@ -88,6 +93,8 @@ export interface ParticipantOptions {
   readonly clock: MediaClock;
   /** Where ICE may gather; every interface but loopback when left out. */
   readonly iceAddresses?: readonly string[];
+  /** Once in the room, come back after being cut off, as the browser engine does. */
+  readonly rejoin?: boolean;
   readonly log: (line: string) => void;
 }
 
@@ -113,7 +120,11 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
 export class Participant implements Ticking {
   /** Milliseconds on the monotonic clock. */
   readonly startedAt = performance.now();
+  /** When it was first let in. */
   joinedAt: number | null = null;
+  /** Times it was cut off once in the room, and times it was let in again. */
+  cutOffs = 0;
+  rejoins = 0;
   failure: string | null = null;
   readonly received = new Map<string, ReceivedFrom>();
   /** Other members in the order they came in, as the grid lists them. */
@@ -141,84 +152,160 @@ export class Participant implements Ticking {
   private videoIndex = 0;
   private keyFrameAsked = false;
   private closed = false;
+  private inRoom = false;
+  private everJoined = false;
+  /** Reconnect attempts since it was last in the room. */
+  private attempt = 0;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  /** The fatal refusal the current connection was given, before it closes. */
+  private refusal: RoomErrorCode | null = null;
+  private firstJoin: { resolve(): void; reject(error: Error): void } | null = null;
+  /** Counts the media connections set up per join, so that work for dropped ones is dropped. */
+  private mediaGeneration = 0;
+  /** Frames skipped by the senders of earlier joins. */
+  private skippedBefore = 0;
 
   constructor(readonly options: ParticipantOptions) {}
 
   /** Resolves once in the room; rejects when refused or not let in within `timeoutMs`. */
   join(timeoutMs: number): Promise<void> {
-    const { options } = this;
     return new Promise<void>((resolve, reject) => {
-      const socket = new WebSocket(options.url, { origin: options.origin });
-      this.socket = socket;
       const timer = setTimeout(() => {
         this.fail(`not in the room after ${timeoutMs} ms`);
         reject(new Error(this.failure ?? 'no join'));
       }, timeoutMs);
-      socket.on('open', () =>
-        this.send({
-          v: 1,
-          type: 'join',
-          room: options.room,
-          userId: options.userId,
-          userSig: options.userSig,
-          sdkAppId: options.sdkAppId,
-          publishes: PUBLISHES,
-        }),
-      );
-      socket.on('message', (data) => {
-        const parsed = parseServerMessage(String(data));
-        if (!parsed.ok) return;
-        const message = parsed.message;
-        if (message.type === 'joined') {
+      this.firstJoin = {
+        resolve: () => {
           clearTimeout(timer);
-          this.joinedAt = performance.now();
-          this.peers = [...message.peers];
-          this.updateWants();
-          this.startPublishing();
           resolve();
-          return;
-        }
-        switch (message.type) {
-          case 'peer-joined':
-            this.peers = [
-              ...this.peers.filter((p) => p.userId !== message.peer.userId),
-              message.peer,
-            ];
-            this.updateWants();
-            return;
-          case 'peer-publishes':
-            this.peers = this.peers.map((p) =>
-              p.userId === message.peer.userId ? message.peer : p,
-            );
-            this.updateWants();
-            return;
-          case 'peer-left':
-            this.peers = this.peers.filter((p) => p.userId !== message.userId);
-            this.updateWants();
-            return;
-          case 'sfu':
-            this.mediaEvent(message.event);
-            return;
-          case 'error':
-            if (message.fatal) this.fail(`refused: ${message.code}`);
-            else options.log(`${options.userId}: ${message.code}`);
-            return;
-          default:
-            return;
-        }
-      });
-      socket.on('close', (code) => {
-        clearTimeout(timer);
-        if (!this.closed) this.fail(`room connection closed (${code})`);
-        reject(new Error(this.failure ?? 'closed'));
-      });
-      socket.on('error', (error) => options.log(`${options.userId}: socket: ${error.message}`));
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.open();
     });
+  }
+
+  /** Opens a room connection and joins on it; what it says counts while it is the current one. */
+  private open(): void {
+    const { options } = this;
+    const socket = new WebSocket(options.url, { origin: options.origin });
+    this.socket = socket;
+    this.refusal = null;
+    // A rejoin not let in by then is given up for the next attempt, as the browser engine does.
+    const rejoinTimer = this.everJoined
+      ? setTimeout(() => {
+          if (this.socket === socket && !this.inRoom) socket.terminate();
+        }, JOIN_TIMEOUT_MS)
+      : null;
+    socket.on('open', () =>
+      this.send({
+        v: 1,
+        type: 'join',
+        room: options.room,
+        userId: options.userId,
+        userSig: options.userSig,
+        sdkAppId: options.sdkAppId,
+        publishes: PUBLISHES,
+      }),
+    );
+    socket.on('message', (data) => {
+      if (this.socket !== socket) return;
+      const parsed = parseServerMessage(String(data));
+      if (parsed.ok) this.roomMessage(parsed.message);
+    });
+    socket.on('close', (code) => {
+      if (rejoinTimer) clearTimeout(rejoinTimer);
+      if (this.socket === socket) this.dropped(code);
+    });
+    socket.on('error', (error) => options.log(`${options.userId}: socket: ${error.message}`));
+  }
+
+  private roomMessage(message: ServerMessage): void {
+    switch (message.type) {
+      case 'joined': {
+        if (this.everJoined) this.rejoins += 1;
+        this.everJoined = true;
+        this.inRoom = true;
+        this.attempt = 0;
+        this.joinedAt ??= performance.now();
+        this.peers = [...message.peers];
+        this.updateWants();
+        this.startPublishing();
+        this.firstJoin?.resolve();
+        this.firstJoin = null;
+        return;
+      }
+      case 'peer-joined':
+        this.peers = [...this.peers.filter((p) => p.userId !== message.peer.userId), message.peer];
+        this.updateWants();
+        return;
+      case 'peer-publishes':
+        this.peers = this.peers.map((p) => (p.userId === message.peer.userId ? message.peer : p));
+        this.updateWants();
+        return;
+      case 'peer-left':
+        this.peers = this.peers.filter((p) => p.userId !== message.userId);
+        this.updateWants();
+        return;
+      case 'sfu':
+        this.mediaEvent(message.event);
+        return;
+      case 'error':
+        if (!message.fatal) this.options.log(`${this.options.userId}: ${message.code}`);
+        else if (this.everJoined && this.options.rejoin) this.refusal = message.code;
+        else this.fail(`refused: ${message.code}`);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * The room connection ended without our leave. Cut off after being in the room, a member that
+   * rejoins drops its media and comes back as the browser engine does: through the same URL,
+   * with its back-off, joining again with the same credential. Refusals other than a server not
+   * ready for the room yet (its owner or its media server moving) end it.
+   */
+  private dropped(code: number): void {
+    const wasIn = this.inRoom;
+    this.inRoom = false;
+    this.socket = null;
+    if (this.closed || !this.everJoined || !this.options.rejoin) {
+      if (!this.closed) this.fail(`room connection closed (${code})`);
+      this.firstJoin?.reject(new Error(this.failure ?? 'closed'));
+      this.firstJoin = null;
+      return;
+    }
+    if (wasIn) {
+      this.cutOffs += 1;
+      this.endMedia();
+      this.options.log(`${this.options.userId}: cut off (${code}), rejoining`);
+    }
+    const refusal = this.refusal ?? (code === RoomCloseCode.REPLACED ? 'replaced' : null);
+    if (refusal !== null && refusal !== 'server-unavailable') {
+      this.fail(`refused on rejoin: ${refusal}`);
+      this.stopMedia();
+      return;
+    }
+    if (this.attempt >= MAX_RECONNECT_ATTEMPTS) {
+      this.fail(`not back in the room after ${this.attempt} attempts`);
+      this.stopMedia();
+      return;
+    }
+    const delay = reconnectDelay(this.attempt);
+    this.attempt += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.closed) this.open();
+    }, delay);
   }
 
   /** Frames this member's sender skipped because the process was too busy to send them. */
   get skippedFrames(): number {
-    return (this.audioSchedule?.skipped ?? 0) + (this.videoSchedule?.skipped ?? 0);
+    return this.skippedBefore + this.scheduleSkips();
   }
 
   /** The streams a browser in this member's place would be showing or playing now. */
@@ -280,11 +367,39 @@ export class Participant implements Ticking {
     else this.socket?.pause();
   }
 
+  /** Whether the media connections of this moment's join are still the ones in use. */
+  private currentMedia(): () => boolean {
+    const generation = this.mediaGeneration;
+    return () => generation === this.mediaGeneration && !this.closed;
+  }
+
+  private scheduleSkips(): number {
+    return (this.audioSchedule?.skipped ?? 0) + (this.videoSchedule?.skipped ?? 0);
+  }
+
   private stopMedia(): void {
     this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.endMedia();
+  }
+
+  /** Closes this join's media connections; what arrived so far stays counted. */
+  private endMedia(): void {
+    this.mediaGeneration += 1;
     this.options.clock.remove(this);
     void this.publisher?.close().catch(() => undefined);
     void this.subscriber?.close().catch(() => undefined);
+    this.skippedBefore += this.scheduleSkips();
+    this.publisher = this.subscriber = null;
+    this.audio = this.video = null;
+    this.audioSchedule = this.videoSchedule = null;
+    this.subscriberStreams = new Map();
+    this.earlySubscriberCandidates = [];
+    this.subscriberWork = Promise.resolve();
+    this.keyFrameAsked = false;
+    this.peers = [];
+    this.wants = [];
   }
 
   private fail(reason: string): void {
@@ -353,10 +468,12 @@ export class Participant implements Ticking {
     video.sender.onPictureLossIndication.subscribe(() => {
       this.keyFrameAsked = true;
     });
+    const current = this.currentMedia();
     void (async () => {
       await pc.setLocalDescription(await pc.createOffer());
       // Host candidates only, gathered in milliseconds: they go inside the offer.
       await gathered(pc);
+      if (!current()) return;
       const sdp = pc.localDescription?.sdp;
       if (!sdp || audio.mid === null || video.mid === null) throw new Error('no offer');
       this.media({
@@ -385,7 +502,7 @@ export class Participant implements Ticking {
         ridId,
       };
       const { unSubscribe } = pc.connectionStateChange.subscribe((state) => {
-        if (state !== 'connected' || this.closed) return;
+        if (state !== 'connected' || !current()) return;
         unSubscribe();
         const now = performance.now();
         const period = 1000 / this.options.clip.fps;
@@ -393,7 +510,9 @@ export class Participant implements Ticking {
         this.videoSchedule = new FrameSchedule(period, now, Math.ceil(CATCH_UP_MS / period));
         this.options.clock.add(this);
       });
-    })().catch((error: unknown) => this.fail(`publishing: ${String(error)}`));
+    })().catch((error: unknown) => {
+      if (current()) this.fail(`publishing: ${String(error)}`);
+    });
   }
 
   private mediaEvent(event: SfuEvent): void {
@@ -423,9 +542,10 @@ export class Participant implements Ticking {
   }
 
   private subscribe(sdp: string, streams: readonly SfuReceivedStream[]): void {
+    const current = this.currentMedia();
     this.subscriberWork = this.subscriberWork
       .then(async () => {
-        if (this.closed) return;
+        if (!current()) return;
         const first = this.subscriber === null;
         const pc = (this.subscriber ??= this.subscriberConnection());
         this.subscriberStreams = new Map(streams.map((s) => [s.mid, s]));
@@ -440,7 +560,9 @@ export class Participant implements Ticking {
           await pc.addIceCandidate(candidate);
         }
       })
-      .catch((error: unknown) => this.fail(`subscription: ${String(error)}`));
+      .catch((error: unknown) => {
+        if (current()) this.fail(`subscription: ${String(error)}`);
+      });
   }
 
   private subscriberConnection(): RTCPeerConnection {
@@ -453,7 +575,7 @@ export class Participant implements Ticking {
           const stream = transceiver.mid ? this.subscriberStreams.get(transceiver.mid) : undefined;
           const from = stream && this.received.get(stream.userId);
           if (!stream || !from) return;
-          countPacket(from, stream.kind, rtp.header.marker, rtp.payload, performance.now());
+          countPacket(from, stream.kind, rtp.header, rtp.payload, performance.now());
         });
       });
     };

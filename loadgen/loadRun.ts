@@ -17,6 +17,11 @@ import { signUserSig } from './userSig';
 
 export interface LoadOptions {
   readonly url: string;
+  /**
+   * When set, each participant's socket names its room in this query parameter of `url`, as a
+   * front door that routes on the room needs.
+   */
+  readonly roomParameter?: string;
   readonly origin: string;
   readonly authority: CredentialAuthority;
   readonly rooms: number;
@@ -41,6 +46,17 @@ export interface LoadResult {
   readonly sent: SentRates;
   readonly verdict: Verdict;
   readonly cost: GeneratorCost;
+  /** When media was measured, in milliseconds since the epoch, so other processes can match it. */
+  readonly window: { readonly start: number; readonly end: number };
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+function socketUrl(options: LoadOptions, room: number): string {
+  if (options.roomParameter === undefined) return options.url;
+  const url = new URL(options.url);
+  url.searchParams.set(options.roomParameter, String(room));
+  return url.href;
 }
 
 const waitFor = async (done: () => boolean, deadline: number) => {
@@ -88,7 +104,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       // User IDs are at most ten characters: the room's index and the member's.
       const userId = `g${(options.roomIndex ?? 0) + r}_${p}`;
       const participant = new Participant({
-        url: options.url,
+        url: socketUrl(options, room),
         origin: options.origin,
         room,
         userId,
@@ -110,15 +126,20 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     const everyone = () => participants.every(({ participant: p }) => allMediaAt(p) !== null);
     await waitFor(everyone, performance.now() + options.settleMs);
     const before = participants.map(({ participant }) => snapshot(participant));
-    const windowStart = performance.now();
+    const skippedBefore = participants.map(({ participant }) => participant.skippedFrames);
+    const windowStart = epochNow();
     const cpuBefore = process.cpuUsage();
     await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000));
     const cpu = process.cpuUsage(cpuBefore);
-    const seconds = (performance.now() - windowStart) / 1000;
+    const windowEnd = epochNow();
+    const seconds = (windowEnd - windowStart) / 1000;
     const count = participants.length;
+    const cores = (cpu.user + cpu.system) / 1e6 / seconds;
     const cost: GeneratorCost = {
-      cpuPerParticipant: (cpu.user + cpu.system) / 1e6 / seconds / count,
+      cpuPerParticipant: cores / count,
       rssMbPerParticipant: (process.memoryUsage().rss - rssBefore) / 1024 / 1024 / count,
+      cores,
+      busiestProcessCores: cores,
     };
     const sent: SentRates = { videoFps: options.clip.fps, audioPps: 1000 / 20 };
     const results = participants.map(({ room, participant }, index): ParticipantResult => {
@@ -130,7 +151,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         mediaMs: mediaAt === null ? null : mediaAt - participant.startedAt,
         failure: participant.failure,
         peers: participant.expected().length,
-        skippedFrames: participant.skippedFrames,
+        skippedFrames: participant.skippedFrames - skippedBefore[index]!,
         streams: participant
           .expected()
           .flatMap((stream) =>
@@ -150,6 +171,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       sent,
       verdict: verdict(results, options.participants - 1, options.minRatio),
       cost,
+      window: { start: windowStart, end: windowEnd },
     };
   } finally {
     for (const { participant } of participants) participant.close();

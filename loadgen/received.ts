@@ -12,6 +12,12 @@ export interface ReceivedFrom {
   /** Milliseconds on the monotonic clock of the first packet of each kind. */
   firstAudioAt: number | null;
   firstVideoAt: number | null;
+  /**
+   * The first and the highest audio sequence number seen, the highest extended past 16 bits:
+   * what was sent up to now, so that loss is told apart from a sender that sent less.
+   */
+  audioFirstSeq: number | null;
+  audioHighestSeq: number | null;
 }
 
 export const nothingReceived = (): ReceivedFrom => ({
@@ -22,7 +28,24 @@ export const nothingReceived = (): ReceivedFrom => ({
   width: null,
   firstAudioAt: null,
   firstVideoAt: null,
+  audioFirstSeq: null,
+  audioHighestSeq: null,
 });
+
+/** Audio packets sent from the first one seen up to the highest one seen, by their numbers. */
+export const audioSent = (from: ReceivedFrom): number =>
+  from.audioFirstSeq === null || from.audioHighestSeq === null
+    ? 0
+    : from.audioHighestSeq - from.audioFirstSeq + 1;
+
+/**
+ * `seq` extended past 16 bits next to `highest`: ahead of it by less than half the number space
+ * it moves the highest on (across a wrap too); a late or repeated packet leaves it where it is.
+ */
+export function extendSequence(highest: number, seq: number): number {
+  const ahead = (seq - highest) & 0xffff;
+  return ahead < 0x8000 ? highest + ahead : highest;
+}
 
 /**
  * The picture width when a VP8 RTP payload (RFC 7741) starts a key frame, else null: the first
@@ -55,13 +78,19 @@ export function vp8KeyFrameWidth(payload: Buffer): number | null {
 export function countPacket(
   from: ReceivedFrom,
   kind: SfuStreamKind,
-  marker: boolean,
+  header: { readonly marker: boolean; readonly sequenceNumber: number },
   payload: Buffer,
   now: number,
 ): void {
+  const { marker } = header;
   if (kind === 'audio') {
     from.audioPackets += 1;
     from.firstAudioAt ??= now;
+    from.audioFirstSeq ??= header.sequenceNumber;
+    from.audioHighestSeq =
+      from.audioHighestSeq === null
+        ? header.sequenceNumber
+        : extendSequence(from.audioHighestSeq, header.sequenceNumber);
     return;
   }
   if (kind !== 'camera') return;

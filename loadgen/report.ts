@@ -1,4 +1,4 @@
-import type { ReceivedFrom } from './received';
+import { audioSent, type ReceivedFrom } from './received';
 
 /** The nearest-rank percentile of `values` (0 < p ≤ 100); null when there are none. */
 export function percentile(values: readonly number[], p: number): number | null {
@@ -16,6 +16,11 @@ export interface StreamResult {
   readonly rate: number;
   /** The same rate as a share of what the sender sends. */
   readonly ratio: number;
+  /**
+   * Audio: the share of the packets sent in the window (by their sequence numbers) that never
+   * arrived; 1 when nothing arrived. Null for video.
+   */
+  readonly loss: number | null;
   readonly keyFrames: number;
   /** The width of the latest key frame received: which layer arrived. */
   readonly width: number | null;
@@ -30,7 +35,7 @@ export interface ParticipantResult {
   readonly failure: string | null;
   /** The other members it saw in its room at the end. */
   readonly peers: number;
-  /** Frames its sender skipped because the generator was too busy. */
+  /** Frames its sender skipped in the window because the generator was too busy. */
   readonly skippedFrames: number;
   readonly streams: readonly StreamResult[];
 }
@@ -51,12 +56,15 @@ export function streamResults(
 ): StreamResult[] {
   const results: StreamResult[] = [];
   if (expected.audio) {
-    const rate = (after.audioPackets - before.audioPackets) / seconds;
+    const arrived = after.audioPackets - before.audioPackets;
+    const numbered = audioSent(after) - audioSent(before);
     results.push({
       from,
       kind: 'audio',
-      rate,
-      ratio: rate / sent.audioPps,
+      rate: arrived / seconds,
+      ratio: arrived / seconds / sent.audioPps,
+      // A repeated or late packet can make more arrive than the numbers say were sent.
+      loss: numbered <= 0 ? 1 : Math.max(0, (numbered - arrived) / numbered),
       keyFrames: 0,
       width: null,
     });
@@ -68,6 +76,7 @@ export function streamResults(
       kind: 'camera',
       rate,
       ratio: rate / sent.videoFps,
+      loss: null,
       keyFrames: after.keyFrames,
       width: after.width,
     });
@@ -75,16 +84,60 @@ export function streamResults(
   return results;
 }
 
-/** What this process spent on each participant while media flowed. */
+/** What the generator's processes spent while media flowed. */
 export interface GeneratorCost {
   /** Share of one core. */
   readonly cpuPerParticipant: number;
   readonly rssMbPerParticipant: number;
+  /** Cores all its processes used together. */
+  readonly cores: number;
+  /** The busiest process's share of a core: near 1, its event loop is what runs out. */
+  readonly busiestProcessCores: number;
 }
 
 export interface Verdict {
   readonly ok: boolean;
   readonly problems: readonly string[];
+}
+
+/** What each stream must reach. */
+export interface QualityBar {
+  /** Least video frame rate, as a share of what is sent. */
+  readonly minVideoRatio: number;
+  /** Least audio packet rate, as a share of what is sent. */
+  readonly minAudioRatio: number;
+  /** Most audio lost on the way, as a share of what was sent; not checked when left out. */
+  readonly maxAudioLoss?: number;
+}
+
+/** Where one participant falls short: not in, not with all `peersEach` others, or a stream below `bar`. */
+export function shortfalls(
+  result: ParticipantResult,
+  peersEach: number,
+  bar: QualityBar,
+): string[] {
+  const problems: string[] = [];
+  if (result.failure) problems.push(`${result.userId}: ${result.failure}`);
+  if (result.peers !== peersEach) {
+    problems.push(`${result.userId}: saw ${result.peers} others in the room, not ${peersEach}`);
+  }
+  for (const stream of result.streams) {
+    const least = stream.kind === 'camera' ? bar.minVideoRatio : bar.minAudioRatio;
+    if (stream.ratio < least) {
+      problems.push(
+        `${result.userId}: ${stream.kind} of ${stream.from} at ${stream.rate.toFixed(1)}/s ` +
+          `(${Math.round(stream.ratio * 100)} % of what is sent)`,
+      );
+    } else if (stream.kind === 'camera' && stream.keyFrames === 0) {
+      problems.push(`${result.userId}: camera of ${stream.from} without a key frame`);
+    }
+    if (bar.maxAudioLoss !== undefined && stream.loss !== null && stream.loss > bar.maxAudioLoss) {
+      problems.push(
+        `${result.userId}: audio of ${stream.from} ${(stream.loss * 100).toFixed(1)} % lost`,
+      );
+    }
+  }
+  return problems;
 }
 
 /**
@@ -96,24 +149,19 @@ export function verdict(
   peersEach: number,
   minRatio: number,
 ): Verdict {
-  const problems: string[] = [];
-  for (const result of results) {
-    if (result.failure) problems.push(`${result.userId}: ${result.failure}`);
-    if (result.peers !== peersEach) {
-      problems.push(`${result.userId}: saw ${result.peers} others in the room, not ${peersEach}`);
-    }
-    for (const stream of result.streams) {
-      if (stream.ratio < minRatio) {
-        problems.push(
-          `${result.userId}: ${stream.kind} of ${stream.from} at ${stream.rate.toFixed(1)}/s ` +
-            `(${Math.round(stream.ratio * 100)} % of what is sent)`,
-        );
-      } else if (stream.kind === 'camera' && stream.keyFrames === 0) {
-        problems.push(`${result.userId}: camera of ${stream.from} without a key frame`);
-      }
-    }
-  }
+  const bar = { minVideoRatio: minRatio, minAudioRatio: minRatio };
+  const problems = results.flatMap((result) => shortfalls(result, peersEach, bar));
   return { ok: problems.length === 0, problems };
+}
+
+/** How many participants held `bar` on every stream, and the first shortfall of each that did not. */
+export function qualityHeld(
+  results: readonly ParticipantResult[],
+  peersEach: number,
+  bar: QualityBar,
+): { readonly held: number; readonly of: number; readonly short: readonly string[] } {
+  const short = results.flatMap((result) => shortfalls(result, peersEach, bar).slice(0, 1));
+  return { held: results.length - short.length, of: results.length, short };
 }
 
 /** The generator's own overload, which would make the server look worse than it is. */
@@ -149,8 +197,9 @@ export function formatReport(
     ...skippedLine(results),
     ...(cost
       ? [
-          `Generator process per participant: ${(cost.cpuPerParticipant * 100).toFixed(2)} % of a core, ` +
-            `${cost.rssMbPerParticipant.toFixed(1)} MB`,
+          `Generator per participant: ${(cost.cpuPerParticipant * 100).toFixed(2)} % of a core, ` +
+            `${cost.rssMbPerParticipant.toFixed(1)} MB; ${cost.cores.toFixed(2)} cores in all, ` +
+            `the busiest process ${Math.round(cost.busiestProcessCores * 100)} % of one`,
         ]
       : []),
     `Received per participant over ${seconds} s (video frames/s and audio packets/s from each other member):`,
@@ -160,7 +209,7 @@ export function formatReport(
       .map((s) =>
         s.kind === 'camera'
           ? `${s.from} video ${s.rate.toFixed(1)} (${s.width ?? '?'} wide)`
-          : `${s.from} audio ${s.rate.toFixed(1)}`,
+          : `${s.from} audio ${s.rate.toFixed(1)} (${((s.loss ?? 0) * 100).toFixed(1)} % lost)`,
       )
       .join(', ');
     lines.push(

@@ -30,6 +30,20 @@ function runWorker(task: WorkerTask, log: (line: string) => void): Promise<LoadR
 }
 
 /**
+ * When every worker measured at once, where their windows overlap (each settles on its own);
+ * the span of them all when they do not.
+ */
+function sharedWindow(windows: readonly LoadResult['window'][]): LoadResult['window'] {
+  const start = Math.max(...windows.map((w) => w.start));
+  const end = Math.min(...windows.map((w) => w.end));
+  if (end > start) return { start, end };
+  return {
+    start: Math.min(...windows.map((w) => w.start)),
+    end: Math.max(...windows.map((w) => w.end)),
+  };
+}
+
+/**
  * The rooms spread over `workers` processes, since one process's event loop carries only a few
  * dozen participants; their results are put together as one run's.
  */
@@ -59,7 +73,10 @@ export async function runLoadInWorkers(
     cost: {
       cpuPerParticipant: weight((part) => part.cost.cpuPerParticipant),
       rssMbPerParticipant: weight((part) => part.cost.rssMbPerParticipant),
+      cores: parts.reduce((sum, part) => sum + part.cost.cores, 0),
+      busiestProcessCores: Math.max(...parts.map((part) => part.cost.busiestProcessCores)),
     },
+    window: sharedWindow(parts.map((part) => part.window)),
   };
 }
 

@@ -1,8 +1,9 @@
 // @ts-check
-// The cluster bench: rooms of 4 publishing protocol clients joined at once on one room server
-// with one Janus and on the cluster (two room servers and three Janus behind HAProxy), and the
-// cluster's failover times. It runs in a network namespace of its own
-// (server/cluster/cluster.bench.ts); this turns its figures into the bench's rows.
+// The cluster bench: the participants one room server with one Janus and the cluster (two room
+// servers and three Janus behind HAProxy) each hold at a stated media quality, in rooms of 4
+// generated participants that all publish, their join times at that load, and the cluster's
+// failover times. It runs in a network namespace of its own (server/cluster/cluster.bench.ts);
+// this turns its figures into the bench's rows.
 import { spawn } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -37,46 +38,87 @@ export async function clusterCases(resultsDir) {
   await rm(out, { force: true });
   const code = await runInside(out);
   if (code !== 0) return { rows: [], problems: [`the cluster bench failed (exit code ${code})`] };
-  const { rooms, perRoom, single, cluster } = JSON.parse(await readFile(out, 'utf8'));
-  const load = `${rooms} rooms of ${perRoom}`;
-  console.log(
-    'Note: the cluster bench joins protocol clients that publish without sending media; the ' +
-      'load at which received frame rate and audio loss still hold needs generated media ' +
-      'participants and is not measured here.',
+  const { perRoom, steps, cappedAt, lastStep, single, cluster, failover } = JSON.parse(
+    await readFile(out, 'utf8'),
   );
+  // A target that never fell short was stopped by the last step or the time cap: it holds more.
+  const held = (target) => `${target.participants}${target.stoppedShort ? '' : '+'}`;
+  for (const [name, target] of [
+    ['One room server with one Janus', single],
+    ['The cluster', cluster],
+  ]) {
+    const why = target.stoppedShort
+      ? 'the next step fell short'
+      : cappedAt
+        ? `the time cap stopped the ramp before ${cappedAt}`
+        : `${lastStep} is the ramp's last step`;
+    console.log(`${name} held ${held(target)} participants (${why}).`);
+  }
+  console.log(
+    `Failover: half of the members a killed Janus cut off were back after ` +
+      `${Math.round(failover.janusHalfBackMs)} ms, of a killed room server's after ` +
+      `${Math.round(failover.roomServerHalfBackMs)} ms.`,
+  );
+  const limited = steps.filter((step) => step.limits.length > 0);
+  for (const step of limited) {
+    console.log(
+      `At ${step.participants} on ${step.target} the limit was ${step.limits.join('; ')}.`,
+    );
+  }
+  // What Janus spends on each participant depends less on the other work than what is held.
+  const janusPerParticipant = (target, group) =>
+    target.step ? target.step.servers[group] / target.step.participants : NaN;
+  const at = (target) => target.step ?? { joinP50Ms: NaN, joinP95Ms: NaN };
+  const load = `rooms of ${perRoom}, at ${held(cluster)} / ${held(single)} participants`;
   return {
     rows: [
       {
-        id: 'clusterJoinP50',
-        title: `${load}: join p50, cluster vs one server`,
-        unit: 'ms',
-        ours: cluster.joinP50Ms,
-        baseline: single.joinP50Ms,
+        id: 'clusterHeld',
+        title: `Participants held at quality (rooms of ${perRoom}), cluster vs one server`,
+        unit: 'count',
+        ours: cluster.participants,
+        baseline: single.participants,
         budget: null,
-        details: { single, cluster },
+        details: { steps, cappedAt },
+      },
+      {
+        id: 'clusterJoinP50',
+        title: `Join p50, ${load}`,
+        unit: 'ms',
+        ours: at(cluster).joinP50Ms,
+        baseline: at(single).joinP50Ms,
+        budget: null,
       },
       {
         id: 'clusterJoinP95',
-        title: `${load}: join p95, cluster vs one server`,
+        title: `Join p95, ${load}`,
         unit: 'ms',
-        ours: cluster.joinP95Ms,
-        baseline: single.joinP95Ms,
+        ours: at(cluster).joinP95Ms,
+        baseline: at(single).joinP95Ms,
+        budget: null,
+      },
+      {
+        id: 'clusterJanusPerParticipant',
+        title: `Janus per participant, at ${held(cluster)} / ${held(single)}`,
+        unit: 'cores',
+        ours: janusPerParticipant(cluster, 'janus x3'),
+        baseline: janusPerParticipant(single, 'janus'),
         budget: null,
       },
       {
         id: 'clusterJanusFailover',
-        title: `Janus killed: ${cluster.janusCut} back in, vs join p95`,
+        title: `Janus killed: ${failover.janusCut} back in, vs join p95 of ${failover.rooms} rooms`,
         unit: 'ms',
-        ours: cluster.janusFailoverMs,
-        baseline: cluster.joinP95Ms,
+        ours: failover.janusFailoverMs,
+        baseline: failover.joinP95Ms,
         budget: null,
       },
       {
         id: 'clusterRoomServerFailover',
-        title: `Room server killed: ${cluster.roomServerCut} back in, vs join p95`,
+        title: `Room server killed: ${failover.roomServerCut} back in, vs the same join p95`,
         unit: 'ms',
-        ours: cluster.roomServerFailoverMs,
-        baseline: cluster.joinP95Ms,
+        ours: failover.roomServerFailoverMs,
+        baseline: failover.joinP95Ms,
         budget: null,
       },
     ],

@@ -192,6 +192,30 @@ describe('BrowserEngine in a room', () => {
     expect(third.sent[0]).toMatchObject({ type: 'join', userSig: 'sig' });
   });
 
+  it('keeps reconnecting while the room’s server is not ready for it, as when the room moves after a failure', async () => {
+    const { socket, sockets, events } = await entered();
+    events.length = 0;
+    socket.drop();
+    await jest.advanceTimersByTimeAsync(500);
+    const refused = sockets[1];
+    if (!refused) throw new Error('no reconnect attempt');
+    refused.open();
+    refused.receive({ type: 'error', code: 'server-unavailable', fatal: true } as never);
+    refused.drop(4000);
+    await jest.advanceTimersByTimeAsync(1000);
+    const third = sockets[2];
+    if (!third) throw new Error('no attempt after the refusal');
+    third.open();
+    third.receive(joinedWith([AMY]));
+    await settle();
+    expect(events.map((e) => e.type)).toEqual([
+      'onConnectionLost',
+      'onTryToReconnect',
+      'onTryToReconnect',
+      'onConnectionRecovery',
+    ]);
+  });
+
   describe('the connection opened when the meeting screen asks for the engine', () => {
     it.each([
       ['still connecting', false],

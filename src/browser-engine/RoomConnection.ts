@@ -175,7 +175,10 @@ export class RoomConnection {
       this.open();
       return;
     }
-    if (refusal || closeCode === RoomCloseCode.REFUSED) {
+    // Back from a drop, a server not ready for the room (its owner or its media server moving
+    // after a failure) is tried again like one not answering.
+    const transient = refusal?.code === 'server-unavailable' && this.everJoined;
+    if ((refusal || closeCode === RoomCloseCode.REFUSED) && !transient) {
       this.phase = 'closed';
       this.hooks.ended(refusal?.code ?? 'server-error', refusal?.facts ?? {});
       return;
