@@ -54,14 +54,18 @@ export async function startServer({ port = 0, roomCapacity, heartbeatMs } = {}) 
   return { ...served, url: `http://127.0.0.1:${served.port}/` };
 }
 
-/** `marker`, a flag Chromium ignores, tells this browser's processes apart from the others'. */
-/** @param {{ marker?: string }} [options] */
-export function launchBrowser({ marker } = {}) {
+/**
+ * `marker`, a flag Chromium ignores, tells this browser's processes apart from the others'.
+ * `fakeDevices` are the fake capture's parameters, e.g. "device-count=2" for two cameras.
+ */
+/** @param {{ marker?: string, fakeDevices?: string }} [options] */
+export function launchBrowser({ marker, fakeDevices } = {}) {
+  const fake = '--use-fake-device-for-media-stream';
   return chromium.launch({
     executablePath: setting('CHROMIUM_PATH'),
     headless: true,
     args: [
-      ...chromiumArgs,
+      ...chromiumArgs.map((arg) => (arg === fake && fakeDevices ? `${fake}=${fakeDevices}` : arg)),
       '--allow-loopback-in-peer-connection',
       '--autoplay-policy=no-user-gesture-required',
       ...(marker ? [`--${marker}`] : []),

@@ -5,7 +5,7 @@ import { offerDecision, sectionKinds, type RemoteKind } from './negotiation';
 import { lossFraction, outboundCounters, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
 import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
-import { stereoDescription } from './opusStereo';
+import { tunedDescription } from './tunedDescription';
 import type { PeerSend } from './uplinkPlan';
 import { LossyAudio } from './lossyAudio';
 import { leastNeededBps, sendEncodings } from './meshSending';
@@ -246,7 +246,9 @@ export class MeshPeer {
   private async offer(): Promise<void> {
     try {
       this.makingOffer = true;
-      await this.pc.setLocalDescription(stereoDescription(await this.pc.createOffer()));
+      await this.pc.setLocalDescription(
+        tunedDescription(await this.pc.createOffer(), this.settings.camera.minBitrateKbps),
+      );
       this.sendDescription();
     } catch (error) {
       this.options.log(`offer to ${this.remoteUserId}: ${String(error)}`);
@@ -294,10 +296,14 @@ export class MeshPeer {
     // goes first.
     this.answering = description.type === 'offer';
     try {
-      await this.pc.setRemoteDescription(stereoDescription(description));
+      await this.pc.setRemoteDescription(
+        tunedDescription(description, this.settings.camera.minBitrateKbps),
+      );
       if (description.type === 'offer') {
         if (!this.transceivers) this.adoptOffered(description.sdp);
-        await this.pc.setLocalDescription(stereoDescription(await this.pc.createAnswer()));
+        await this.pc.setLocalDescription(
+          tunedDescription(await this.pc.createAnswer(), this.settings.camera.minBitrateKbps),
+        );
         this.sendDescription();
       }
     } finally {

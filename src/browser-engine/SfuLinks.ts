@@ -9,6 +9,7 @@ import { candidateInit } from './iceCandidate';
 import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
 import { stereoDescription } from './opusStereo';
+import { tunedDescription } from './tunedDescription';
 import { RemoteCandidates } from './remoteCandidates';
 import { outboundCounters, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
@@ -143,7 +144,9 @@ export class SfuPublisher extends SfuLink {
   answer(sdp: string): void {
     this.steps.run('answer', async () => {
       if (this.answered) return;
-      await this.pc.setRemoteDescription(stereoDescription({ type: 'answer', sdp }));
+      await this.pc.setRemoteDescription(
+        tunedDescription({ type: 'answer', sdp }, this.settings.camera.minBitrateKbps),
+      );
       this.answered = true;
       await this.candidates.describedNow();
       // A negotiation may reset what was set on the encodings before it.
@@ -179,7 +182,9 @@ export class SfuPublisher extends SfuLink {
   }
 
   private async publish(): Promise<void> {
-    await this.pc.setLocalDescription(stereoDescription(await this.pc.createOffer()));
+    await this.pc.setLocalDescription(
+      tunedDescription(await this.pc.createOffer(), this.settings.camera.minBitrateKbps),
+    );
     const sdp = this.pc.localDescription?.sdp;
     if (!sdp) throw new Error('no offer');
     const streams: SfuPublishedStream[] = [];

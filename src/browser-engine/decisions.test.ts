@@ -118,7 +118,13 @@ describe('settings', () => {
   it('reads an encoder record, keeping what an unknown code or a missing member leaves', () => {
     expect(
       videoSettingsFrom(
-        { videoResolution: 56, videoFps: 20, videoBitrate: 400, enableAdjustRes: true },
+        {
+          videoResolution: 56,
+          videoFps: 20,
+          videoBitrate: 400,
+          minVideoBitrate: 150,
+          enableAdjustRes: true,
+        },
         DEFAULT_CAMERA,
       ),
     ).toEqual({
@@ -126,6 +132,7 @@ describe('settings', () => {
       short: 240,
       fps: 20,
       bitrateKbps: 400,
+      minBitrateKbps: 150,
       adjustResolution: true,
     });
     expect(videoSettingsFrom({ videoResolution: 999, videoFps: 0 }, DEFAULT_CAMERA)).toEqual(

@@ -19,6 +19,8 @@ export interface VideoSettings {
   readonly short: number;
   readonly fps: number;
   readonly bitrateKbps: number;
+  /** The lowest bit rate the camera is given, kbps; 0 for none. */
+  readonly minBitrateKbps: number;
   /**
    * Whether the browser may lower the resolution to hold the frame rate when the link is thin;
    * when not, the resolution holds and the frame rate gives way.
@@ -32,6 +34,8 @@ export const DEFAULT_CAMERA: VideoSettings = {
   short: 360,
   fps: 15,
   bitrateKbps: 900,
+  // The encoder record's own default, and what the settings sheet always sends.
+  minBitrateKbps: 200,
   adjustResolution: false,
 };
 export const DEFAULT_SCREEN: VideoSettings = {
@@ -39,6 +43,7 @@ export const DEFAULT_SCREEN: VideoSettings = {
   short: 720,
   fps: 10,
   bitrateKbps: 1600,
+  minBitrateKbps: 200,
   adjustResolution: false,
 };
 
@@ -50,12 +55,14 @@ export function videoSettingsFrom(param: ArgMap, before: VideoSettings): VideoSe
   const size = RESOLUTIONS[intMember(param, 'videoResolution', -1)];
   const fps = intMember(param, 'videoFps', before.fps);
   const bitrate = intMember(param, 'videoBitrate', before.bitrateKbps);
+  const minBitrate = intMember(param, 'minVideoBitrate', before.minBitrateKbps);
   const adjust = param.enableAdjustRes;
   return {
     long: size ? size[0] : before.long,
     short: size ? size[1] : before.short,
     fps: fps > 0 ? fps : before.fps,
     bitrateKbps: bitrate > 0 ? bitrate : before.bitrateKbps,
+    minBitrateKbps: minBitrate >= 0 ? minBitrate : before.minBitrateKbps,
     adjustResolution: typeof adjust === 'boolean' ? adjust : before.adjustResolution,
   };
 }
