@@ -54,17 +54,22 @@ after(async () => {
   await session?.close();
 });
 
-/** Runs `body` with a page whose stage is on the camera; fails on any page or console error. */
 /**
+ * Runs `body` with a page whose stage is on the camera; fails on any page or console error and
+ * on any GPU stall the browser warns of, unless `canvasCapture` says the page captures a WebGL
+ * canvas (the fallback input): the browser reads that canvas back itself, and says so.
  * @param {(view: any) => Promise<void>} body
- * @param {{ pipelineOptions?: unknown, initScript?: () => void }} [options]
+ * @param {{ pipelineOptions?: unknown, initScript?: () => void, canvasCapture?: boolean }} [options]
  */
-async function withStage(body, { pipelineOptions, initScript } = {}) {
+async function withStage(body, { pipelineOptions, initScript, canvasCapture = false } = {}) {
   const view = await session.openPage({ initScript });
   try {
     await view.kit('startStage', { pipelineOptions });
     await body(view);
     assert.deepEqual(view.problems, [], 'the page reported errors');
+    // Reading the picture back must never hold the GPU: the browser says so when it does.
+    const stalls = view.consoleLines.filter(({ text }) => /GPU stall/i.test(text));
+    if (!canvasCapture) assert.deepEqual(stalls, [], 'the browser warned of GPU stalls');
   } finally {
     await view.close();
   }
@@ -167,10 +172,11 @@ describe('beauty filter on the test picture', () => {
         frames.map((f) => meanLuma(f)),
         'mean luma',
       );
-      assertRising(
-        frames.map((f) => meanLuma(f, REGIONS.nearWhite)),
-        'near-white luma',
-      );
+      // Near white the curve's steps from level 5 to 9 are under one code value: exact
+      // arithmetic may round both to the same, so only the rise from 0 is strict.
+      const nearWhite = frames.map((f) => meanLuma(f, REGIONS.nearWhite));
+      assertRising(nearWhite.slice(0, 2), 'near-white luma');
+      assert.ok(nearWhite[2] >= nearWhite[1], `near-white luma fell: ${nearWhite}`);
       const clipped = frames.map(clippedPixels);
       assert.ok(clipped[0] > 0, 'the picture has a white patch to begin with');
       assert.ok(
@@ -237,26 +243,29 @@ describe('beauty filter on the test picture', () => {
   });
 
   test('WebGL 1 with the video-element input filters the same way', async () => {
-    await withStage(async ({ kit }) => {
-      const camera = decodeFrame(await kit('readCamera'));
-      const read = async (params) => {
-        const run = await kit('readPipeline', {
-          params,
-          contexts: ['webgl'],
-          frameInput: 'video',
-        });
-        assert.equal(run.glVersion, 1);
-        assert.equal(run.frameInput, 'video');
-        return decodeFrame(run.frame);
-      };
-      const smoothed = await read({ ...off, beauty: 9 });
-      assert.equal(smoothed.width, camera.width);
-      assert.ok(localVariance(smoothed, REGIONS.skin) < localVariance(camera, REGIONS.skin) / 4);
-      const whitened = await read({ ...off, whiteness: 9 });
-      assert.ok(meanLuma(whitened) > meanLuma(camera) + 10);
-      const ruddy = await read({ ...off, ruddy: 9 });
-      assert.ok(redOverGreen(ruddy, REGIONS.skin) > redOverGreen(camera, REGIONS.skin) + 0.05);
-    });
+    await withStage(
+      async ({ kit }) => {
+        const camera = decodeFrame(await kit('readCamera'));
+        const read = async (params) => {
+          const run = await kit('readPipeline', {
+            params,
+            contexts: ['webgl'],
+            frameInput: 'video',
+          });
+          assert.equal(run.glVersion, 1);
+          assert.equal(run.frameInput, 'video');
+          return decodeFrame(run.frame);
+        };
+        const smoothed = await read({ ...off, beauty: 9 });
+        assert.equal(smoothed.width, camera.width);
+        assert.ok(localVariance(smoothed, REGIONS.skin) < localVariance(camera, REGIONS.skin) / 4);
+        const whitened = await read({ ...off, whiteness: 9 });
+        assert.ok(meanLuma(whitened) > meanLuma(camera) + 10);
+        const ruddy = await read({ ...off, ruddy: 9 });
+        assert.ok(redOverGreen(ruddy, REGIONS.skin) > redOverGreen(camera, REGIONS.skin) + 0.05);
+      },
+      { canvasCapture: true },
+    );
   });
 
   test('100 switches of camera, resolution, preview and style leave nothing behind', async () => {

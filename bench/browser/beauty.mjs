@@ -40,6 +40,11 @@ export async function beautyCases({ executablePath }) {
     const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // Reading the filtered picture back must not hold the GPU; the browser warns when it does.
+    let stallWarnings = 0;
+    page.on('console', (message) => {
+      if (/GPU stall/i.test(message.text())) stallWarnings += 1;
+    });
     await page.goto(server.url);
     await page.addScriptTag({ type: 'module', url: '/bench/browser/beautyPage.mjs' });
     await page.waitForFunction(() => 'beautyBench' in window);
@@ -95,7 +100,9 @@ export async function beautyCases({ executablePath }) {
       });
     }
     if (errors.length > 0) throw new Error(`the bench page failed: ${errors.join('; ')}`);
-    return { rows, problems: [] };
+    const problems =
+      stallWarnings > 0 ? [`the browser warned ${stallWarnings} times of a GPU stall`] : [];
+    return { rows, problems };
   } finally {
     await browser.close();
     await server.close();

@@ -35,6 +35,11 @@ interface ProcessorLoopOptions extends Omit<LoopOptions, 'render'> {
   readonly frameTook?: (busyMs: number, intervalMs: number) => void;
   /** What was drawn last as I420 coded like the camera's frame; null once it cannot be read. */
   readonly readI420: (coding: YuvCoding) => Promise<I420Picture | null>;
+  /**
+   * 2 where `readI420` takes the picture at once (the next frame may then be drawn before it
+   * resolves, and its data stays intact until the read after next); 1 by default.
+   */
+  readonly framesInFlight?: 1 | 2;
 }
 
 interface VideoLoopOptions extends LoopOptions {
@@ -52,6 +57,7 @@ interface VideoLoopOptions extends LoopOptions {
  */
 export function startProcessorLoop(options: ProcessorLoopOptions): FrameLoop {
   const { source, renderFrame, onError, streams, readI420, frameTook } = options;
+  const framesInFlight = options.framesInFlight ?? 1;
   // The camera's own interval: frames dropped while drawing fell behind widen the gaps between
   // the frames drawn, which would hide that it fell behind. The shortest gap seen stands in
   // where the camera does not say its rate.
@@ -104,10 +110,51 @@ export function startProcessorLoop(options: ProcessorLoopOptions): FrameLoop {
     reader.cancel().catch(() => undefined);
   };
 
+  /** Makes and writes the output frame of one camera frame once its picture is read. */
+  const emit = async (
+    reading: Promise<I420Picture | null>,
+    previous: Promise<void>,
+    { colorSpace, width, height, ...timing }: Awaited<ReturnType<typeof draw>>,
+  ): Promise<void> => {
+    const picture = await reading;
+    // Frames go out in their order.
+    await previous;
+    // Stopped meanwhile: the renderer may already be released.
+    if (stopped || !picture) return;
+    const { layout, data } = picture;
+    const out = new VideoFrame(data, {
+      ...timing,
+      format: 'I420',
+      codedWidth: layout.codedWidth,
+      codedHeight: layout.codedHeight,
+      visibleRect: { x: 0, y: 0, width, height },
+      layout: [...layout.planes],
+      colorSpace,
+    });
+    countMade('frames');
+    try {
+      await writer.write(out);
+      if (lastTimestamp !== null && timing.timestamp > lastTimestamp) {
+        shortestGap = Math.min(shortestGap, (timing.timestamp - lastTimestamp) / 1000);
+      }
+      lastTimestamp = timing.timestamp;
+    } catch (error) {
+      // A write cut short by stopping is expected; the loop goes on to drain the input.
+      if (!stopped) throw error;
+    } finally {
+      out.close();
+      countReleased('frames');
+    }
+  };
+
   const pump = async (): Promise<void> => {
+    // Frames drawn whose pictures are still being read, oldest first: with reads that are
+    // issued at once, the next frame is drawn while the GPU still works on the last one.
+    const inFlight: Promise<void>[] = [];
+    let previous: Promise<void> = Promise.resolve();
     for (;;) {
       const { value: frame, done } = await reader.read();
-      if (done) return;
+      if (done) break;
       countMade('frames');
       if (stopped) {
         endInput();
@@ -116,38 +163,17 @@ export function startProcessorLoop(options: ProcessorLoopOptions): FrameLoop {
         continue;
       }
       const arrived = performance.now();
-      const { colorSpace, width, height, ...timing } = await draw(frame);
+      const drawn = await draw(frame);
       if (stopped) continue;
       // The signalling and the screen run on this thread too: they go on while the GPU draws.
-      const picture = await readI420(codingOf(colorSpace));
-      // Stopped meanwhile: the renderer may already be released.
-      if (stopped || !picture) continue;
-      const { layout, data } = picture;
-      const out = new VideoFrame(data, {
-        ...timing,
-        format: 'I420',
-        codedWidth: layout.codedWidth,
-        codedHeight: layout.codedHeight,
-        visibleRect: { x: 0, y: 0, width, height },
-        layout: [...layout.planes],
-        colorSpace,
-      });
-      countMade('frames');
-      try {
-        await writer.write(out);
-        if (lastTimestamp !== null && timing.timestamp > lastTimestamp) {
-          shortestGap = Math.min(shortestGap, (timing.timestamp - lastTimestamp) / 1000);
-        }
-        lastTimestamp = timing.timestamp;
-        frameTook?.(performance.now() - arrived, cameraInterval());
-      } catch (error) {
-        // A write cut short by stopping is expected; the loop goes on to drain the input.
-        if (!stopped) throw error;
-      } finally {
-        out.close();
-        countReleased('frames');
-      }
+      previous = emit(readI420(codingOf(drawn.colorSpace)), previous, drawn);
+      inFlight.push(previous);
+      if (inFlight.length >= framesInFlight) await inFlight.shift();
+      // The time this frame held the loop: with a frame in flight, what it waited for the one
+      // before; either way, what keeps the next camera frame from being taken.
+      frameTook?.(performance.now() - arrived, cameraInterval());
     }
+    await previous;
   };
 
   // The output ends once the input is drained, so no frame is in flight when the generator goes.

@@ -140,28 +140,65 @@ export interface I420Picture {
 }
 
 /**
- * Reads the packed target back once the GPU has drawn it: the pixels are then ready, and the
- * read only copies them, where reading at once would hold the page until the GPU is done.
+ * Reads the packed target back without holding the page: on WebGL 2 the pixels go into a pixel
+ * buffer on the GPU, and are copied out once a fence says the GPU has written them (a read into
+ * page memory, or of a buffer still being written, waits for the GPU and makes the browser warn
+ * of a stall). WebGL 1 reads once the GPU is done, which only copies the pixels by then.
  */
 export class I420Readback {
-  private data = new Uint8Array(0);
+  /** Two of each, used in turn: a picture read stays intact while the next one is read. */
+  private readonly data: [Uint8Array, Uint8Array] = [new Uint8Array(0), new Uint8Array(0)];
+  private readonly bufferBytes = [0, 0];
+  private turn = 0;
 
   constructor(
     private readonly gl: AnyGl,
     private readonly waitForGpu: () => Promise<boolean>,
+    /** Two buffers to read through (WebGL 2); null reads straight into page memory. */
+    private readonly pixelBuffers: readonly [WebGLBuffer, WebGLBuffer] | null,
   ) {}
+
+  /** True when `read` takes the pixels before it first waits: drawing on cannot change them. */
+  get takesAtOnce(): boolean {
+    return this.pixelBuffers !== null;
+  }
 
   /**
    * Reads the `layout.texelsWide`×`texelRows` texels of `framebuffer`; null when the context
-   * went away meanwhile. The data is reused by the next read.
+   * went away meanwhile. The data is reused by the read after next.
    */
   async read(framebuffer: WebGLFramebuffer, layout: I420Layout): Promise<I420Picture | null> {
     const gl = this.gl;
+    const { texelsWide, texelRows, byteLength } = layout;
+    const turn = this.turn;
+    this.turn = 1 - turn;
+    const buffer = this.pixelBuffers?.[turn];
+    if (buffer && 'PIXEL_PACK_BUFFER' in gl) {
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+      if (this.bufferBytes[turn] !== byteLength) {
+        gl.bufferData(gl.PIXEL_PACK_BUFFER, byteLength, gl.STREAM_READ);
+        this.bufferBytes[turn] = byteLength;
+      }
+      gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+      gl.readPixels(0, 0, texelsWide, texelRows, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+      if (!(await this.waitForGpu())) return null;
+      const data = this.sized(turn, byteLength);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, data);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+      return { data, layout };
+    }
     if (!(await this.waitForGpu())) return null;
-    if (this.data.byteLength !== layout.byteLength) this.data = new Uint8Array(layout.byteLength);
+    const data = this.sized(turn, byteLength);
     gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
-    gl.readPixels(0, 0, layout.texelsWide, layout.texelRows, gl.RGBA, gl.UNSIGNED_BYTE, this.data);
-    return { data: this.data, layout };
+    gl.readPixels(0, 0, texelsWide, texelRows, gl.RGBA, gl.UNSIGNED_BYTE, data);
+    return { data, layout };
+  }
+
+  private sized(turn: number, byteLength: number): Uint8Array {
+    if (this.data[turn]?.byteLength !== byteLength) this.data[turn] = new Uint8Array(byteLength);
+    return this.data[turn] as Uint8Array;
   }
 }
 

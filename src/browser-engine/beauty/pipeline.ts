@@ -117,6 +117,7 @@ export function createBeautyPipeline(options: BeautyPipelineOptions): BeautyPipe
             renderer.setWorkingPixels(cost.workingPixels);
           },
           readI420: (coding) => renderer.readI420(coding),
+          framesInFlight: renderer.readsAtOnce ? 2 : 1,
         })
       : startVideoLoop({ ...loopOptions, canvas, present: () => renderer.present() });
   } catch (error) {

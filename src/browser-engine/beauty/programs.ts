@@ -1,5 +1,11 @@
 import type { AnyGl, GlObjects } from './glObjects';
 import { I420_SHADER, PLANES_TO_RGB_SHADER } from './i420';
+import {
+  SITES_SHADER,
+  SITES_TO_CHROMA_SHADER,
+  SITES_TO_LUMA_SHADER,
+  WORK_FROM_PLANES_SHADER,
+} from './planeShaders';
 import { BEAUTY_SHADER, BILATERAL_SHADER, COPY_SHADER, VERTEX_SHADER } from './shaders';
 
 /** A linked program and the locations of the uniforms it is drawn with. */
@@ -8,14 +14,44 @@ export interface Program {
   readonly uniforms: ReadonlyMap<string, WebGLUniformLocation | null>;
 }
 
-/** The filter's programs: a plain copy, the camera planes to RGB, the smoothing, the blend, the packer. */
+/**
+ * The filter's programs: a plain copy, the camera planes to RGB, the smoothing, the blend, the
+ * packer; and the short path's: packed planes to the work size, the filter per chroma sample, and
+ * the samples to the I420 picture's luma and chroma rows.
+ */
 export interface FilterPrograms {
   readonly copy: Program;
   readonly planesToRgb: Program;
   readonly bilateral: Program;
   readonly beauty: Program;
   readonly packer: Program;
+  readonly workFromPlanes: Program;
+  readonly sites: Program;
+  readonly sitesToLuma: Program;
+  readonly sitesToChroma: Program;
 }
+
+const PLANE_UNIFORMS = [
+  'uFlipY',
+  'uLumaPlane',
+  'uUPlane',
+  'uVPlane',
+  'uLumaTexels',
+  'uChromaTexels',
+  'uToRgb',
+  'uYuvOffsets',
+];
+const FILTER_UNIFORMS = ['uSmoothing', 'uCurveBase', 'uCurveScale', 'uRuddy'];
+const PACKER_UNIFORMS = [
+  'uSize',
+  'uLumaRows',
+  'uTexelsWide',
+  'uChromaTexelRows',
+  'uY',
+  'uU',
+  'uV',
+  'uOffset',
+];
 
 /**
  * Compiles and links every program the filter draws with, all on one vertex shader, and binds
@@ -43,27 +79,17 @@ export function makeFilterPrograms(gl: AnyGl, objects: GlObjects): FilterProgram
       'uYuvOffsets',
     ]),
     bilateral: program(BILATERAL_SHADER, ['uFlipY', 'uImage', 'uStep', 'uRangeFactor']),
-    beauty: program(BEAUTY_SHADER, [
-      'uFlipY',
-      'uOriginal',
+    beauty: program(BEAUTY_SHADER, ['uFlipY', 'uOriginal', 'uSmoothed', ...FILTER_UNIFORMS]),
+    packer: program(I420_SHADER, ['uFlipY', 'uPicture', ...PACKER_UNIFORMS]),
+    workFromPlanes: program(WORK_FROM_PLANES_SHADER, [...PLANE_UNIFORMS, 'uChromaSize']),
+    sites: program(SITES_SHADER, [
+      ...PLANE_UNIFORMS,
+      ...FILTER_UNIFORMS,
+      ...PACKER_UNIFORMS,
       'uSmoothed',
-      'uSmoothing',
-      'uCurveBase',
-      'uCurveScale',
-      'uRuddy',
     ]),
-    packer: program(I420_SHADER, [
-      'uFlipY',
-      'uPicture',
-      'uSize',
-      'uLumaRows',
-      'uTexelsWide',
-      'uChromaTexelRows',
-      'uY',
-      'uU',
-      'uV',
-      'uOffset',
-    ]),
+    sitesToLuma: program(SITES_TO_LUMA_SHADER, [...PLANE_UNIFORMS, ...PACKER_UNIFORMS, 'uSites']),
+    sitesToChroma: program(SITES_TO_CHROMA_SHADER, ['uFlipY', ...PACKER_UNIFORMS, 'uSites']),
   };
 
   // One quad covering the frame, drawn as a strip.

@@ -34,6 +34,15 @@ interface Target {
 // face is smoothed alike at every resolution.
 const REACH_BASE_WIDTH = 640;
 
+/** The short path's settings for a plain copy: every step off. */
+const COPY_SETTINGS: FilterSettings = {
+  smoothing: 0,
+  tapSpacing: 0,
+  rangeSigma: 1,
+  curveBase: 1,
+  ruddy: 0,
+};
+
 /**
  * Draws frames through the filter into a picture of the frame's size, on WebGL 2 or WebGL 1, and
  * hands it on as I420 planes (`readI420`) or shows it in its canvas (`present`). Frames of any
@@ -47,15 +56,25 @@ export class BeautyRenderer {
   private readonly beauty: Program;
   private readonly packer: Program;
   private readonly planesToRgb: Program;
+  private readonly workFromPlanes: Program;
+  private readonly sites: Program;
+  private readonly sitesToLuma: Program;
+  private readonly sitesToChroma: Program;
   /** A camera frame's bytes as uploaded, and the RGB picture made of them. */
   private readonly planes: [WebGLTexture, WebGLTexture, WebGLTexture];
   private readonly converted: Target;
   private planeBytes = new Uint8Array(0);
+  /** The frame at the work size, and its two smoothing passes. */
+  private readonly work: Target;
+  /** The short path's filter per chroma sample (see planeShaders). */
+  private readonly sampled: Target;
   private readonly targets: [Target, Target];
   /** The filtered picture at the frame's size, and its I420 planes packed into texels. */
   private readonly picture: Target;
   private readonly packed: Target;
   private readonly readback: I420Readback;
+  /** The packed target already holds the last frame (the short path drew it). */
+  private packedDrawn = false;
   private layout: I420Layout = i420Layout(1, 1);
   private width = 0;
   private height = 0;
@@ -96,10 +115,16 @@ export class BeautyRenderer {
         bilateral: this.bilateral,
         beauty: this.beauty,
         packer: this.packer,
+        workFromPlanes: this.workFromPlanes,
+        sites: this.sites,
+        sitesToLuma: this.sitesToLuma,
+        sitesToChroma: this.sitesToChroma,
       } = makeFilterPrograms(gl, this.objects));
 
       // Nearest: the frame is read exactly as it came, texel by texel.
       this.source = this.newTexture(gl.NEAREST);
+      this.work = this.newTarget();
+      this.sampled = this.newTarget();
       this.targets = [this.newTarget(), this.newTarget()];
       this.picture = this.newTarget();
       this.converted = this.newTarget();
@@ -109,13 +134,22 @@ export class BeautyRenderer {
         this.newTexture(gl.NEAREST),
       ];
       this.packed = this.newTarget();
-      this.readback = new I420Readback(gl, () => gpuDone(gl, glVersion, () => this.disposed));
+      this.readback = new I420Readback(
+        gl,
+        () => gpuDone(gl, glVersion, () => this.disposed),
+        glVersion === 2 ? [this.objects.buffer(), this.objects.buffer()] : null,
+      );
       gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
       gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     } catch (error) {
       this.objects.releaseAll();
       throw error;
     }
+  }
+
+  /** True when `readI420` takes the picture before it resolves (see `I420Readback`). */
+  get readsAtOnce(): boolean {
+    return this.readback.takesAtOnce;
   }
 
   get contextLost(): boolean {
@@ -164,6 +198,7 @@ export class BeautyRenderer {
     this.sizeTarget(this.picture, width, height);
     this.sizeTarget(this.converted, width, height);
     this.sizeTarget(this.packed, this.layout.texelsWide, this.layout.texelRows);
+    this.sizeTarget(this.sampled, Math.ceil(width / 2), Math.ceil(height / 2));
     this.reachScale = Math.max(1, width / REACH_BASE_WIDTH);
     this.sizeWork();
   }
@@ -174,7 +209,9 @@ export class BeautyRenderer {
     const shrink = Math.max(2, Math.sqrt((width * height) / this.workingPixels));
     this.workWidth = Math.max(1, Math.ceil(width / shrink));
     this.workHeight = Math.max(1, Math.ceil(height / shrink));
-    for (const target of this.targets) this.sizeTarget(target, this.workWidth, this.workHeight);
+    for (const target of [this.work, ...this.targets]) {
+      this.sizeTarget(target, this.workWidth, this.workHeight);
+    }
   }
 
   private sizeTarget(target: Target, width: number, height: number): void {
@@ -212,6 +249,7 @@ export class BeautyRenderer {
     gl.bindTexture(gl.TEXTURE_2D, this.source);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, image);
     this.filter(this.source, filter);
+    this.packedDrawn = false;
   }
 
   /**
@@ -229,6 +267,11 @@ export class BeautyRenderer {
     const sameSize = frame.visibleRect?.width === width && frame.visibleRect.height === height;
     if (!format || !sameSize || width % 2 !== 0) {
       this.render(frame, width, height, filter);
+      return;
+    }
+    const evenOrigin = frame.visibleRect.x % 2 === 0 && frame.visibleRect.y % 2 === 0;
+    if (format === 'I420' && height % 2 === 0 && evenOrigin) {
+      await this.renderPlanes(frame, coding, filter);
       return;
     }
     const size = frame.allocationSize();
@@ -269,6 +312,84 @@ export class BeautyRenderer {
     gl.uniform3fv(uniforms.get('uYuvOffsets') ?? null, matrix.offsets);
     this.draw();
     this.filter(this.converted.texture, filter);
+    this.packedDrawn = false;
+  }
+
+  /**
+   * The short path for an I420 frame of even size: its planes are copied out with rows padded
+   * to whole texels, uploaded four bytes a texel, smoothed at the work size and drawn straight
+   * into the packed I420 target.
+   */
+  private async renderPlanes(
+    frame: VideoFrame,
+    coding: YuvCoding,
+    filter: FilterSettings | 'copy',
+  ): Promise<void> {
+    const width = frame.displayWidth;
+    const height = frame.displayHeight;
+    const layout = i420Layout(width, height);
+    const lumaStride = layout.texelsWide * 4;
+    const chromaStride = lumaStride / 2;
+    const chromaRows = height / 2;
+    const chromaOffset = lumaStride * height;
+    const chromaBytes = chromaStride * chromaRows;
+    const size = chromaOffset + 2 * chromaBytes;
+    if (this.planeBytes.byteLength !== size) this.planeBytes = new Uint8Array(size);
+    await frame.copyTo(this.planeBytes, {
+      layout: [
+        { offset: 0, stride: lumaStride },
+        { offset: chromaOffset, stride: chromaStride },
+        { offset: chromaOffset + chromaBytes, stride: chromaStride },
+      ],
+    });
+    if (this.disposed) return;
+    const gl = this.gl;
+    this.resize(width, height);
+    const lumaTexels = [layout.texelsWide, height] as const;
+    const chromaTexels = [layout.texelsWide / 2, chromaRows] as const;
+    this.uploadPlane(0, 0, ...lumaTexels, gl.RGBA);
+    this.uploadPlane(1, chromaOffset, ...chromaTexels, gl.RGBA);
+    this.uploadPlane(2, chromaOffset + chromaBytes, ...chromaTexels, gl.RGBA);
+
+    const settings = filter === 'copy' ? COPY_SETTINGS : filter;
+    const matrix = rgbMatrix(coding);
+    const readPlanes = (program: Program): void => {
+      const u = program.uniforms;
+      this.bindImage(0, this.planes[0], program, 'uLumaPlane');
+      this.bindImage(1, this.planes[1], program, 'uUPlane');
+      this.bindImage(2, this.planes[2], program, 'uVPlane');
+      gl.uniform2f(u.get('uLumaTexels') ?? null, ...lumaTexels);
+      gl.uniform2f(u.get('uChromaTexels') ?? null, ...chromaTexels);
+      gl.uniformMatrix3fv(u.get('uToRgb') ?? null, false, matrix.columns);
+      gl.uniform3fv(u.get('uYuvOffsets') ?? null, matrix.offsets);
+    };
+    if (settings.smoothing > 0) {
+      this.use(this.workFromPlanes, this.work, this.workWidth, this.workHeight);
+      readPlanes(this.workFromPlanes);
+      gl.uniform2f(this.workFromPlanes.uniforms.get('uChromaSize') ?? null, width / 2, chromaRows);
+      this.draw();
+      this.smooth(this.work.texture, settings);
+    }
+    const sites = this.sites;
+    this.use(sites, this.sampled, width / 2, chromaRows);
+    readPlanes(sites);
+    this.bindImage(3, this.targets[1].texture, sites, 'uSmoothed');
+    this.setFilterUniforms(sites, settings);
+    this.setPackerUniforms(sites, coding);
+    this.draw();
+    // The luma rows, then the chroma rows, of the packed picture.
+    for (const [program, firstRow, rows] of [
+      [this.sitesToLuma, 0, height],
+      [this.sitesToChroma, height, layout.texelRows - height],
+    ] as const) {
+      this.use(program, this.packed, layout.texelsWide, layout.texelRows);
+      gl.viewport(0, firstRow, layout.texelsWide, rows);
+      if (program === this.sitesToLuma) readPlanes(program);
+      this.bindImage(3, this.sampled.texture, program, 'uSites');
+      this.setPackerUniforms(program, coding);
+      this.draw();
+    }
+    this.packedDrawn = true;
   }
 
   /** Uploads `height` rows of a plane's bytes from `offset` as plane texture `index`. */
@@ -280,7 +401,7 @@ export class BeautyRenderer {
     format: number,
   ): void {
     const gl = this.gl;
-    const channels = format === gl.LUMINANCE_ALPHA ? 2 : 1;
+    const channels = format === gl.RGBA ? 4 : format === gl.LUMINANCE_ALPHA ? 2 : 1;
     const bytes = this.planeBytes.subarray(offset, offset + width * height * channels);
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this.planes[index]);
@@ -289,7 +410,6 @@ export class BeautyRenderer {
 
   /** The filter's passes from `input` (the frame in RGB, at the picture's size). */
   private filter(input: WebGLTexture, filter: FilterSettings | 'copy'): void {
-    const gl = this.gl;
     const { width, height } = this;
     if (filter === 'copy') {
       this.use(this.copy, this.picture, width, height);
@@ -298,27 +418,36 @@ export class BeautyRenderer {
       return;
     }
 
-    const [across, down] = this.targets;
-    if (filter.smoothing > 0) {
-      const u = this.bilateral.uniforms;
-      const rangeFactor = 1 / (2 * filter.rangeSigma * filter.rangeSigma);
-      const reach = filter.tapSpacing * this.reachScale;
-      this.use(this.bilateral, across, this.workWidth, this.workHeight);
-      this.bindImage(0, input, this.bilateral, 'uImage');
-      gl.uniform2f(u.get('uStep') ?? null, reach / width, 0);
-      gl.uniform1f(u.get('uRangeFactor') ?? null, rangeFactor);
-      this.draw();
-      this.use(this.bilateral, down, this.workWidth, this.workHeight);
-      this.bindImage(0, across.texture, this.bilateral, 'uImage');
-      gl.uniform2f(u.get('uStep') ?? null, 0, reach / height);
-      gl.uniform1f(u.get('uRangeFactor') ?? null, rangeFactor);
-      this.draw();
-    }
-
-    const u = this.beauty.uniforms;
+    if (filter.smoothing > 0) this.smooth(input, filter);
     this.use(this.beauty, this.picture, width, height);
     this.bindImage(0, input, this.beauty, 'uOriginal');
-    this.bindImage(1, down.texture, this.beauty, 'uSmoothed');
+    this.bindImage(1, this.targets[1].texture, this.beauty, 'uSmoothed');
+    this.setFilterUniforms(this.beauty, filter);
+    this.draw();
+  }
+
+  /** The two bilateral passes at the work size from `input`, into the second target. */
+  private smooth(input: WebGLTexture, filter: FilterSettings): void {
+    const gl = this.gl;
+    const [across, down] = this.targets;
+    const u = this.bilateral.uniforms;
+    const rangeFactor = 1 / (2 * filter.rangeSigma * filter.rangeSigma);
+    const reach = filter.tapSpacing * this.reachScale;
+    this.use(this.bilateral, across, this.workWidth, this.workHeight);
+    this.bindImage(0, input, this.bilateral, 'uImage');
+    gl.uniform2f(u.get('uStep') ?? null, reach / this.width, 0);
+    gl.uniform1f(u.get('uRangeFactor') ?? null, rangeFactor);
+    this.draw();
+    this.use(this.bilateral, down, this.workWidth, this.workHeight);
+    this.bindImage(0, across.texture, this.bilateral, 'uImage');
+    gl.uniform2f(u.get('uStep') ?? null, 0, reach / this.height);
+    gl.uniform1f(u.get('uRangeFactor') ?? null, rangeFactor);
+    this.draw();
+  }
+
+  private setFilterUniforms(program: Program, filter: FilterSettings): void {
+    const gl = this.gl;
+    const u = program.uniforms;
     gl.uniform1f(u.get('uSmoothing') ?? null, filter.smoothing);
     gl.uniform1f(u.get('uCurveBase') ?? null, filter.curveBase);
     gl.uniform1f(
@@ -326,7 +455,22 @@ export class BeautyRenderer {
       filter.curveBase > 1 ? 1 / Math.log(filter.curveBase) : 1,
     );
     gl.uniform1f(u.get('uRuddy') ?? null, filter.ruddy);
-    this.draw();
+  }
+
+  /** Where the I420 planes go in the packed target, and their coding. */
+  private setPackerUniforms(program: Program, coding: YuvCoding): void {
+    const gl = this.gl;
+    const layout = this.layout;
+    const rows = yuvRows(coding);
+    const u = program.uniforms;
+    gl.uniform2f(u.get('uSize') ?? null, this.width, this.height);
+    gl.uniform1f(u.get('uLumaRows') ?? null, layout.codedHeight);
+    gl.uniform1f(u.get('uTexelsWide') ?? null, layout.texelsWide);
+    gl.uniform1f(u.get('uChromaTexelRows') ?? null, layout.chromaTexelRows);
+    gl.uniform3fv(u.get('uY') ?? null, rows.y);
+    gl.uniform3fv(u.get('uU') ?? null, rows.u);
+    gl.uniform3fv(u.get('uV') ?? null, rows.v);
+    gl.uniform1f(u.get('uOffset') ?? null, rows.offset);
   }
 
   /** Shows the last picture drawn in the canvas (for a capture stream of the canvas). */
@@ -339,25 +483,17 @@ export class BeautyRenderer {
 
   /**
    * The last picture drawn as I420 planes coded as `coding` says; null when the renderer went
-   * away meanwhile. The data is reused by the next call: make the frame before calling again.
+   * away meanwhile. The data is reused by the call after next.
    */
   async readI420(coding: YuvCoding): Promise<I420Picture | null> {
     if (this.disposed || this.width === 0) return null;
-    const gl = this.gl;
     const layout = this.layout;
-    const rows = yuvRows(coding);
-    const u = this.packer.uniforms;
-    this.use(this.packer, this.packed, layout.texelsWide, layout.texelRows);
-    this.bindImage(0, this.picture.texture, this.packer, 'uPicture');
-    gl.uniform2f(u.get('uSize') ?? null, this.width, this.height);
-    gl.uniform1f(u.get('uLumaRows') ?? null, layout.codedHeight);
-    gl.uniform1f(u.get('uTexelsWide') ?? null, layout.texelsWide);
-    gl.uniform1f(u.get('uChromaTexelRows') ?? null, layout.chromaTexelRows);
-    gl.uniform3fv(u.get('uY') ?? null, rows.y);
-    gl.uniform3fv(u.get('uU') ?? null, rows.u);
-    gl.uniform3fv(u.get('uV') ?? null, rows.v);
-    gl.uniform1f(u.get('uOffset') ?? null, rows.offset);
-    this.draw();
+    if (!this.packedDrawn) {
+      this.use(this.packer, this.packed, layout.texelsWide, layout.texelRows);
+      this.bindImage(0, this.picture.texture, this.packer, 'uPicture');
+      this.setPackerUniforms(this.packer, coding);
+      this.draw();
+    }
     const read = await this.readback.read(this.packed.framebuffer, layout);
     return this.disposed ? null : read;
   }

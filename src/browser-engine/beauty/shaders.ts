@@ -63,17 +63,16 @@ void main() {
 `;
 
 /**
- * Combines the original frame with its smoothed copy on skin, then the brightness curve, then the
- * warm tint on skin. Each step is skipped at strength 0, so those leave the pixel as it was.
+ * The blend of a pixel with its smoothed copy on skin, then the brightness curve, then the warm
+ * tint on skin: \`filtered(original, smoothed)\`. Each step is skipped at strength 0, so those leave
+ * the pixel as it was. \`filteredAlong\` also gives how the result follows a small change of the
+ * pixel (the masks taken as fixed near it). Shared by the blend pass and the short path.
  */
-export const BEAUTY_SHADER = `${PRECISION}
-uniform sampler2D uOriginal;
-uniform sampler2D uSmoothed;
+export const FILTER_FUNCTIONS = `
 uniform float uSmoothing;
 uniform float uCurveBase;
 uniform float uCurveScale;
 uniform float uRuddy;
-varying vec2 vUv;
 
 // Skin by its chroma (the usual Cb/Cr box, with soft sides), and not too dark: brows, hair and
 // shadows stay out of the mask.
@@ -87,26 +86,45 @@ float skinMask(vec3 c) {
   return mask;
 }
 
-void main() {
-  vec3 original = texture2D(uOriginal, vUv).rgb;
+vec3 filteredAlong(vec3 original, vec3 smoothed, vec3 change, out vec3 followed) {
   float skin = skinMask(original);
   vec3 c = original;
+  vec3 d = change;
   if (uSmoothing > 0.0) {
-    // The smoothed copy is made at half size; where it differs a lot from the pixel, it has
-    // blurred across an edge in the upscaling, and the pixel keeps its own value.
-    vec3 smoothed = texture2D(uSmoothed, vUv).rgb;
+    // The smoothed copy is made at a smaller size; where it differs a lot from the pixel, it
+    // has blurred across an edge in the upscaling, and the pixel keeps its own value.
     float away = abs(dot(smoothed - original, vec3(0.299, 0.587, 0.114)));
-    float keep = 1.0 - smoothstep(0.12, 0.3, away);
-    c = mix(original, smoothed, uSmoothing * skin * keep);
+    float share = uSmoothing * skin * (1.0 - smoothstep(0.12, 0.3, away));
+    c = mix(original, smoothed, share);
+    d *= 1.0 - share;
   }
   if (uCurveBase > 1.0) {
     // log(1 + (b - 1) x) / log(b): 0 and 1 stay put, mid-tones rise, nothing passes white.
+    d *= uCurveScale * (uCurveBase - 1.0) / (1.0 + (uCurveBase - 1.0) * c);
     c = log(1.0 + (uCurveBase - 1.0) * c) * uCurveScale;
   }
   if (uRuddy > 0.0) {
-    vec3 warm = vec3(c.r + (1.0 - c.r) * 0.25, c.g * 0.9, c.b * 0.93);
-    c = mix(c, warm, uRuddy * skin);
+    float tint = uRuddy * skin;
+    d *= mix(vec3(1.0), vec3(0.75, 0.9, 0.93), tint);
+    c = mix(c, vec3(c.r + (1.0 - c.r) * 0.25, c.g * 0.9, c.b * 0.93), tint);
   }
-  gl_FragColor = vec4(c, 1.0);
+  followed = d;
+  return c;
+}
+
+vec3 filtered(vec3 original, vec3 smoothed) {
+  vec3 unused;
+  return filteredAlong(original, smoothed, vec3(0.0), unused);
+}
+`;
+
+/** The filter on each pixel of the frame, with its smoothed copy. */
+export const BEAUTY_SHADER = `${PRECISION}${FILTER_FUNCTIONS}
+uniform sampler2D uOriginal;
+uniform sampler2D uSmoothed;
+varying vec2 vUv;
+
+void main() {
+  gl_FragColor = vec4(filtered(texture2D(uOriginal, vUv).rgb, texture2D(uSmoothed, vUv).rgb), 1.0);
 }
 `;
