@@ -279,10 +279,9 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
         },
       );
       // A member's session (a publisher and a subscriber handle) goes with its member, or with
-      // its room server's socket when that server was killed. What stays by design is one
-      // session per live room server (the room control: a VideoRoom handle that never joins)
-      // and the test's own look (the same), so at most that many sessions of one never-joined
-      // handle each.
+      // its room server's socket when that server was killed. What stays by design is the
+      // test's own look and one session per live room server for its room control (create,
+      // list, destroy): each holds one VideoRoom handle that never joins a room.
       const running = await Promise.all(
         cluster.roomServers.map((server) =>
           Promise.race([
@@ -291,7 +290,7 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
           ]),
         ),
       );
-      const allowed = running.filter(Boolean).length + 1;
+      const controlSessions = running.filter(Boolean).length;
       const admins = await Promise.all(
         liveJanus.map((janus) => {
           assert.ok(janus.adminUrl, 'Janus started without its admin API');
@@ -304,26 +303,29 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
         const found: string[] = [];
         for (const [index, admin] of admins.entries()) {
           const sessions = await admin.sessions();
-          const members = sessions.filter(
-            (session) =>
-              session.handles.length !== 1 ||
-              session.handles.some(
-                (handle) => handle.plugin !== 'janus.plugin.videoroom' || handle.role !== 'none',
-              ),
+          const lookSession = looks[index]!.sessionId;
+          assert.ok(
+            sessions.some((session) => session.id === lookSession),
+            "the admin API does not list the look's own session",
           );
-          for (const session of members) found.push(`Janus ${index}: ${describe(session)}`);
-          if (sessions.length > allowed) {
-            found.push(`Janus ${index}: ${sessions.length} sessions, at most ${allowed} expected`);
+          const others = sessions.filter((session) => session.id !== lookSession);
+          for (const session of others) {
+            const control =
+              session.handles.length === 1 &&
+              session.handles[0]!.plugin === 'janus.plugin.videoroom' &&
+              session.handles[0]!.role === 'none';
+            if (!control) found.push(`Janus ${index}: ${describe(session)}`);
+          }
+          if (others.length > controlSessions) {
+            found.push(
+              `Janus ${index}: ${others.length} sessions besides the look's, ` +
+                `${controlSessions} room control expected`,
+            );
           }
         }
         return found;
       };
       try {
-        console.log(
-          `sessions left: ${(await Promise.all(admins.map((a) => a.sessions())))
-            .map((list) => list.map(describe).join(' | '))
-            .join(' || ')}`,
-        );
         await waitFor(async () => (await unexpected()).length === 0, FAILOVER_MS).catch(
           async (error: unknown) => {
             throw new Error(`Janus sessions left: ${(await unexpected()).join('; ')}`, {
