@@ -298,7 +298,7 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
         }),
       );
       const describe = (session: AdminSession) =>
-        `${session.id}: ${session.handles.map((h) => `${h.plugin} ${h.role} ${h.display ?? ''}`).join(', ')}`;
+        `${session.id}: ${session.handles.map((h) => `${h.plugin} ${h.role}${h.display ? ` ${h.display}` : ''}`).join(', ')}`;
       const unexpected = async () => {
         const found: string[] = [];
         for (const [index, admin] of admins.entries()) {
