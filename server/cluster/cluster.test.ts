@@ -8,6 +8,7 @@ import { PRIVATE_ADDRESS, PRIVATE_INTERFACE } from '../../e2e/kit/privateNetwork
 import { waitFor } from '../janus/janusTestKit';
 import { testAuthority, type TestClient } from '../testKit';
 import { enterThroughDoor, JanusLook, roomOfUser, userOf } from './clusterTestKit';
+import { JanusAdminLook, type AdminSession } from './janusAdminLook';
 import { startLocalCluster, type LocalCluster } from './localCluster';
 
 // Two room servers behind HAProxy, three Janus and Redis, inside a network of the test's own;
@@ -32,6 +33,8 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
     const authority = testAuthority();
     let cluster: LocalCluster;
     let looks: JanusLook[];
+    /** The Janus instances still alive, in the order of `looks`. */
+    let liveJanus: LocalCluster['janus'];
     let redis: Redis;
     const clients = new Map<string, TestClient>();
 
@@ -85,6 +88,7 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
         iceEnforceList: PRIVATE_INTERFACE,
         rtpPortBase: 43000,
         leases: LEASES,
+        janusAdmin: true,
         log: (line) => {
           if (process.env.QUVO_CLUSTER_LOG) console.log(line);
         },
@@ -94,6 +98,7 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
           JanusLook.open(j.url, j.secrets.tokenAuthSecret, j.secrets.roomAdminKey),
         ),
       );
+      liveJanus = cluster.janus;
       redis = new Redis(cluster.redisUrl, { maxRetriesPerRequest: 1, retryStrategy: () => 200 });
       redis.on('error', () => undefined);
     });
@@ -144,6 +149,7 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
       const live = looks.slice(1);
       looks[0]!.close();
       looks = live;
+      liveJanus = liveJanus.slice(1);
       for (const room of onFirst) await metInRoom(room);
       await waitFor(async () => (await placement()).size === ROOMS, FAILOVER_MS);
       console.log(`Janus failover: ${onFirst.length} rooms back in ${Date.now() - killedAt} ms`);
@@ -251,7 +257,7 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
       clients.delete('r1u9');
     });
 
-    test('every room ended: no Redis key but live servers, no Janus room left', async () => {
+    test('every room ended: no Redis key but live servers, no Janus room or session left', async () => {
       for (const client of clients.values()) client.close();
       clients.clear();
       await waitFor(async () => {
@@ -272,6 +278,64 @@ if (insideOwnNetwork(import.meta.url, 420_000)) {
           throw new Error(`Janus rooms left: ${(await left()).join(', ')}`, { cause: error });
         },
       );
+      // A member's session (a publisher and a subscriber handle) goes with its member, or with
+      // its room server's socket when that server was killed. What stays by design is the
+      // test's own look and one session per live room server for its room control (create,
+      // list, destroy): each holds one VideoRoom handle that never joins a room.
+      const running = await Promise.all(
+        cluster.roomServers.map((server) =>
+          Promise.race([
+            server.process.exited.then(() => false),
+            new Promise<boolean>((resolve) => setImmediate(() => resolve(true))),
+          ]),
+        ),
+      );
+      const controlSessions = running.filter(Boolean).length;
+      const admins = await Promise.all(
+        liveJanus.map((janus) => {
+          assert.ok(janus.adminUrl, 'Janus started without its admin API');
+          return JanusAdminLook.open(janus.adminUrl, janus.secrets.adminSecret);
+        }),
+      );
+      const describe = (session: AdminSession) =>
+        `${session.id}: ${session.handles.map((h) => `${h.plugin} ${h.role}${h.display ? ` ${h.display}` : ''}`).join(', ')}`;
+      const unexpected = async () => {
+        const found: string[] = [];
+        for (const [index, admin] of admins.entries()) {
+          const sessions = await admin.sessions();
+          const lookSession = looks[index]!.sessionId;
+          assert.ok(
+            sessions.some((session) => session.id === lookSession),
+            "the admin API does not list the look's own session",
+          );
+          const others = sessions.filter((session) => session.id !== lookSession);
+          for (const session of others) {
+            const control =
+              session.handles.length === 1 &&
+              session.handles[0]!.plugin === 'janus.plugin.videoroom' &&
+              session.handles[0]!.role === 'none';
+            if (!control) found.push(`Janus ${index}: ${describe(session)}`);
+          }
+          if (others.length > controlSessions) {
+            found.push(
+              `Janus ${index}: ${others.length} sessions besides the look's, ` +
+                `${controlSessions} room control expected`,
+            );
+          }
+        }
+        return found;
+      };
+      try {
+        await waitFor(async () => (await unexpected()).length === 0, FAILOVER_MS).catch(
+          async (error: unknown) => {
+            throw new Error(`Janus sessions left: ${(await unexpected()).join('; ')}`, {
+              cause: error,
+            });
+          },
+        );
+      } finally {
+        for (const admin of admins) admin.close();
+      }
     });
   });
 }

@@ -53,6 +53,8 @@ export class JanusLook {
     private readonly handle: JanusHandle,
     private readonly adminKey: string,
     private readonly connection: JanusConnection,
+    /** The look's own Janus session, open as long as the look. */
+    readonly sessionId: number,
   ) {}
 
   static async open(url: string, tokenSecret: string, adminKey: string): Promise<JanusLook> {
@@ -60,8 +62,8 @@ export class JanusLook {
       url,
       token: () => coreToken(tokenSecret, 60),
     });
-    const handle = await (await connection.createSession()).attach();
-    return new JanusLook(handle, adminKey, connection);
+    const session = await connection.createSession();
+    return new JanusLook(await session.attach(), adminKey, connection, session.id);
   }
 
   async rooms(): Promise<Map<number, string[]>> {

@@ -37,6 +37,8 @@ export interface LocalClusterOptions {
   readonly leases?: { readonly serverMs: number; readonly roomMs: number };
   readonly webRoot?: string;
   readonly allowedOrigins?: readonly string[];
+  /** Serves each Janus's admin API on a loopback port of its own, for tests that read it. */
+  readonly janusAdmin?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -82,6 +84,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
         interfaceAddress: options.mediaAddress,
         iceEnforceList: options.iceEnforceList ?? options.mediaAddress,
         rtpPortRange: { min: base + i * 1000, max: base + i * 1000 + 999 },
+        ...(options.janusAdmin ? { adminWsPort: await freeLoopbackPort() } : {}),
       });
       stoppers.push(() => running.stop());
       janus.push(running);

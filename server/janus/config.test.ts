@@ -67,3 +67,32 @@ test('the RTP port range must be a real range', () => {
     );
   }
 });
+
+test('the admin API is served only when a port is given, and then on loopback only', async () => {
+  const template = await readFile(
+    path.join(TEMPLATES_DIR, 'janus.transport.websockets.jcfg'),
+    'utf8',
+  );
+  const admin = (adminWsPort?: number) => {
+    const text = renderTemplate(
+      template,
+      templateValues('/run/cfg', folders, { ...settings, adminWsPort }, generateSecrets()),
+    );
+    return text.slice(text.indexOf('admin: {'));
+  };
+  assert.match(admin(), /^\s+admin_ws = false$/m);
+  const on = admin(7300);
+  assert.match(on, /^\s+admin_ws = true$/m);
+  assert.match(on, /^\s+admin_ws_port = 7300$/m);
+  assert.match(on, /^\s+admin_ws_ip = "127\.0\.0\.1"$/m);
+  assert.match(on, /^\s+admin_ws_acl = "127\.0\.0\.1"$/m);
+  assert.match(on, /^\s+admin_wss = false$/m);
+  // Not a port, a privileged one, or the Janus API's own.
+  for (const adminWsPort of [0, 80, 70000, 7300.5, Number.NaN, settings.wsPort]) {
+    assert.throws(
+      () => templateValues('/run/cfg', folders, { ...settings, adminWsPort }, generateSecrets()),
+      /bad admin port/,
+      String(adminWsPort),
+    );
+  }
+});

@@ -40,6 +40,11 @@ export interface JanusRunSettings {
   readonly debugLevel?: number;
   /** Seconds without a request after which Janus drops a session. */
   readonly sessionTimeoutS?: number;
+  /**
+   * Loopback port of Janus's admin API, for tests that read what Janus holds (its sessions);
+   * left out, the admin API is not served at all.
+   */
+  readonly adminWsPort?: number;
 }
 
 /** The secrets of one run: generated at launch, kept in memory by the room server only. */
@@ -117,6 +122,13 @@ export function templateValues(
   ) {
     throw new Error(`bad RTP port range ${min}-${max}`);
   }
+  const admin = settings.adminWsPort;
+  if (
+    admin !== undefined &&
+    !(Number.isInteger(admin) && admin >= 1024 && admin <= 65535 && admin !== settings.wsPort)
+  ) {
+    throw new Error(`bad admin port ${admin}`);
+  }
   return {
     CONFIGS_FOLDER: configsFolder,
     PLUGINS_FOLDER: folders.plugins,
@@ -132,6 +144,9 @@ export function templateValues(
     ROOM_ADMIN_KEY: secrets.roomAdminKey,
     RTP_PORT_RANGE: `${min}-${max}`,
     WS_PORT: String(settings.wsPort),
+    // Janus reads the port only when the admin API is on.
+    ADMIN_WS: admin === undefined ? 'false' : 'true',
+    ADMIN_WS_PORT: String(admin ?? 0),
     DISABLED_PLUGINS: disableListFor(folders.plugins, KEPT_PLUGIN),
     DISABLED_TRANSPORTS: disableListFor(folders.transports, KEPT_TRANSPORT),
     DISABLED_LOGGERS: disableListFor(folders.loggers),

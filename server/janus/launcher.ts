@@ -24,6 +24,8 @@ export interface LaunchOptions {
   readonly rtpPortRange?: { readonly min: number; readonly max: number };
   readonly debugLevel?: number;
   readonly sessionTimeoutS?: number;
+  /** Serves the admin API on this loopback port (tests only); off when left out. */
+  readonly adminWsPort?: number;
   readonly janusBinary?: string;
   /** Our templates unless a test brings others. */
   readonly templatesDir?: string;
@@ -38,6 +40,8 @@ export interface LaunchOptions {
 export interface RunningJanus {
   readonly url: string;
   readonly wsPort: number;
+  /** The admin API's address, when it was turned on. */
+  readonly adminUrl?: string;
   readonly secrets: JanusSecrets;
   readonly configDir: string;
   readonly pid: number;
@@ -112,6 +116,7 @@ export async function launchJanus(options: LaunchOptions): Promise<RunningJanus>
     rtpPortRange: options.rtpPortRange ?? { min: 20000, max: 40000 },
     debugLevel: options.debugLevel,
     sessionTimeoutS: options.sessionTimeoutS,
+    adminWsPort: options.adminWsPort,
   };
   const configDir = await writeRunConfig(settings, secrets, {
     folders: options.folders,
@@ -218,6 +223,9 @@ export async function launchJanus(options: LaunchOptions): Promise<RunningJanus>
   return {
     url,
     wsPort,
+    ...(options.adminWsPort === undefined
+      ? {}
+      : { adminUrl: `ws://127.0.0.1:${options.adminWsPort}` }),
     secrets,
     configDir,
     pid: child.pid ?? -1,
