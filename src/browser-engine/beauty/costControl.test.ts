@@ -10,7 +10,10 @@ describe('the smoothing size follows the time frames take', () => {
   it('shrinks step by step while frames overrun the interval, down to the smallest', () => {
     const control = createCostControl();
     expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[0]);
-    run(control, INTERVAL * 1.2, 3);
+    // The first frames carry one-off costs (shaders compiled): they are not counted.
+    run(control, INTERVAL * 5, 3);
+    expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[0]);
+    run(control, INTERVAL * 1.2, 1);
     expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[1]);
     run(control, INTERVAL * 1.2, 200);
     expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[WORKING_PIXEL_STEPS.length - 1]);
@@ -18,7 +21,7 @@ describe('the smoothing size follows the time frames take', () => {
 
   it('grows back only after a run of roomy frames, and holds between the thresholds', () => {
     const control = createCostControl();
-    run(control, INTERVAL * 1.2, 3);
+    run(control, INTERVAL * 1.2, 4);
     expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[1]);
     // Busy but within the interval: no swing either way.
     run(control, INTERVAL * 0.6, 500);

@@ -25,7 +25,8 @@ export function createCostControl(): CostControl {
   let step = 0;
   let load: number | null = null;
   let roomyFrames = 0;
-  let settling = 0;
+  // The first frames carry one-off costs (shaders compiled, textures made): not the filter's.
+  let settling = FRAMES_AFTER_CHANGE;
   const change = (by: number): void => {
     step = Math.min(WORKING_PIXEL_STEPS.length - 1, Math.max(0, step + by));
     load = null;
