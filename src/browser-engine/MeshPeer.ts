@@ -2,15 +2,17 @@ import type { SignalPayload } from '../room-protocol/protocol';
 import { candidateInit } from './iceCandidate';
 import type { MediaPlatform } from './media';
 import {
-  offerDecision,
-  sectionKinds,
-  withAudioPacking,
-  type AudioPacking,
-  type RemoteKind,
-} from './negotiation';
-import { lossFraction, outboundCounters, readRtpStats } from './rtpStats';
+  countersByKind,
+  KINDS,
+  kindsByMid,
+  offeredTransceivers,
+  setFirstEncoding,
+  type MeshTransceivers,
+} from './meshTransceivers';
+import { offerDecision, withAudioPacking, type AudioPacking, type RemoteKind } from './negotiation';
+import { lossFraction, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
-import type { InboundCounters, OutboundCounters, PeerLinkStats, SendSettings } from './topology';
+import type { PeerLinkStats, SendSettings } from './topology';
 import { tunedDescription } from './tunedDescription';
 import type { PeerSend } from './uplinkPlan';
 import { LossyAudio } from './lossyAudio';
@@ -18,7 +20,6 @@ import { isThinLink, leastNeededBps, sendEncodings } from './meshSending';
 import { AudioPackingChoice } from './audioPacking';
 import { FIRST_WISH, type Wish } from './wishes';
 
-const KINDS: readonly RemoteKind[] = ['audio', 'camera', 'screen'];
 const NUDGE_EVERY_MS = 2000;
 const MAX_NUDGES = 10;
 export interface MeshPeerOptions {
@@ -46,7 +47,7 @@ export class MeshPeer {
   readonly pc: RTCPeerConnection;
   /** Per kind, the transceiver that sends this side's track and receives the other's; null on
    *  the answering side until the offer is here. */
-  private transceivers: Record<RemoteKind, RTCRtpTransceiver> | null = null;
+  private transceivers: MeshTransceivers | null = null;
   private readonly tracks: Record<RemoteKind, MediaStreamTrack | null>;
   private makingOffer = false;
   private ignoreOffer = false;
@@ -227,27 +228,7 @@ export class MeshPeer {
 
   async stats(): Promise<PeerLinkStats> {
     const report = await readRtpStats(this.pc);
-    const byMid = this.negotiatedKinds();
-    const inbound: Record<RemoteKind, InboundCounters | null> = {
-      audio: null,
-      camera: null,
-      screen: null,
-    };
-    const outbound: Record<RemoteKind, OutboundCounters | null> = {
-      audio: null,
-      camera: null,
-      screen: null,
-    };
-    for (const { mid, counters } of report.inbound) {
-      const kind = byMid.get(mid);
-      if (kind) inbound[kind] = counters;
-    }
-    for (const entry of report.outbound) {
-      const kind = byMid.get(entry.mid);
-      const transceiver = kind ? this.transceivers?.[kind] : undefined;
-      if (!kind || !transceiver) continue;
-      outbound[kind] = outboundCounters(entry, transceiver.sender.getParameters().encodings[0]);
-    }
+    const { inbound, outbound } = countersByKind(report, this.negotiatedKinds(), this.transceivers);
     return {
       userId: this.remoteUserId,
       connectionState: this.pc.connectionState,
@@ -351,22 +332,16 @@ export class MeshPeer {
    * made, before it answers, so the answer already carries them.
    */
   private adoptOffered(sdp: string): void {
-    const found: Partial<Record<RemoteKind, RTCRtpTransceiver>> = {};
-    const kinds = sectionKinds(sdp);
-    for (const transceiver of this.pc.getTransceivers()) {
-      const kind = transceiver.mid ? kinds.get(transceiver.mid) : undefined;
-      if (kind) found[kind] = transceiver;
-    }
-    const { audio, camera, screen } = found;
-    if (!audio || !camera || !screen) {
+    const offered = offeredTransceivers(this.pc.getTransceivers(), sdp);
+    if (!offered) {
       this.options.log(`offer from ${this.remoteUserId} lacks a microphone, camera or screen`);
       return;
     }
-    for (const transceiver of [audio, camera, screen]) transceiver.direction = 'sendrecv';
-    this.adopt({ audio, camera, screen });
+    for (const kind of KINDS) offered[kind].direction = 'sendrecv';
+    this.adopt(offered);
   }
 
-  private adopt(transceivers: Record<RemoteKind, RTCRtpTransceiver>): void {
+  private adopt(transceivers: MeshTransceivers): void {
     this.transceivers = transceivers;
     for (const kind of KINDS) this.swapTrack(kind, this.tracks[kind]);
     this.updateEncodings();
@@ -374,13 +349,8 @@ export class MeshPeer {
 
   /** The kind of each negotiated transceiver, by mid. */
   private negotiatedKinds(): Map<string, RemoteKind> {
-    const kinds = new Map<string, RemoteKind>();
-    if (!this.transceivers || !this.pc.remoteDescription) return kinds;
-    for (const kind of KINDS) {
-      const mid = this.transceivers[kind].mid;
-      if (mid) kinds.set(mid, kind);
-    }
-    return kinds;
+    if (!this.transceivers || !this.pc.remoteDescription) return new Map();
+    return kindsByMid(this.transceivers);
   }
 
   /** Reports the other side's tracks once the connection is negotiated, and when they change. */
@@ -414,21 +384,9 @@ export class MeshPeer {
     this.encodings.run(`encodings to ${this.remoteUserId}`, async () => {
       for (const kind of KINDS) {
         if (this.closed) return;
-        const sender = transceivers[kind].sender;
-        const parameters = sender.getParameters();
-        const first = parameters.encodings[0];
-        if (!first) continue;
-        const target = wanted[kind];
-        const same = Object.entries(target).every(
-          ([key, value]) => (first as Record<string, unknown>)[key] === value,
-        );
-        if (same) continue;
-        Object.assign(first, target);
-        try {
-          await sender.setParameters(parameters);
-        } catch (error) {
+        await setFirstEncoding(transceivers[kind].sender, wanted[kind], (error) => {
           this.options.log(`encodings of ${kind} to ${this.remoteUserId}: ${String(error)}`);
-        }
+        });
       }
     });
   }
