@@ -8,12 +8,24 @@ import {
   planarFormat,
   rgbMatrix,
   type YuvCoding,
-  yuvRows,
 } from './i420';
 import { WORKING_PIXEL_STEPS } from './costControl';
 import { type GlContextName, gpuDone, loseContext, openContext } from './glContext';
 import { countMade, countReleased } from './liveObjects';
-import { makeFilterPrograms, type Program } from './programs';
+import {
+  bindImage,
+  bindPlanes,
+  drawQuad,
+  newTarget,
+  newTexture,
+  setFilterUniforms,
+  setPackerUniforms,
+  sizeTarget,
+  type Target,
+  uploadPlane,
+  drawInto,
+} from './glDrawing';
+import { type FilterPrograms, makeFilterPrograms, type Program } from './programs';
 
 export type { GlContextName };
 
@@ -22,11 +34,6 @@ export type FilterMode = 'beauty' | 'copy';
 
 /** Anything that can be uploaded as a frame: a VideoFrame, a video element, a canvas. */
 export type FrameImage = TexImageSource;
-
-interface Target {
-  readonly texture: WebGLTexture;
-  readonly framebuffer: WebGLFramebuffer;
-}
 
 // Skin is smoothed on a smaller copy of the frame (at 640×480 a quarter of it at most), whose
 // pixel count does not grow with the camera's resolution: on a software GPU the smoothing is most
@@ -50,16 +57,8 @@ const COPY_SETTINGS: FilterSettings = {
  */
 export class BeautyRenderer {
   private readonly objects: GlObjects;
+  private readonly programs: FilterPrograms;
   private readonly source: WebGLTexture;
-  private readonly copy: Program;
-  private readonly bilateral: Program;
-  private readonly beauty: Program;
-  private readonly packer: Program;
-  private readonly planesToRgb: Program;
-  private readonly workFromPlanes: Program;
-  private readonly sites: Program;
-  private readonly sitesToLuma: Program;
-  private readonly sitesToChroma: Program;
   /** A camera frame's bytes as uploaded, and the RGB picture made of them. */
   private readonly planes: [WebGLTexture, WebGLTexture, WebGLTexture];
   private readonly converted: Target;
@@ -109,31 +108,21 @@ export class BeautyRenderer {
   ) {
     this.objects = new GlObjects(gl);
     try {
-      ({
-        copy: this.copy,
-        planesToRgb: this.planesToRgb,
-        bilateral: this.bilateral,
-        beauty: this.beauty,
-        packer: this.packer,
-        workFromPlanes: this.workFromPlanes,
-        sites: this.sites,
-        sitesToLuma: this.sitesToLuma,
-        sitesToChroma: this.sitesToChroma,
-      } = makeFilterPrograms(gl, this.objects));
+      this.programs = makeFilterPrograms(gl, this.objects);
 
       // Nearest: the frame is read exactly as it came, texel by texel.
-      this.source = this.newTexture(gl.NEAREST);
-      this.work = this.newTarget();
-      this.sampled = this.newTarget();
-      this.targets = [this.newTarget(), this.newTarget()];
-      this.picture = this.newTarget();
-      this.converted = this.newTarget();
+      this.source = newTexture(gl, this.objects, gl.NEAREST);
+      this.work = newTarget(gl, this.objects);
+      this.sampled = newTarget(gl, this.objects);
+      this.targets = [newTarget(gl, this.objects), newTarget(gl, this.objects)];
+      this.picture = newTarget(gl, this.objects);
+      this.converted = newTarget(gl, this.objects);
       this.planes = [
-        this.newTexture(gl.NEAREST),
-        this.newTexture(gl.NEAREST),
-        this.newTexture(gl.NEAREST),
+        newTexture(gl, this.objects, gl.NEAREST),
+        newTexture(gl, this.objects, gl.NEAREST),
+        newTexture(gl, this.objects, gl.NEAREST),
       ];
-      this.packed = this.newTarget();
+      this.packed = newTarget(gl, this.objects);
       this.readback = new I420Readback(
         gl,
         () => gpuDone(gl, glVersion, () => this.disposed),
@@ -156,31 +145,6 @@ export class BeautyRenderer {
     return this.gl.isContextLost();
   }
 
-  // Frames are rarely a power of two: WebGL 1 samples those only unfiltered-by-mipmap and
-  // clamped, which is what the filter wants anyway.
-  private newTexture(filter: number): WebGLTexture {
-    const gl = this.gl;
-    const texture = this.objects.texture();
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    return texture;
-  }
-
-  private newTarget(): Target {
-    const gl = this.gl;
-    // Linear, so the half-size smoothed copy is upscaled smoothly.
-    const texture = this.newTexture(gl.LINEAR);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-    const framebuffer = this.objects.framebuffer();
-    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    return { texture, framebuffer };
-  }
-
   /** How many pixels the smoothing works on at most; takes effect with the next frame. */
   setWorkingPixels(pixels: number): void {
     if (pixels === this.workingPixels) return;
@@ -195,10 +159,10 @@ export class BeautyRenderer {
     this.canvas.width = width;
     this.canvas.height = height;
     this.layout = i420Layout(width, height);
-    this.sizeTarget(this.picture, width, height);
-    this.sizeTarget(this.converted, width, height);
-    this.sizeTarget(this.packed, this.layout.texelsWide, this.layout.texelRows);
-    this.sizeTarget(this.sampled, Math.ceil(width / 2), Math.ceil(height / 2));
+    sizeTarget(this.gl, this.picture, width, height);
+    sizeTarget(this.gl, this.converted, width, height);
+    sizeTarget(this.gl, this.packed, this.layout.texelsWide, this.layout.texelRows);
+    sizeTarget(this.gl, this.sampled, Math.ceil(width / 2), Math.ceil(height / 2));
     this.reachScale = Math.max(1, width / REACH_BASE_WIDTH);
     this.sizeWork();
   }
@@ -210,34 +174,8 @@ export class BeautyRenderer {
     this.workWidth = Math.max(1, Math.ceil(width / shrink));
     this.workHeight = Math.max(1, Math.ceil(height / shrink));
     for (const target of [this.work, ...this.targets]) {
-      this.sizeTarget(target, this.workWidth, this.workHeight);
+      sizeTarget(this.gl, target, this.workWidth, this.workHeight);
     }
-  }
-
-  private sizeTarget(target: Target, width: number, height: number): void {
-    const gl = this.gl;
-    gl.bindTexture(gl.TEXTURE_2D, target.texture);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-  }
-
-  /** Draws into `target` (`width`×`height`), or into the canvas when it is null. */
-  private use(program: Program, target: Target | null, width: number, height: number): void {
-    const gl = this.gl;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, target ? target.framebuffer : null);
-    gl.viewport(0, 0, width, height);
-    gl.useProgram(program.program);
-    gl.uniform1f(program.uniforms.get('uFlipY') ?? null, target ? 1 : -1);
-  }
-
-  private bindImage(unit: number, texture: WebGLTexture, program: Program, name: string): void {
-    const gl = this.gl;
-    gl.activeTexture(gl.TEXTURE0 + unit);
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.uniform1i(program.uniforms.get(name) ?? null, unit);
-  }
-
-  private draw(): void {
-    this.gl.drawArrays(this.gl.TRIANGLE_STRIP, 0, 4);
   }
 
   /** Draws `image` (`width`×`height`) through the filter into the picture. */
@@ -293,24 +231,24 @@ export class BeautyRenderer {
     const gl = this.gl;
     this.resize(width, height);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-    this.uploadPlane(0, luma.offset, width, height, gl.LUMINANCE);
+    this.upload(0, luma.offset, width, height, gl.LUMINANCE);
     if (interleaved) {
-      this.uploadPlane(1, u.offset, chromaWidth, chromaHeight, gl.LUMINANCE_ALPHA);
+      this.upload(1, u.offset, chromaWidth, chromaHeight, gl.LUMINANCE_ALPHA);
     } else {
-      this.uploadPlane(1, u.offset, chromaWidth, chromaHeight, gl.LUMINANCE);
-      this.uploadPlane(2, v?.offset ?? 0, chromaWidth, chromaHeight, gl.LUMINANCE);
+      this.upload(1, u.offset, chromaWidth, chromaHeight, gl.LUMINANCE);
+      this.upload(2, v?.offset ?? 0, chromaWidth, chromaHeight, gl.LUMINANCE);
     }
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
-    const uniforms = this.planesToRgb.uniforms;
+    const uniforms = this.programs.planesToRgb.uniforms;
     const matrix = rgbMatrix(coding);
-    this.use(this.planesToRgb, this.converted, width, height);
-    this.bindImage(0, this.planes[0], this.planesToRgb, 'uLumaPlane');
-    this.bindImage(1, this.planes[1], this.planesToRgb, 'uUPlane');
-    this.bindImage(2, this.planes[2], this.planesToRgb, 'uVPlane');
+    drawInto(this.gl, this.programs.planesToRgb, this.converted, width, height);
+    bindImage(this.gl, 0, this.planes[0], this.programs.planesToRgb, 'uLumaPlane');
+    bindImage(this.gl, 1, this.planes[1], this.programs.planesToRgb, 'uUPlane');
+    bindImage(this.gl, 2, this.planes[2], this.programs.planesToRgb, 'uVPlane');
     gl.uniform1f(uniforms.get('uInterleaved') ?? null, interleaved ? 1 : 0);
     gl.uniformMatrix3fv(uniforms.get('uToRgb') ?? null, false, matrix.columns);
     gl.uniform3fv(uniforms.get('uYuvOffsets') ?? null, matrix.offsets);
-    this.draw();
+    drawQuad(this.gl);
     this.filter(this.converted.texture, filter);
     this.packedDrawn = false;
   }
@@ -347,138 +285,102 @@ export class BeautyRenderer {
     this.resize(width, height);
     const lumaTexels = [layout.texelsWide, height] as const;
     const chromaTexels = [layout.texelsWide / 2, chromaRows] as const;
-    this.uploadPlane(0, 0, ...lumaTexels, gl.RGBA);
-    this.uploadPlane(1, chromaOffset, ...chromaTexels, gl.RGBA);
-    this.uploadPlane(2, chromaOffset + chromaBytes, ...chromaTexels, gl.RGBA);
+    this.upload(0, 0, ...lumaTexels, gl.RGBA);
+    this.upload(1, chromaOffset, ...chromaTexels, gl.RGBA);
+    this.upload(2, chromaOffset + chromaBytes, ...chromaTexels, gl.RGBA);
 
     const settings = filter === 'copy' ? COPY_SETTINGS : filter;
     const matrix = rgbMatrix(coding);
-    const readPlanes = (program: Program): void => {
-      const u = program.uniforms;
-      this.bindImage(0, this.planes[0], program, 'uLumaPlane');
-      this.bindImage(1, this.planes[1], program, 'uUPlane');
-      this.bindImage(2, this.planes[2], program, 'uVPlane');
-      gl.uniform2f(u.get('uLumaTexels') ?? null, ...lumaTexels);
-      gl.uniform2f(u.get('uChromaTexels') ?? null, ...chromaTexels);
-      gl.uniformMatrix3fv(u.get('uToRgb') ?? null, false, matrix.columns);
-      gl.uniform3fv(u.get('uYuvOffsets') ?? null, matrix.offsets);
-    };
+    const readPlanes = (program: Program): void =>
+      bindPlanes(gl, program, this.planes, lumaTexels, chromaTexels, matrix);
     if (settings.smoothing > 0) {
-      this.use(this.workFromPlanes, this.work, this.workWidth, this.workHeight);
-      readPlanes(this.workFromPlanes);
-      gl.uniform2f(this.workFromPlanes.uniforms.get('uChromaSize') ?? null, width / 2, chromaRows);
-      this.draw();
+      drawInto(this.gl, this.programs.workFromPlanes, this.work, this.workWidth, this.workHeight);
+      readPlanes(this.programs.workFromPlanes);
+      gl.uniform2f(
+        this.programs.workFromPlanes.uniforms.get('uChromaSize') ?? null,
+        width / 2,
+        chromaRows,
+      );
+      drawQuad(this.gl);
       this.smooth(this.work.texture, settings);
     }
-    const sites = this.sites;
-    this.use(sites, this.sampled, width / 2, chromaRows);
+    const sites = this.programs.sites;
+    drawInto(this.gl, sites, this.sampled, width / 2, chromaRows);
     readPlanes(sites);
-    this.bindImage(3, this.targets[1].texture, sites, 'uSmoothed');
-    this.setFilterUniforms(sites, settings);
-    this.setPackerUniforms(sites, coding);
-    this.draw();
+    bindImage(this.gl, 3, this.targets[1].texture, sites, 'uSmoothed');
+    setFilterUniforms(this.gl, sites, settings);
+    setPackerUniforms(this.gl, sites, coding, this.layout, this.width, this.height);
+    drawQuad(this.gl);
     // The luma rows, then the chroma rows, of the packed picture.
     for (const [program, firstRow, rows] of [
-      [this.sitesToLuma, 0, height],
-      [this.sitesToChroma, height, layout.texelRows - height],
+      [this.programs.sitesToLuma, 0, height],
+      [this.programs.sitesToChroma, height, layout.texelRows - height],
     ] as const) {
-      this.use(program, this.packed, layout.texelsWide, layout.texelRows);
+      drawInto(this.gl, program, this.packed, layout.texelsWide, layout.texelRows);
       gl.viewport(0, firstRow, layout.texelsWide, rows);
-      if (program === this.sitesToLuma) readPlanes(program);
-      this.bindImage(3, this.sampled.texture, program, 'uSites');
-      this.setPackerUniforms(program, coding);
-      this.draw();
+      if (program === this.programs.sitesToLuma) readPlanes(program);
+      bindImage(this.gl, 3, this.sampled.texture, program, 'uSites');
+      setPackerUniforms(this.gl, program, coding, this.layout, this.width, this.height);
+      drawQuad(this.gl);
     }
     this.packedDrawn = true;
   }
 
-  /** Uploads `height` rows of a plane's bytes from `offset` as plane texture `index`. */
-  private uploadPlane(
-    index: 0 | 1 | 2,
-    offset: number,
-    width: number,
-    height: number,
-    format: number,
-  ): void {
-    const gl = this.gl;
-    const channels = format === gl.RGBA ? 4 : format === gl.LUMINANCE_ALPHA ? 2 : 1;
-    const bytes = this.planeBytes.subarray(offset, offset + width * height * channels);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, this.planes[index]);
-    gl.texImage2D(gl.TEXTURE_2D, 0, format, width, height, 0, format, gl.UNSIGNED_BYTE, bytes);
+  /** Uploads a plane's bytes from `offset` as plane texture `index`. */
+  private upload(index: 0 | 1 | 2, offset: number, width: number, height: number, format: number) {
+    uploadPlane(
+      this.gl,
+      this.planes[index],
+      this.planeBytes.subarray(offset),
+      width,
+      height,
+      format,
+    );
   }
 
   /** The filter's passes from `input` (the frame in RGB, at the picture's size). */
   private filter(input: WebGLTexture, filter: FilterSettings | 'copy'): void {
     const { width, height } = this;
     if (filter === 'copy') {
-      this.use(this.copy, this.picture, width, height);
-      this.bindImage(0, input, this.copy, 'uImage');
-      this.draw();
+      drawInto(this.gl, this.programs.copy, this.picture, width, height);
+      bindImage(this.gl, 0, input, this.programs.copy, 'uImage');
+      drawQuad(this.gl);
       return;
     }
 
     if (filter.smoothing > 0) this.smooth(input, filter);
-    this.use(this.beauty, this.picture, width, height);
-    this.bindImage(0, input, this.beauty, 'uOriginal');
-    this.bindImage(1, this.targets[1].texture, this.beauty, 'uSmoothed');
-    this.setFilterUniforms(this.beauty, filter);
-    this.draw();
+    drawInto(this.gl, this.programs.beauty, this.picture, width, height);
+    bindImage(this.gl, 0, input, this.programs.beauty, 'uOriginal');
+    bindImage(this.gl, 1, this.targets[1].texture, this.programs.beauty, 'uSmoothed');
+    setFilterUniforms(this.gl, this.programs.beauty, filter);
+    drawQuad(this.gl);
   }
 
   /** The two bilateral passes at the work size from `input`, into the second target. */
   private smooth(input: WebGLTexture, filter: FilterSettings): void {
     const gl = this.gl;
     const [across, down] = this.targets;
-    const u = this.bilateral.uniforms;
+    const u = this.programs.bilateral.uniforms;
     const rangeFactor = 1 / (2 * filter.rangeSigma * filter.rangeSigma);
     const reach = filter.tapSpacing * this.reachScale;
-    this.use(this.bilateral, across, this.workWidth, this.workHeight);
-    this.bindImage(0, input, this.bilateral, 'uImage');
+    drawInto(this.gl, this.programs.bilateral, across, this.workWidth, this.workHeight);
+    bindImage(this.gl, 0, input, this.programs.bilateral, 'uImage');
     gl.uniform2f(u.get('uStep') ?? null, reach / this.width, 0);
     gl.uniform1f(u.get('uRangeFactor') ?? null, rangeFactor);
-    this.draw();
-    this.use(this.bilateral, down, this.workWidth, this.workHeight);
-    this.bindImage(0, across.texture, this.bilateral, 'uImage');
+    drawQuad(this.gl);
+    drawInto(this.gl, this.programs.bilateral, down, this.workWidth, this.workHeight);
+    bindImage(this.gl, 0, across.texture, this.programs.bilateral, 'uImage');
     gl.uniform2f(u.get('uStep') ?? null, 0, reach / this.height);
     gl.uniform1f(u.get('uRangeFactor') ?? null, rangeFactor);
-    this.draw();
-  }
-
-  private setFilterUniforms(program: Program, filter: FilterSettings): void {
-    const gl = this.gl;
-    const u = program.uniforms;
-    gl.uniform1f(u.get('uSmoothing') ?? null, filter.smoothing);
-    gl.uniform1f(u.get('uCurveBase') ?? null, filter.curveBase);
-    gl.uniform1f(
-      u.get('uCurveScale') ?? null,
-      filter.curveBase > 1 ? 1 / Math.log(filter.curveBase) : 1,
-    );
-    gl.uniform1f(u.get('uRuddy') ?? null, filter.ruddy);
-  }
-
-  /** Where the I420 planes go in the packed target, and their coding. */
-  private setPackerUniforms(program: Program, coding: YuvCoding): void {
-    const gl = this.gl;
-    const layout = this.layout;
-    const rows = yuvRows(coding);
-    const u = program.uniforms;
-    gl.uniform2f(u.get('uSize') ?? null, this.width, this.height);
-    gl.uniform1f(u.get('uLumaRows') ?? null, layout.codedHeight);
-    gl.uniform1f(u.get('uTexelsWide') ?? null, layout.texelsWide);
-    gl.uniform1f(u.get('uChromaTexelRows') ?? null, layout.chromaTexelRows);
-    gl.uniform3fv(u.get('uY') ?? null, rows.y);
-    gl.uniform3fv(u.get('uU') ?? null, rows.u);
-    gl.uniform3fv(u.get('uV') ?? null, rows.v);
-    gl.uniform1f(u.get('uOffset') ?? null, rows.offset);
+    drawQuad(this.gl);
   }
 
   /** Shows the last picture drawn in the canvas (for a capture stream of the canvas). */
   present(): void {
     if (this.disposed || this.width === 0) return;
-    this.use(this.copy, null, this.width, this.height);
-    this.bindImage(0, this.picture.texture, this.copy, 'uImage');
-    this.draw();
+    drawInto(this.gl, this.programs.copy, null, this.width, this.height);
+    bindImage(this.gl, 0, this.picture.texture, this.programs.copy, 'uImage');
+    drawQuad(this.gl);
   }
 
   /**
@@ -489,10 +391,17 @@ export class BeautyRenderer {
     if (this.disposed || this.width === 0) return null;
     const layout = this.layout;
     if (!this.packedDrawn) {
-      this.use(this.packer, this.packed, layout.texelsWide, layout.texelRows);
-      this.bindImage(0, this.picture.texture, this.packer, 'uPicture');
-      this.setPackerUniforms(this.packer, coding);
-      this.draw();
+      drawInto(this.gl, this.programs.packer, this.packed, layout.texelsWide, layout.texelRows);
+      bindImage(this.gl, 0, this.picture.texture, this.programs.packer, 'uPicture');
+      setPackerUniforms(
+        this.gl,
+        this.programs.packer,
+        coding,
+        this.layout,
+        this.width,
+        this.height,
+      );
+      drawQuad(this.gl);
     }
     const read = await this.readback.read(this.packed.framebuffer, layout);
     return this.disposed ? null : read;
