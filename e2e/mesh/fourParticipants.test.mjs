@@ -101,8 +101,11 @@ describe('four participants in a real meeting', { timeout: 240_000 }, () => {
       "dan to receive amy's camera at 320 wide",
     );
     const amyStats = await engineStats(amy.page);
+    assert.equal(amyStats.sendSettings.camera.bitrateKbps, 350);
+    // The camera's cap to dan is the setting, or less where amy's uplink share holds it lower.
     const toDan = amyStats.peers.find((p) => p.userId === 'dan');
-    assert.equal(toDan.outbound.camera.maxBitrate, 350_000);
+    const cap = toDan.outbound.camera.maxBitrate;
+    assert.ok(cap > 0 && cap <= 350_000, `amy's camera to dan capped at ${cap}`);
     const bytes = await bytesOver(dan.page, 'amy', 'camera', 3000);
     assert.ok(bytes * 8 < 350_000 * 3 * 1.3, `dan got ${bytes} bytes in 3 s`);
     await amy.page.keyboard.press('Escape');
