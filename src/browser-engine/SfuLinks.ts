@@ -5,6 +5,7 @@ import type {
   SfuReceivedStream,
   SfuRequest,
 } from '../room-protocol/protocol';
+import { retransmittedAudioDescription } from './audioRetransmission';
 import { candidateInit } from './iceCandidate';
 import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
@@ -151,7 +152,9 @@ export class SfuPublisher extends SfuLink {
     this.steps.run('answer', async () => {
       if (this.answered) return;
       await this.pc.setRemoteDescription(
-        tunedDescription({ type: 'answer', sdp }, this.settings.camera.minBitrateKbps),
+        retransmittedAudioDescription(
+          tunedDescription({ type: 'answer', sdp }, this.settings.camera.minBitrateKbps),
+        ),
       );
       this.answered = true;
       await this.candidates.describedNow();
@@ -205,7 +208,9 @@ export class SfuPublisher extends SfuLink {
 
   private async publish(): Promise<void> {
     await this.pc.setLocalDescription(
-      tunedDescription(await this.pc.createOffer(), this.settings.camera.minBitrateKbps),
+      retransmittedAudioDescription(
+        tunedDescription(await this.pc.createOffer(), this.settings.camera.minBitrateKbps),
+      ),
     );
     const sdp = this.pc.localDescription?.sdp;
     if (!sdp) throw new Error('no offer');
@@ -270,8 +275,12 @@ export class SfuSubscriber extends SfuLink {
 
   offer(sdp: string, streams: readonly SfuReceivedStream[]): void {
     this.steps.run('offer', async () => {
-      await this.pc.setRemoteDescription(stereoDescription({ type: 'offer', sdp }));
-      await this.pc.setLocalDescription(stereoDescription(await this.pc.createAnswer()));
+      await this.pc.setRemoteDescription(
+        retransmittedAudioDescription(stereoDescription({ type: 'offer', sdp })),
+      );
+      await this.pc.setLocalDescription(
+        retransmittedAudioDescription(stereoDescription(await this.pc.createAnswer())),
+      );
       const answer = this.pc.localDescription?.sdp;
       if (!answer) throw new Error('no answer');
       if (this.send({ kind: 'answer', sdp: answer })) this.outbox.release();

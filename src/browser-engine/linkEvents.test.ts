@@ -18,8 +18,11 @@ const AMY_TALKING: PeerInfo = {
   publishes: { camera: false, microphone: true, screen: false },
 };
 
-/** Amy's link as its statistics read, from the packets that came and were lost so far. */
-function amyLink(received: number, lost: number): PeerLinkStats {
+/**
+ * Amy's link as its statistics read, from the packets that came and were lost so far, and the
+ * requests to send lost ones again.
+ */
+function amyLink(received: number, lost: number, nacks = 0): PeerLinkStats {
   return {
     userId: 'amy',
     connectionState: 'connected',
@@ -31,6 +34,7 @@ function amyLink(received: number, lost: number): PeerLinkStats {
         bytes: received * 100,
         packets: received,
         packetsLost: lost,
+        nacks,
         frameWidth: null,
         frameHeight: null,
         framesDecoded: null,
@@ -45,19 +49,30 @@ function amyLink(received: number, lost: number): PeerLinkStats {
 /** In the room with amy talking; her link reads from `link.received` and `link.lost`. */
 async function inRoomWithAmy() {
   const kit = setup();
-  const link = { received: 0, lost: 0 };
-  kit.topology.stats.mockImplementation(() => Promise.resolve([amyLink(link.received, link.lost)]));
+  const link = { received: 0, lost: 0, nacks: 0 };
+  kit.topology.stats.mockImplementation(() =>
+    Promise.resolve([amyLink(link.received, link.lost, link.nacks)]),
+  );
   await kit.send('enterRoom', { param: enterParam, scene: 1 });
   const socket = kit.sockets[0];
   if (!socket) throw new Error('no socket');
   socket.open();
   socket.receive(joinedWith([AMY_TALKING]));
   await settle();
-  /** Seconds of media: `perSecond` packets arrive each second and `lostPerSecond` are lost. */
-  const flow = async (seconds: number, perSecond = 50, lostPerSecond = 0) => {
+  /**
+   * Seconds of media: `perSecond` packets arrive each second and `lostPerSecond` are lost;
+   * `repairedPerSecond` of those that arrive were lost once and asked for again.
+   */
+  const flow = async (
+    seconds: number,
+    perSecond = 50,
+    lostPerSecond = 0,
+    repairedPerSecond = 0,
+  ) => {
     for (let s = 0; s < seconds; s += 1) {
       link.received += perSecond;
       link.lost += lostPerSecond;
+      link.nacks += repairedPerSecond;
       await jest.advanceTimersByTimeAsync(1000);
     }
   };
@@ -138,5 +153,13 @@ describe('the network quality the engine reports', () => {
     // Media stopped although amy talks: down.
     await kit.flow(6, 0);
     expect(kit.lastQuality()?.localQuality.quality).toBe(6);
+  });
+
+  it('counts the loss that was repaired: the link lost it all the same', async () => {
+    const kit = await inRoomWithAmy();
+    await kit.flow(20);
+    await kit.flow(4, 50, 0, 8);
+    expect(kit.lastQuality()?.localQuality.quality).toBeGreaterThanOrEqual(3);
+    expect(kit.lastQuality()?.remoteQuality[0]?.quality).toBeGreaterThanOrEqual(3);
   });
 });

@@ -16,6 +16,7 @@ const into = (bytes: number, packets = bytes > 0 ? 1 : 0, framesDecoded = 0): In
   bytes,
   packets,
   packetsLost: 0,
+  nacks: 0,
   frameWidth: 320,
   frameHeight: 180,
   framesDecoded,

@@ -32,7 +32,8 @@ export function linkReading(link: PeerLinkStats, at: number, expecting: boolean)
   for (const inbound of Object.values(link.inbound)) {
     if (!inbound) continue;
     packets += inbound.packets;
-    lost += Math.max(0, inbound.packetsLost);
+    // The link lost at least what was asked for again, repaired or not.
+    lost += Math.max(0, inbound.packetsLost, inbound.nacks);
     bytes += inbound.bytes;
   }
   // A path that never carried anything is still being set up, not silent.

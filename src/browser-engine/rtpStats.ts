@@ -45,6 +45,7 @@ export async function readRtpStats(pc: RTCPeerConnection): Promise<RtpStats> {
           bytes: Number(entry.bytesReceived ?? 0),
           packets: Number(entry.packetsReceived ?? 0),
           packetsLost: Number(entry.packetsLost ?? 0),
+          nacks: Number(entry.nackCount ?? 0),
           frameWidth: numberOrNull(entry.frameWidth),
           frameHeight: numberOrNull(entry.frameHeight),
           framesDecoded: numberOrNull(entry.framesDecoded),

@@ -100,6 +100,21 @@ describe('this page through the media server', () => {
     },
   );
 
+  it('asks the media server again for lost sound on the upload and the download', async () => {
+    const kit = throughMediaServer();
+    kit.topology.setTrack('audio', microphone);
+    await kit.sent((r) => r.kind === 'publish');
+    const fromServer = 'm=audio 9\r\na=mid:0\r\na=rtpmap:111 opus/48000/2\r\n';
+    kit.event({ kind: 'answer', sdp: fromServer });
+    kit.event({ kind: 'offer', sdp: fromServer, streams: [] });
+    await kit.turns();
+    const applied = kit.connections.map((pc) => pc.remoteDescription?.sdp ?? '');
+    expect(applied).toHaveLength(2);
+    for (const sdp of applied) expect(sdp).toContain('a=rtcp-fb:111 nack\r\n');
+    expect(kit.logs).toEqual([]);
+    kit.topology.close();
+  });
+
   it('starts over on the media server when back in the room after a drop', async () => {
     const kit = throughMediaServer();
     kit.topology.addPeer('amy');

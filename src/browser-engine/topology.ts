@@ -51,6 +51,11 @@ export interface InboundCounters {
   readonly bytes: number;
   readonly packets: number;
   readonly packetsLost: number;
+  /**
+   * Requests to send lost packets again that this side made. Repaired packets do not count as
+   * lost, so these tell what the link lost where they were asked for again.
+   */
+  readonly nacks: number;
   readonly frameWidth: number | null;
   readonly frameHeight: number | null;
   readonly framesDecoded: number | null;
