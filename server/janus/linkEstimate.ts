@@ -28,6 +28,10 @@ export interface LinkEstimate {
   readonly receivedBps: number;
   /** The previous report saw next to nothing arrive: the link was out, not full. */
   readonly silent: boolean;
+  /** When a ceiling was last lifted, while a relapse after it is still counted as one. */
+  readonly liftedAt: number | null;
+  /** How long the link must stay clean before the ceiling is lifted; null: the options'. */
+  readonly liftAfterMs: number | null;
 }
 
 export const UNLIMITED_LINK: LinkEstimate = {
@@ -42,15 +46,26 @@ export const UNLIMITED_LINK: LinkEstimate = {
   sinceCut: Infinity,
   receivedBps: 0,
   silent: false,
+  liftedAt: null,
+  liftAfterMs: null,
 };
 
 export interface LinkEstimateOptions {
-  /** Loss above this, or a freeze, means the link carries no more than what got through. */
+  /**
+   * Loss above this, or a freeze, means the link carries no more than what got through: a
+   * capped link drops what goes over its cap, so a few percent over it loses a few percent.
+   */
   readonly congestedLoss: number;
   /** Loss at most this is a clean link. */
   readonly cleanLoss: number;
   /** How long a link must stay clean before nothing limits it. */
   readonly liftAfterMs: number;
+  /**
+   * Full again this soon after a lift: the link did not grow, so the next lift waits twice as
+   * long (up to `longestLiftAfterMs`). Clean this long after a lift, the wait is the first again.
+   */
+  readonly relapseMs: number;
+  readonly longestLiftAfterMs: number;
   /** A ceiling is never set below this: audio and the least video always get a try. */
   readonly floorBps: number;
   /**
@@ -74,9 +89,11 @@ export interface LinkEstimateOptions {
 }
 
 export const LINK_ESTIMATE: LinkEstimateOptions = {
-  congestedLoss: 0.1,
+  congestedLoss: 0.04,
   cleanLoss: 0.02,
   liftAfterMs: 10_000,
+  relapseMs: 20_000,
+  longestLiftAfterMs: 80_000,
   floorBps: 60_000,
   lossNotFromRate: 0.85,
   lossKept: 0.7,
@@ -134,6 +151,8 @@ export function nextLinkEstimate(
     const below = (before.ceilingBps ?? Infinity) * options.lossNotFromRate;
     const through = receivedBps * (1 - lossFraction);
     const ceilingBps = Math.max(options.floorBps, Math.min(through, below));
+    const wait = before.liftAfterMs ?? options.liftAfterMs;
+    const relapsed = before.liftedAt !== null && now - before.liftedAt <= options.relapseMs;
     // A new cut is tried on its own: the reports after it tell whether it helped.
     return {
       ...going,
@@ -142,11 +161,38 @@ export function nextLinkEstimate(
       lossy: false,
       lossAtCut: lossFraction,
       sinceCut: 0,
+      liftedAt: null,
+      liftAfterMs: relapsed ? Math.min(options.longestLiftAfterMs, wait * 2) : wait,
     };
   }
-  const calm = { ...before, ...seen, congestedReports: 0, sinceCut };
+  const calm = {
+    ...before,
+    ...seen,
+    congestedReports: 0,
+    sinceCut,
+    ...settled(now, before, options),
+  };
   if (lossFraction > options.cleanLoss) return { ...calm, cleanSince: null };
   const cleanSince = before.cleanSince ?? now;
-  const lift = now - cleanSince >= options.liftAfterMs;
-  return { ...calm, cleanSince, lossy: false, ceilingBps: lift ? null : before.ceilingBps };
+  const lift =
+    before.ceilingBps !== null && now - cleanSince >= (before.liftAfterMs ?? options.liftAfterMs);
+  return {
+    ...calm,
+    cleanSince,
+    lossy: false,
+    ceilingBps: lift ? null : before.ceilingBps,
+    liftedAt: lift ? now : calm.liftedAt,
+  };
+}
+
+/** Long enough after a lift without a relapse: the link holds, the next wait is the first. */
+function settled(
+  now: number,
+  before: LinkEstimate,
+  options: LinkEstimateOptions,
+): Pick<LinkEstimate, 'liftedAt' | 'liftAfterMs'> {
+  if (before.liftedAt === null || now - before.liftedAt <= options.relapseMs) {
+    return { liftedAt: before.liftedAt, liftAfterMs: before.liftAfterMs };
+  }
+  return { liftedAt: null, liftAfterMs: null };
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type {
+  SfuLinkFit,
   SfuLinkReport,
   SfuPublishedStream,
   SfuReceivedStream,
@@ -76,6 +77,7 @@ const WITH_SCREEN: SfuPublishedStream[] = [...CAMERA_AND_AUDIO, { mid: '2', kind
 function roomWith(feeds: Record<string, ActiveFeed | undefined>, clock = { now: 0 }) {
   const handle = new FakeSubscriberHandle();
   const offers: SfuReceivedStream[][] = [];
+  const fits: SfuLinkFit[] = [];
   let opened = 0;
   const subscription = new Subscription<FakeSubscriberHandle>(
     {
@@ -93,11 +95,12 @@ function roomWith(feeds: Record<string, ActiveFeed | undefined>, clock = { now: 
         return handle;
       },
       offer: (_sdp, streams) => offers.push(streams),
+      fit: (fit) => fits.push(fit),
       log: (line) => assert.fail(`unexpected failure: ${line}`),
     },
     () => clock.now,
   );
-  return { subscription, handle, offers, feeds, opened: () => opened };
+  return { subscription, handle, offers, fits, feeds, opened: () => opened };
 }
 
 /** Lets every pending reply and the runs they start finish: the fake answers within turns. */
@@ -407,6 +410,12 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '0/1', s3: '0/0' },
     },
     {
+      // 330k × 0.93 × 0.9 − 64k: the enlarged tile's low layer at half the frame rate, bob none.
+      name: 'a few percent lost report after report is a full link: a cap drops what goes over it',
+      reports: [report(330_000, 0.07), report(330_000, 0.07)],
+      expected: { s1: '0/1', s3: 'off' },
+    },
+    {
       name: 'a freeze with heavy loss is acted on at once',
       reports: [report(300_000, 0.2, { freezing: true })],
       expected: { s1: '0/0', s3: 'off' },
@@ -468,6 +477,23 @@ describe('camera layers follow the member\u2019s link', () => {
       assert.equal(room.handle.overlapped, false);
     });
   }
+
+  test('the member is told what its link carries against what its views want, when that moves', async () => {
+    const room = roomWith(twoPublishers([100_000, 400_000]));
+    room.subscription.setWants([want('ann', 'big'), want('bob', 'small')]);
+    await settle(room.handle);
+    // Two audio streams, ann's high layer and bob's low one.
+    const needed = 2 * 32_000 + 400_000 + 100_000;
+    assert.deepEqual(room.fits, [{ carriedBps: null, neededBps: needed }]);
+    room.subscription.reportLink(report(1_000_000, 0));
+    await settle(room.handle);
+    assert.equal(room.fits.length, 1, 'nothing moved, nothing told');
+    // Full at 300k: 240k got through; 0.9 of that leaves room for a key frame.
+    room.subscription.reportLink(report(300_000, 0.2));
+    room.subscription.reportLink(report(300_000, 0.2));
+    await settle(room.handle);
+    assert.deepEqual(room.fits.at(-1), { carriedBps: 216_000, neededBps: needed });
+  });
 
   test('down at once, up only after the link stayed clean a while, and all the way once it is roomy', async () => {
     const clock = { now: 0 };

@@ -1,4 +1,5 @@
 import type {
+  SfuLinkFit,
   SfuLinkReport,
   SfuPublishedStream,
   SfuReceivedStream,
@@ -8,6 +9,7 @@ import type {
 import type { Json, Jsep, PluginReply } from './janusMessages';
 import {
   configureStream,
+  linkFit,
   planLayers,
   type Ladder,
   type Layer,
@@ -56,6 +58,8 @@ export interface SubscriptionRoom<H extends SubscriberHandle> {
   open(streams: readonly Json[]): Promise<H>;
   /** A new offer of Janus's for the browser. */
   offer(sdp: string, streams: SfuReceivedStream[]): void;
+  /** What the member's link carries against what its views want, when that changed. */
+  fit(fit: SfuLinkFit): void;
   log(line: string): void;
 }
 
@@ -87,6 +91,21 @@ const sameLayer = (a: Layer | null | undefined, b: Layer | null) =>
   a !== undefined &&
   (a === null || b === null ? a === b : a.substream === b.substream && a.temporal === b.temporal);
 
+/** A fit is told again once either side moved by this share. */
+const FIT_CHANGE = 0.05;
+
+const movedBy = (was: number, now: number) => Math.abs(now - was) > FIT_CHANGE * Math.max(was, 1);
+
+function fitMoved(before: SfuLinkFit | null, now: SfuLinkFit): boolean {
+  if (!before) return true;
+  if ((before.carriedBps === null) !== (now.carriedBps === null)) return true;
+  const carried =
+    before.carriedBps !== null &&
+    now.carriedBps !== null &&
+    movedBy(before.carriedBps, now.carriedBps);
+  return carried || movedBy(before.neededBps, now.neededBps);
+}
+
 const streamKey = (feedId: number, feedMid: string) => `${feedId}/${feedMid}`;
 
 function describeError(error: unknown): string {
@@ -108,6 +127,7 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
   private closed = false;
   private link: LinkEstimate = UNLIMITED_LINK;
   private plan: LayerPlan = new Map();
+  private lastFit: SfuLinkFit | null = null;
 
   constructor(
     private readonly room: SubscriptionRoom<H>,
@@ -271,6 +291,11 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
       lossIsTheLinks: this.link.lossy,
     };
     this.plan = planLayers(this.now(), link, cameras, this.plan);
+    const fit = linkFit(link, cameras);
+    if (fitMoved(this.lastFit, fit)) {
+      this.lastFit = fit;
+      this.room.fit(fit);
+    }
     return this.plan;
   }
 
