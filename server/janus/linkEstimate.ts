@@ -137,6 +137,10 @@ export function nextLinkEstimate(
     ) {
       // Cut, and losing as much well below that rate: the loss is the link's own.
       return { ...going, ceilingBps: null, lossy: true, lossAtCut: lossFraction };
+    } else if (before.sinceCut === 0) {
+      // The report just after a cut still holds what was sent before it took effect, and the
+      // key frames of the layers switched to: only the next one tells whether the cut helped.
+      return going;
     } else {
       // One report of loss is a burst (the end of an outage counts all it missed at once),
       // unless the picture froze with it or much was lost while about as much arrived.

@@ -416,6 +416,17 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '0/1', s3: 'off' },
     },
     {
+      // The report across the cut still carries the rate before it and the switch's key
+      // frames: the layers stay as the cut left them.
+      name: 'the report just after a cut does not cut again, even frozen',
+      reports: [
+        report(600_000, 0.12),
+        report(600_000, 0.12),
+        report(590_000, 0.15, { freezing: true }),
+      ],
+      expected: { s1: '0/1', s3: '0/1' },
+    },
+    {
       name: 'a freeze with heavy loss is acted on at once',
       reports: [report(300_000, 0.2, { freezing: true })],
       expected: { s1: '0/0', s3: 'off' },
