@@ -215,6 +215,18 @@ export function linkFit(
   };
 }
 
+/**
+ * Whether some stream already planned gets a higher layer in `next` than in `previous` (no
+ * video is lowest). A stream new to the plan is not raised: it starts.
+ */
+export function raisedAny(previous: LayerPlan, next: LayerPlan): boolean {
+  const rank = (layer: Layer | null) => (layer ? layer.substream * 100 + layer.temporal : -1);
+  return [...next].some(([key, plan]) => {
+    const was = previous.get(key);
+    return was !== undefined && rank(plan.layer) > rank(was.layer);
+  });
+}
+
 /** The streams whose layer changed from `previous` to `next`, with their new layer. */
 export function layerChanges(
   previous: LayerPlan,

@@ -104,12 +104,16 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
   silentBps: 8_000,
 };
 
-/** The estimate after one report. */
+/**
+ * The estimate after one report. `raisedLately`: a layer went up a short while ago, so loss
+ * that starts now is most likely its own, and is acted on at once.
+ */
 export function nextLinkEstimate(
   now: number,
   report: SfuLinkReport,
   before: LinkEstimate,
   options: LinkEstimateOptions = LINK_ESTIMATE,
+  raisedLately = false,
 ): LinkEstimate {
   const { lossFraction, freezing, estimateBps, receivedBps } = report;
   const seen = {
@@ -147,7 +151,9 @@ export function nextLinkEstimate(
       const collapsed = receivedBps < before.receivedBps / 2 || before.silent;
       const urgent =
         !collapsed &&
-        ((freezing && lossFraction > options.urgentLoss) || lossFraction > options.heavyLoss);
+        ((freezing && lossFraction > options.urgentLoss) ||
+          lossFraction > options.heavyLoss ||
+          raisedLately);
       if (congestedReports < options.confirmReports && !urgent) return going;
     }
     // What got through held retransmissions of what was lost: the link carries less new media.

@@ -489,6 +489,28 @@ describe('camera layers follow the member\u2019s link', () => {
     });
   }
 
+  test('loss that starts soon after a view asked for more is that layer’s: down at once', async () => {
+    const runs = [];
+    for (const asked of [false, true]) {
+      const clock = { now: 0 };
+      const room = roomWith(twoPublishers(), clock);
+      room.subscription.setWants([want('ann', asked ? 'small' : 'big'), want('bob', 'small')]);
+      await settle(room.handle);
+      clock.now = 20_000;
+      room.subscription.setWants([want('ann', 'big'), want('bob', 'small')]);
+      await settle(room.handle);
+      clock.now = 28_000;
+      room.subscription.reportLink(report(330_000, 0.07));
+      await settle(room.handle);
+      runs.push(configured(room.handle));
+    }
+    assert.deepEqual(runs, [
+      // Nothing went up: one report of a few percent is a burst.
+      { s1: '2/2', s3: '0/2' },
+      { s1: '0/1', s3: 'off' },
+    ]);
+  });
+
   test('the member is told what its link carries against what its views want, when that moves', async () => {
     const room = roomWith(twoPublishers([100_000, 400_000]));
     room.subscription.setWants([want('ann', 'big'), want('bob', 'small')]);

@@ -11,13 +11,14 @@ import {
   configureStream,
   linkFit,
   planLayers,
+  raisedAny,
   type Ladder,
   type Layer,
   type LayerPlan,
   type StreamWant,
   type SubscriberLink,
 } from './layerPlan';
-import { nextLinkEstimate, UNLIMITED_LINK, type LinkEstimate } from './linkEstimate';
+import { LINK_ESTIMATE, nextLinkEstimate, UNLIMITED_LINK, type LinkEstimate } from './linkEstimate';
 
 /** Janus's simulcast layers: 0 is the smallest; asking for 2 gets the largest sent. */
 export const SMALL_LAYER = 0;
@@ -91,6 +92,12 @@ const sameLayer = (a: Layer | null | undefined, b: Layer | null) =>
   a !== undefined &&
   (a === null || b === null ? a === b : a.substream === b.substream && a.temporal === b.temporal);
 
+/**
+ * Loss that starts this soon after a layer went up is taken to be that layer's: what fills a
+ * thin link shows within a few reports once the encoder sends the new layer in full.
+ */
+const RAISED_LATELY_MS = 12_000;
+
 /** A fit is told again once either side moved by this share. */
 const FIT_CHANGE = 0.05;
 
@@ -128,6 +135,8 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
   private link: LinkEstimate = UNLIMITED_LINK;
   private plan: LayerPlan = new Map();
   private lastFit: SfuLinkFit | null = null;
+  /** When the plan last sent some stream a higher layer than before. */
+  private raisedAt: number | null = null;
 
   constructor(
     private readonly room: SubscriptionRoom<H>,
@@ -141,7 +150,9 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
 
   /** The member's latest account of its link: the camera layers are planned again. */
   reportLink(report: SfuLinkReport): void {
-    this.link = nextLinkEstimate(this.now(), report, this.link);
+    const now = this.now();
+    const raisedLately = this.raisedAt !== null && now - this.raisedAt <= RAISED_LATELY_MS;
+    this.link = nextLinkEstimate(now, report, this.link, LINK_ESTIMATE, raisedLately);
     this.resync();
   }
 
@@ -290,7 +301,9 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
       audioBps: audios * AUDIO_BPS,
       lossIsTheLinks: this.link.lossy,
     };
-    this.plan = planLayers(this.now(), link, cameras, this.plan);
+    const before = this.plan;
+    this.plan = planLayers(this.now(), link, cameras, before);
+    if (raisedAny(before, this.plan)) this.raisedAt = this.now();
     const fit = linkFit(link, cameras);
     if (fitMoved(this.lastFit, fit)) {
       this.lastFit = fit;
