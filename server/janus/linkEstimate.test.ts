@@ -47,6 +47,16 @@ describe('how long a ceiling holds on a link that stays thin', () => {
     assert.deepEqual(lifts, [10_000, 20_000, 40_000, 80_000, 80_000]);
   });
 
+  test('full at far less than the ceiling a lift gave up is a new fault: the wait is the first', () => {
+    let link = during(UNLIMITED_LINK, 0, 2_000, full);
+    link = during(link, 2_000, 14_000, clean);
+    assert.equal(link.ceilingBps, null);
+    // Cut to 150k, half the 300k the lift gave up.
+    link = during(link, 14_000, 16_000, report(200_000, 0.25));
+    assert.equal(link.ceilingBps, 150_000);
+    assert.equal(link.liftAfterMs, null);
+  });
+
   test('a link that stays clean long after a lift has grown: the next wait is the first again', () => {
     let link = during(UNLIMITED_LINK, 0, 2_000, full);
     link = during(link, 2_000, 14_000, clean);
@@ -59,6 +69,6 @@ describe('how long a ceiling holds on a link that stays thin', () => {
     // Clean well past the relapse time, then full: a new fault, waited out from the start.
     link = during(link, 38_000, 80_000, clean);
     link = during(link, 80_000, 82_000, full);
-    assert.equal(link.liftAfterMs, 10_000);
+    assert.equal(link.liftAfterMs, null);
   });
 });

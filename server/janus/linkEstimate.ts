@@ -30,6 +30,8 @@ export interface LinkEstimate {
   readonly silent: boolean;
   /** When a ceiling was last lifted, while a relapse after it is still counted as one. */
   readonly liftedAt: number | null;
+  /** The ceiling that lift gave up. */
+  readonly liftedBps: number | null;
   /** How long the link must stay clean before the ceiling is lifted; null: the options'. */
   readonly liftAfterMs: number | null;
 }
@@ -47,6 +49,7 @@ export const UNLIMITED_LINK: LinkEstimate = {
   receivedBps: 0,
   silent: false,
   liftedAt: null,
+  liftedBps: null,
   liftAfterMs: null,
 };
 
@@ -61,10 +64,13 @@ export interface LinkEstimateOptions {
   /** How long a link must stay clean before nothing limits it. */
   readonly liftAfterMs: number;
   /**
-   * Full again this soon after a lift: the link did not grow, so the next lift waits twice as
-   * long (up to `longestLiftAfterMs`). Clean this long after a lift, the wait is the first again.
+   * Full again this soon after a lift, at no less than `relapseShare` of the ceiling it gave
+   * up: the link did not grow, so the next lift waits twice as long (up to
+   * `longestLiftAfterMs`). Clean this long after a lift, the wait is the first again. Full at
+   * far less is a new fault, not a relapse.
    */
   readonly relapseMs: number;
+  readonly relapseShare: number;
   readonly longestLiftAfterMs: number;
   /** A ceiling is never set below this: audio and the least video always get a try. */
   readonly floorBps: number;
@@ -93,6 +99,7 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
   cleanLoss: 0.02,
   liftAfterMs: 10_000,
   relapseMs: 20_000,
+  relapseShare: 0.7,
   longestLiftAfterMs: 80_000,
   floorBps: 60_000,
   lossNotFromRate: 0.85,
@@ -162,7 +169,10 @@ export function nextLinkEstimate(
     const through = receivedBps * (1 - lossFraction);
     const ceilingBps = Math.max(options.floorBps, Math.min(through, below));
     const wait = before.liftAfterMs ?? options.liftAfterMs;
-    const relapsed = before.liftedAt !== null && now - before.liftedAt <= options.relapseMs;
+    const relapsed =
+      before.liftedAt !== null &&
+      now - before.liftedAt <= options.relapseMs &&
+      ceilingBps >= (before.liftedBps ?? 0) * options.relapseShare;
     // A new cut is tried on its own: the reports after it tell whether it helped.
     return {
       ...going,
@@ -172,7 +182,8 @@ export function nextLinkEstimate(
       lossAtCut: lossFraction,
       sinceCut: 0,
       liftedAt: null,
-      liftAfterMs: relapsed ? Math.min(options.longestLiftAfterMs, wait * 2) : wait,
+      liftedBps: null,
+      liftAfterMs: relapsed ? Math.min(options.longestLiftAfterMs, wait * 2) : null,
     };
   }
   const calm = {
@@ -192,6 +203,7 @@ export function nextLinkEstimate(
     lossy: false,
     ceilingBps: lift ? null : before.ceilingBps,
     liftedAt: lift ? now : calm.liftedAt,
+    liftedBps: lift ? before.ceilingBps : calm.liftedBps,
   };
 }
 
@@ -200,9 +212,10 @@ function settled(
   now: number,
   before: LinkEstimate,
   options: LinkEstimateOptions,
-): Pick<LinkEstimate, 'liftedAt' | 'liftAfterMs'> {
-  if (before.liftedAt === null || now - before.liftedAt <= options.relapseMs) {
-    return { liftedAt: before.liftedAt, liftAfterMs: before.liftAfterMs };
+): Pick<LinkEstimate, 'liftedAt' | 'liftedBps' | 'liftAfterMs'> {
+  const { liftedAt, liftedBps, liftAfterMs } = before;
+  if (liftedAt === null || now - liftedAt <= options.relapseMs) {
+    return { liftedAt, liftedBps, liftAfterMs };
   }
-  return { liftedAt: null, liftAfterMs: null };
+  return { liftedAt: null, liftedBps: null, liftAfterMs: null };
 }
