@@ -322,8 +322,12 @@ export class SfuSubscriber extends SfuLink {
     const video = new Map<string, { packets: number; frames: number }>();
     for (const { mid, counters } of inbound) {
       bytes += counters.bytes;
-      received.set(mid, { packets: counters.packets, packetsLost: counters.packetsLost });
       const kind = this.streams.get(mid)?.kind;
+      // Sound asked for again was lost on the link all the same: the server weighs the link by
+      // what it lost, as it did before sound was repaired.
+      const packetsLost =
+        kind === 'audio' ? Math.max(counters.packetsLost, counters.nacks) : counters.packetsLost;
+      received.set(mid, { packets: counters.packets, packetsLost });
       if (kind && kind !== 'audio' && counters.framesDecoded !== null) {
         video.set(mid, { packets: counters.packets, frames: counters.framesDecoded });
       }
