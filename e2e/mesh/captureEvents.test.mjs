@@ -1,11 +1,12 @@
 // @ts-check
-// What the engine tells the app about its own capture: the screen capture paused and resumed, a
-// camera or microphone that stops delivering, and the statistics of what is sent while sharing.
+// What the engine tells the app about its own capture: a microphone or camera that stops
+// delivering, the screen capture paused and resumed, and the statistics of each stream sent.
 //
-// Headless Chromium gives no way to make a capture source pause: its fake camera and
-// microphone, a still or frozen tab, and a stopped capture process all leave the tracks unmuted.
-// So this test dispatches the browser's own "mute" and "unmute" events on the real capture
-// tracks, which is what Chromium does when a shared window is hidden or a device stops.
+// The microphone is muted for real, at a sound server of the test's own. Headless Chromium gives
+// no way to make a camera or a screen capture pause (its fake devices, a still or frozen tab and
+// a stopped capture process all leave the tracks unmuted), so for those this test dispatches the
+// browser's own "mute" and "unmute" events on the real capture tracks, as Chromium does when a
+// shared window is hidden or a camera is taken by another program.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -15,11 +16,13 @@ import {
   eventually,
   fillJoinForm,
   join,
+  launchBrowser,
   openParticipant,
   receives,
   seesVideoOf,
   startServer,
 } from '../kit/mediaPages.mjs';
+import { startPulseAudio } from '../kit/pulseAudio.mjs';
 import { serverAndBrowserForTests } from '../kit/roomChecks.mjs';
 import { instrument } from '../kit/stereoChecks.mjs';
 
@@ -34,8 +37,8 @@ async function captureEvents(page) {
 
 /**
  * Dispatches `type` ("mute" or "unmute") on the page's live capture track of `kind`: the screen
- * as the engine holds it, the camera and microphone as getUserMedia gave them (the engine sends
- * them through its filter and gain, whose own tracks never mute).
+ * as the engine holds it, the camera as getUserMedia gave it (the engine sends it through its
+ * filter, whose own track never mutes).
  */
 function dispatchOnCapture(page, kind, type) {
   return page.evaluate(
@@ -51,6 +54,32 @@ function dispatchOnCapture(page, kind, type) {
     },
     [kind, type],
   );
+}
+
+/**
+ * Gives a page of a browser without a camera a drawn one, so that the join screen's camera
+ * permission is granted; the microphone stays the system's.
+ */
+async function withDrawnCamera(participant) {
+  await participant.context.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const getUserMedia = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      if (!constraints?.video) return getUserMedia(constraints);
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      canvas.getContext('2d')?.fillRect(0, 0, 320, 240);
+      const stream = canvas.captureStream(5);
+      if (constraints.audio) {
+        for (const track of (await getUserMedia({ audio: constraints.audio })).getTracks())
+          stream.addTrack(track);
+      }
+      return stream;
+    };
+  });
+  await participant.page.reload();
+  await participant.page.getByText('Arvel系统', { exact: true }).waitFor();
 }
 
 /** Joins `userId` with the page's captured tracks recorded (see `instrument`). */
@@ -130,7 +159,39 @@ async function checkStatistics(sender, receiver, streamType) {
 describe("the engine's capture events, as the app gets them", { timeout: 180_000 }, () => {
   const room = serverAndBrowserForTests(startServer);
 
-  it('tells a stalled camera and microphone and a paused and resumed share with their records, and the statistics of each stream; the viewer keeps receiving', async () => {
+  it('warns once, with its record, of a microphone the system mutes; the sound goes on', async () => {
+    const sound = await startPulseAudio();
+    // Without fake devices this browser has no camera: amy joins with her microphone alone.
+    const browser = await launchBrowser({ fakeDevices: false, env: sound.env });
+    try {
+      const amy = await openParticipant(browser, room.server.url);
+      await withDrawnCamera(amy);
+      const form = await fillJoinForm(amy.page, { meetId: 6302, userId: 'amy', camera: false });
+      await form.join.click();
+      await amy.page.getByText('进房成功', { exact: true }).waitFor({ timeout: 20_000 });
+      const bob = await join(room.browser, room.server.url, { meetId: 6302, userId: 'bob' });
+      await receives(bob.page, ['amy'], 'audio');
+      await sound.muteMicrophone(true);
+      await eventually(
+        () => captureEvents(amy.page),
+        (list) => list.length > 0,
+        'the warning of the muted microphone',
+      );
+      await sound.muteMicrophone(false);
+      await receives(bob.page, ['amy'], 'audio');
+      assert.deepEqual(await captureEvents(amy.page), [
+        { type: 'onWarning', params: { warningCode: 1201, warningMsg: '麦克风暂时没有声音' } },
+      ]);
+      amy.assertNoProblems();
+      bob.assertNoProblems();
+      await bob.close();
+    } finally {
+      await browser.close();
+      await sound.close();
+    }
+  });
+
+  it('tells a stalled camera and a paused and resumed share with their records, and the statistics of each stream; the viewer keeps receiving', async () => {
     const amy = await joinRecordingCapture(room, 6301, 'amy');
     const bob = await join(room.browser, room.server.url, { meetId: 6301, userId: 'bob' });
     await seesVideoOf(bob.page, ['amy']);
@@ -144,22 +205,16 @@ describe("the engine's capture events, as the app gets them", { timeout: 180_000
       );
     }
 
-    const warnings = [
-      { kind: 'video', params: { warningCode: 1101, warningMsg: '摄像头暂时没有画面' } },
-      { kind: 'audio', params: { warningCode: 1201, warningMsg: '麦克风暂时没有声音' } },
-    ];
-    for (const { kind, params } of warnings) {
-      await dispatchOnCapture(amy.page, kind, 'mute');
-      await eventually(
-        () => captureEvents(amy.page),
-        (list) => list.some((e) => e.params?.warningCode === params.warningCode),
-        `the warning of the ${kind} capture`,
-      );
-      await dispatchOnCapture(amy.page, kind, 'unmute');
-    }
-    // A warning ends nothing: bob still gets amy's camera and sound.
+    const cameraWarning = { warningCode: 1101, warningMsg: '摄像头暂时没有画面' };
+    await dispatchOnCapture(amy.page, 'video', 'mute');
+    await eventually(
+      () => captureEvents(amy.page),
+      (list) => list.length > 0,
+      'the warning of the camera',
+    );
+    await dispatchOnCapture(amy.page, 'video', 'unmute');
+    // A warning ends nothing: bob still gets amy's camera.
     await seesVideoOf(bob.page, ['amy']);
-    await receives(bob.page, ['amy'], 'audio');
 
     // Sharing replaces the camera here.
     await control(amy.page, '屏幕分享').click();
@@ -174,7 +229,7 @@ describe("the engine's capture events, as the app gets them", { timeout: 180_000
 
     // Each once, in order, and nothing for a track unmuted again.
     assert.deepEqual(await captureEvents(amy.page), [
-      ...warnings.map(({ params }) => ({ type: 'onWarning', params })),
+      { type: 'onWarning', params: cameraWarning },
       { type: 'onScreenCapturePaused', params: 0 },
       { type: 'onScreenCaptureResumed', params: 0 },
     ]);
