@@ -36,9 +36,9 @@ async function captureEvents(page) {
 }
 
 /**
- * Dispatches `type` ("mute" or "unmute") on the page's live capture track of `kind`: the screen
- * as the engine holds it, the camera as getUserMedia gave it (the engine sends it through its
- * filter, whose own track never mutes).
+ * Dispatches `type` ("mute" or "unmute") on the page's live capture track of `kind` ("screen"
+ * or "video"): the screen as the engine holds it, the camera as getUserMedia gave it (the engine
+ * sends the camera through its filter, whose own track never mutes).
  */
 function dispatchOnCapture(page, kind, type) {
   return page.evaluate(
@@ -82,14 +82,14 @@ async function withDrawnCamera(participant) {
   await participant.page.getByText('Arvel系统', { exact: true }).waitFor();
 }
 
-/** Joins `userId` with the page's captured tracks recorded (see `instrument`). */
-async function joinRecordingCapture(room, meetId, userId) {
-  const person = await openParticipant(room.browser, room.server.url);
-  await instrument(person);
-  const form = await fillJoinForm(person.page, { meetId, userId });
+/** Joins as `options.userId` from a page of `browser` that `prepare` readied first. */
+async function joinPrepared(browser, url, prepare, options) {
+  const person = await openParticipant(browser, url);
+  await prepare(person);
+  const form = await fillJoinForm(person.page, options);
   await form.join.click();
   await person.page.getByText('进房成功', { exact: true }).waitFor({ timeout: 20_000 });
-  return Object.assign(person, { userId });
+  return Object.assign(person, { userId: options.userId });
 }
 
 /** The latest statistics report of `page` that `check` accepts, waited for. */
@@ -164,11 +164,11 @@ describe("the engine's capture events, as the app gets them", { timeout: 180_000
     // Without fake devices this browser has no camera: amy joins with her microphone alone.
     const browser = await launchBrowser({ fakeDevices: false, env: sound.env });
     try {
-      const amy = await openParticipant(browser, room.server.url);
-      await withDrawnCamera(amy);
-      const form = await fillJoinForm(amy.page, { meetId: 6302, userId: 'amy', camera: false });
-      await form.join.click();
-      await amy.page.getByText('进房成功', { exact: true }).waitFor({ timeout: 20_000 });
+      const amy = await joinPrepared(browser, room.server.url, withDrawnCamera, {
+        meetId: 6302,
+        userId: 'amy',
+        camera: false,
+      });
       const bob = await join(room.browser, room.server.url, { meetId: 6302, userId: 'bob' });
       await receives(bob.page, ['amy'], 'audio');
       await sound.muteMicrophone(true);
@@ -192,7 +192,11 @@ describe("the engine's capture events, as the app gets them", { timeout: 180_000
   });
 
   it('tells a stalled camera and a paused and resumed share with their records, and the statistics of each stream; the viewer keeps receiving', async () => {
-    const amy = await joinRecordingCapture(room, 6301, 'amy');
+    // Amy's page records the tracks it captures (see `instrument`).
+    const amy = await joinPrepared(room.browser, room.server.url, instrument, {
+      meetId: 6301,
+      userId: 'amy',
+    });
     const bob = await join(room.browser, room.server.url, { meetId: 6301, userId: 'bob' });
     await seesVideoOf(bob.page, ['amy']);
     const before = await checkStatistics(amy, bob, 0);
