@@ -9,7 +9,7 @@ import {
   rgbMatrix,
   type YuvCoding,
 } from './i420';
-import { WORKING_PIXEL_STEPS } from './costControl';
+import { COST_STEPS, type CostStep } from './costControl';
 import { type GlContextName, gpuDone, loseContext, openContext } from './glContext';
 import { countMade, countReleased } from './liveObjects';
 import {
@@ -25,6 +25,13 @@ import {
   uploadPlane,
   drawInto,
 } from './glDrawing';
+import {
+  coarseSitesSize,
+  drawCoarseSites,
+  drawFineSites,
+  newHalfFloatTarget,
+  sizeHalfFloatTarget,
+} from './sitePasses';
 import { type FilterPrograms, makeFilterPrograms, type Program } from './programs';
 
 export type { GlContextName };
@@ -40,6 +47,9 @@ export type FrameImage = TexImageSource;
 // of the filter's cost. The blur hides the difference, and its reach grows with the frame, so a
 // face is smoothed alike at every resolution.
 const REACH_BASE_WIDTH = 640;
+// Above this many pixels the short path filters per 4×4 block even when there is time to spare:
+// per 2×2 it alone is about the camera's interval on a software GPU.
+const COARSE_ABOVE_PIXELS = 1280 * 720;
 
 /** The short path's settings for a plain copy: every step off. */
 const COPY_SETTINGS: FilterSettings = {
@@ -65,8 +75,9 @@ export class BeautyRenderer {
   private planeBytes = new Uint8Array(0);
   /** The frame at the work size, and its two smoothing passes. */
   private readonly work: Target;
-  /** The short path's filter per chroma sample (see planeShaders). */
+  /** The short path's filter per chroma sample (see planeShaders), or per 4×4 block. */
   private readonly sampled: Target;
+  private readonly coarseSampled: Target | null;
   private readonly targets: [Target, Target];
   /** The filtered picture at the frame's size, and its I420 planes packed into texels. */
   private readonly picture: Target;
@@ -77,7 +88,7 @@ export class BeautyRenderer {
   private layout: I420Layout = i420Layout(1, 1);
   private width = 0;
   private height = 0;
-  private workingPixels = WORKING_PIXEL_STEPS[0] as number;
+  private cost: CostStep = COST_STEPS[0] as CostStep;
   private workWidth = 0;
   private workHeight = 0;
   /** Frame pixels per pixel of the frame the smoothing's reach is set for. */
@@ -114,6 +125,7 @@ export class BeautyRenderer {
       this.source = newTexture(gl, this.objects, gl.NEAREST);
       this.work = newTarget(gl, this.objects);
       this.sampled = newTarget(gl, this.objects);
+      this.coarseSampled = newHalfFloatTarget(gl, this.objects);
       this.targets = [newTarget(gl, this.objects), newTarget(gl, this.objects)];
       this.picture = newTarget(gl, this.objects);
       this.converted = newTarget(gl, this.objects);
@@ -145,11 +157,11 @@ export class BeautyRenderer {
     return this.gl.isContextLost();
   }
 
-  /** How many pixels the smoothing works on at most; takes effect with the next frame. */
-  setWorkingPixels(pixels: number): void {
-    if (pixels === this.workingPixels) return;
-    this.workingPixels = pixels;
-    if (this.width > 0 && !this.disposed) this.sizeWork();
+  /** How cheap the filter is to be; takes effect with the next frame. */
+  setCost(step: CostStep): void {
+    const resmooth = step.workingPixels !== this.cost.workingPixels;
+    this.cost = step;
+    if (resmooth && this.width > 0 && !this.disposed) this.sizeWork();
   }
 
   private resize(width: number, height: number): void {
@@ -163,6 +175,9 @@ export class BeautyRenderer {
     sizeTarget(this.gl, this.converted, width, height);
     sizeTarget(this.gl, this.packed, this.layout.texelsWide, this.layout.texelRows);
     sizeTarget(this.gl, this.sampled, Math.ceil(width / 2), Math.ceil(height / 2));
+    if (this.coarseSampled) {
+      sizeHalfFloatTarget(this.gl, this.coarseSampled, ...coarseSitesSize(width, height));
+    }
     this.reachScale = Math.max(1, width / REACH_BASE_WIDTH);
     this.sizeWork();
   }
@@ -170,7 +185,7 @@ export class BeautyRenderer {
   /** The smoothing's targets for the frame's size and the working pixels allowed. */
   private sizeWork(): void {
     const { width, height } = this;
-    const shrink = Math.max(2, Math.sqrt((width * height) / this.workingPixels));
+    const shrink = Math.max(2, Math.sqrt((width * height) / this.cost.workingPixels));
     this.workWidth = Math.max(1, Math.ceil(width / shrink));
     this.workHeight = Math.max(1, Math.ceil(height / shrink));
     for (const target of [this.work, ...this.targets]) {
@@ -304,25 +319,21 @@ export class BeautyRenderer {
       drawQuad(this.gl);
       this.smooth(this.work.texture, settings);
     }
-    const sites = this.programs.sites;
-    drawInto(this.gl, sites, this.sampled, width / 2, chromaRows);
-    readPlanes(sites);
-    bindImage(this.gl, 3, this.targets[1].texture, sites, 'uSmoothed');
-    setFilterUniforms(this.gl, sites, settings);
-    setPackerUniforms(this.gl, sites, coding, this.layout, this.width, this.height);
-    drawQuad(this.gl);
-    // The luma rows, then the chroma rows, of the packed picture.
-    for (const [program, firstRow, rows] of [
-      [this.programs.sitesToLuma, 0, height],
-      [this.programs.sitesToChroma, height, layout.texelRows - height],
-    ] as const) {
-      drawInto(this.gl, program, this.packed, layout.texelsWide, layout.texelRows);
-      gl.viewport(0, firstRow, layout.texelsWide, rows);
-      if (program === this.programs.sitesToLuma) readPlanes(program);
-      bindImage(this.gl, 3, this.sampled.texture, program, 'uSites');
-      setPackerUniforms(this.gl, program, coding, this.layout, this.width, this.height);
-      drawQuad(this.gl);
-    }
+    const siteFrame = {
+      gl,
+      programs: this.programs,
+      readPlanes,
+      smoothed: this.targets[1].texture,
+      settings,
+      coding,
+      layout,
+      width,
+      height,
+      packed: this.packed,
+    };
+    const coarse = this.cost.coarseSites || width * height > COARSE_ABOVE_PIXELS;
+    if (coarse && this.coarseSampled) drawCoarseSites(siteFrame, this.coarseSampled);
+    else drawFineSites(siteFrame, this.sampled);
     this.packedDrawn = true;
   }
 
