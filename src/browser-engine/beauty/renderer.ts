@@ -12,6 +12,7 @@ import {
 import { COST_STEPS, type CostStep } from './costControl';
 import { type GlContextName, gpuDone, loseContext, openContext } from './glContext';
 import { countMade, countReleased } from './liveObjects';
+import { paddedPlanes } from './paddedPlanes';
 import {
   bindImage,
   bindPlanes,
@@ -281,28 +282,18 @@ export class BeautyRenderer {
     const width = frame.displayWidth;
     const height = frame.displayHeight;
     const layout = i420Layout(width, height);
-    const lumaStride = layout.texelsWide * 4;
-    const chromaStride = lumaStride / 2;
-    const chromaRows = height / 2;
-    const chromaOffset = lumaStride * height;
-    const chromaBytes = chromaStride * chromaRows;
-    const size = chromaOffset + 2 * chromaBytes;
-    if (this.planeBytes.byteLength !== size) this.planeBytes = new Uint8Array(size);
-    await frame.copyTo(this.planeBytes, {
-      layout: [
-        { offset: 0, stride: lumaStride },
-        { offset: chromaOffset, stride: chromaStride },
-        { offset: chromaOffset + chromaBytes, stride: chromaStride },
-      ],
-    });
+    const padded = paddedPlanes(width, height);
+    if (this.planeBytes.byteLength !== padded.byteLength) {
+      this.planeBytes = new Uint8Array(padded.byteLength);
+    }
+    await frame.copyTo(this.planeBytes, { layout: [...padded.planes] });
     if (this.disposed) return;
     const gl = this.gl;
     this.resize(width, height);
-    const lumaTexels = [layout.texelsWide, height] as const;
-    const chromaTexels = [layout.texelsWide / 2, chromaRows] as const;
+    const { lumaTexels, chromaTexels, planes } = padded;
     this.upload(0, 0, ...lumaTexels, gl.RGBA);
-    this.upload(1, chromaOffset, ...chromaTexels, gl.RGBA);
-    this.upload(2, chromaOffset + chromaBytes, ...chromaTexels, gl.RGBA);
+    this.upload(1, planes[1].offset, ...chromaTexels, gl.RGBA);
+    this.upload(2, planes[2].offset, ...chromaTexels, gl.RGBA);
 
     const settings = filter === 'copy' ? COPY_SETTINGS : filter;
     const matrix = rgbMatrix(coding);
@@ -314,7 +305,7 @@ export class BeautyRenderer {
       gl.uniform2f(
         this.programs.workFromPlanes.uniforms.get('uChromaSize') ?? null,
         width / 2,
-        chromaRows,
+        height / 2,
       );
       drawQuad(this.gl);
       this.smooth(this.work.texture, settings);
@@ -339,14 +330,8 @@ export class BeautyRenderer {
 
   /** Uploads a plane's bytes from `offset` as plane texture `index`. */
   private upload(index: 0 | 1 | 2, offset: number, width: number, height: number, format: number) {
-    uploadPlane(
-      this.gl,
-      this.planes[index],
-      this.planeBytes.subarray(offset),
-      width,
-      height,
-      format,
-    );
+    const bytes = this.planeBytes.subarray(offset);
+    uploadPlane(this.gl, this.planes[index], bytes, width, height, format);
   }
 
   /** The filter's passes from `input` (the frame in RGB, at the picture's size). */
