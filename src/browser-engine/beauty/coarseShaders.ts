@@ -5,14 +5,14 @@
 // around each pixel (bilinearly, by the texture unit), so blocks leave no seams, and apply them
 // to the pixel's own values: detail finer than a block keeps its place, and with the filter off
 // every map is the identity and every change 0, so a plain copy stays exact. The values are
-// signed and need more than 8 bits (b spans about ±1.5), hence a half-float target.
+// signed and need more than 8 bits (b spans about ±1.5), hence a float target.
 import { PACKED_OUTPUT, PLANES, PRECISION, SITE_FILTER } from './planeShaders';
 
 /** The block's side in pixels. */
 export const COARSE_BLOCK = 4;
 
 /**
- * Drawn at one fragment per 4×4 block, into a half-float target of ceil(width / 4) by
+ * Drawn at one fragment per 4×4 block, into a float target of ceil(width / 4) by
  * ceil(height / 4): the block's luma map (b, k) and the change of its U and V.
  */
 export const COARSE_SITES_SHADER = `${PRECISION}${PLANES}${SITE_FILTER}

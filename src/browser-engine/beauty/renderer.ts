@@ -30,8 +30,8 @@ import {
   coarseSitesSize,
   drawCoarseSites,
   drawFineSites,
-  newHalfFloatTarget,
-  sizeHalfFloatTarget,
+  newFloatTarget,
+  sizeFloatTarget,
 } from './sitePasses';
 import { type FilterPrograms, makeFilterPrograms, type Program } from './programs';
 
@@ -126,7 +126,7 @@ export class BeautyRenderer {
       this.source = newTexture(gl, this.objects, gl.NEAREST);
       this.work = newTarget(gl, this.objects);
       this.sampled = newTarget(gl, this.objects);
-      this.coarseSampled = newHalfFloatTarget(gl, this.objects);
+      this.coarseSampled = newFloatTarget(gl, this.objects);
       this.targets = [newTarget(gl, this.objects), newTarget(gl, this.objects)];
       this.picture = newTarget(gl, this.objects);
       this.converted = newTarget(gl, this.objects);
@@ -177,7 +177,7 @@ export class BeautyRenderer {
     sizeTarget(this.gl, this.packed, this.layout.texelsWide, this.layout.texelRows);
     sizeTarget(this.gl, this.sampled, Math.ceil(width / 2), Math.ceil(height / 2));
     if (this.coarseSampled) {
-      sizeHalfFloatTarget(this.gl, this.coarseSampled, ...coarseSitesSize(width, height));
+      sizeFloatTarget(this.gl, this.coarseSampled, ...coarseSitesSize(width, height));
     }
     this.reachScale = Math.max(1, width / REACH_BASE_WIDTH);
     this.sizeWork();

@@ -35,7 +35,7 @@ export function drawFineSites(frame: SiteFrame, sites: Target): void {
   drawPackedRows(frame, programs.sitesToLuma, programs.sitesToChroma, sites, null);
 }
 
-/** The filter once per 4×4 block into `sites` (a half-float target), then the packed picture. */
+/** The filter once per 4×4 block into `sites` (a float target), then the packed picture. */
 export function drawCoarseSites(frame: SiteFrame, sites: Target): void {
   const { programs } = frame;
   const size = coarseSitesSize(frame.width, frame.height);
@@ -87,11 +87,16 @@ function drawPackedRows(
 }
 
 /**
- * A linearly sampled half-float target for the coarse sites, where the context can draw into
- * one (WebGL 2 with float colour buffers); null elsewhere, where the filter keeps to 2×2.
+ * A linearly sampled float target for the coarse sites, where the context can draw into one and
+ * filter it (WebGL 2 with float colour buffers and linear float textures); null elsewhere, where
+ * the filter keeps to 2×2. Full floats: a software GPU samples half floats several times slower.
  */
-export function newHalfFloatTarget(gl: AnyGl, objects: GlObjects): Target | null {
-  if (!('RGBA16F' in gl) || !gl.getExtension('EXT_color_buffer_float')) return null;
+export function newFloatTarget(gl: AnyGl, objects: GlObjects): Target | null {
+  const usable =
+    'RGBA32F' in gl &&
+    gl.getExtension('EXT_color_buffer_float') !== null &&
+    gl.getExtension('OES_texture_float_linear') !== null;
+  if (!usable) return null;
   const texture = objects.texture();
   gl.bindTexture(gl.TEXTURE_2D, texture);
   for (const [name, value] of [
@@ -102,7 +107,7 @@ export function newHalfFloatTarget(gl: AnyGl, objects: GlObjects): Target | null
   ] as const) {
     gl.texParameteri(gl.TEXTURE_2D, name, value);
   }
-  sizeHalfFloatTarget(gl, { texture }, 1, 1);
+  sizeFloatTarget(gl, { texture }, 1, 1);
   const framebuffer = objects.framebuffer();
   gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
   gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
@@ -111,13 +116,13 @@ export function newHalfFloatTarget(gl: AnyGl, objects: GlObjects): Target | null
   return complete ? { texture, framebuffer } : null;
 }
 
-export function sizeHalfFloatTarget(
+export function sizeFloatTarget(
   gl: AnyGl,
   target: Pick<Target, 'texture'>,
   width: number,
   height: number,
 ): void {
-  if (!('RGBA16F' in gl)) return;
+  if (!('RGBA32F' in gl)) return;
   gl.bindTexture(gl.TEXTURE_2D, target.texture);
-  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA16F, width, height, 0, gl.RGBA, gl.HALF_FLOAT, null);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA32F, width, height, 0, gl.RGBA, gl.FLOAT, null);
 }
