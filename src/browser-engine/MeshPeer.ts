@@ -16,11 +16,21 @@ import type { PeerLinkStats, SendSettings } from './topology';
 import { tunedDescription } from './tunedDescription';
 import type { PeerSend } from './uplinkPlan';
 import { LossyAudio } from './lossyAudio';
-import { isThinLink, leastNeededBps, sendEncodings } from './meshSending';
+import { isThinLink, leastNeededBps, sendEncodings, withReceiveLimit } from './meshSending';
 import { AudioPackingChoice } from './audioPacking';
 import { FIRST_WISH, type Wish } from './wishes';
 
 const NUDGE_EVERY_MS = 2000;
+
+/** One reading of a peer's connection: the sending estimate and what arrived from the peer. */
+export interface LinkReading {
+  /** Bits per second, null when the browser has none. */
+  readonly estimateBps: number | null;
+  /** The media bytes received from the peer so far. */
+  readonly receivedBytes: number;
+  /** The peer's sound as received so far, when it sends any. */
+  readonly audio: { readonly packets: number; readonly packetsLost: number } | null;
+}
 const MAX_NUDGES = 10;
 export interface MeshPeerOptions {
   readonly remoteUserId: string;
@@ -62,6 +72,8 @@ export class MeshPeer {
   private remoteWish: Wish = FIRST_WISH;
   /** What a thin uplink leaves the camera to this peer; null limits nothing. */
   private sendLimit: PeerSend | null = null;
+  /** What the peer's downlink takes of the camera, as it last said: null limits nothing. */
+  private receiveLimit: number | null = null;
   private readonly lossyAudio = new LossyAudio();
   private readonly packingChoice = new AudioPackingChoice();
   /** How the sound to this peer should be packed, and how the last description applied packs it. */
@@ -105,7 +117,11 @@ export class MeshPeer {
       if (!this.answering) this.classifyRemote();
     };
     this.pc.onconnectionstatechange = () => {
-      if (this.isConnected) options.connected();
+      if (!this.isConnected) return;
+      // A new path: the peer judges its downlink afresh and says so.
+      this.receiveLimit = null;
+      this.updateEncodings();
+      options.connected();
     };
     // The first offer goes now rather than in a later task, where the screen's work on the new
     // member would delay it.
@@ -157,6 +173,11 @@ export class MeshPeer {
     return this.pc.connectionState;
   }
 
+  /** Whether the peer limits what it receives: it then decides when its downlink takes more. */
+  get limitsReceiving(): boolean {
+    return this.receiveLimit !== null;
+  }
+
   /** Limits the camera to this peer to what the shared uplink leaves it. */
   setSendLimit(limit: PeerSend | null): void {
     const before = this.sendLimit;
@@ -170,10 +191,10 @@ export class MeshPeer {
    * the other side's sound got lost since the last reading, which sets the buffer, and how much
    * of this side's sound the other side lost, which with the camera's limit sets the packing.
    */
-  async readLink(now: number): Promise<number | null> {
+  async readLink(now: number): Promise<LinkReading> {
     const report = await readRtpStats(this.pc);
     this.packing = this.packingChoice.next(now, {
-      thin: isThinLink(this.sendLimit),
+      thin: isThinLink(this.cameraLimit()),
       sentLoss: report.sentAudioLoss,
     });
     this.repackAudio();
@@ -184,7 +205,13 @@ export class MeshPeer {
     if (receiver && !this.closed && receiver.jitterBufferTarget !== target) {
       receiver.jitterBufferTarget = target;
     }
-    return report.estimateBps;
+    const receivedBytes = report.inbound.reduce((sum, entry) => sum + entry.counters.bytes, 0);
+    return { estimateBps: report.estimateBps, receivedBytes, audio: audio ?? null };
+  }
+
+  /** The camera's limit to this peer: what the uplink leaves it and the peer's downlink takes. */
+  private cameraLimit(): PeerSend | null {
+    return withReceiveLimit(this.sendLimit, this.receiveLimit);
   }
 
   /** Another packing of the sound takes a round of offer and answer: this side offers. */
@@ -277,6 +304,11 @@ export class MeshPeer {
     if (this.closed) return;
     if (payload.kind === 'want') {
       this.setRemoteWish({ camera: payload.camera, screen: payload.screen });
+      return;
+    }
+    if (payload.kind === 'receive-limit') {
+      this.receiveLimit = payload.videoBps;
+      this.updateEncodings();
       return;
     }
     if (payload.kind === 'candidate') {
@@ -380,7 +412,13 @@ export class MeshPeer {
   private updateEncodings(): void {
     const transceivers = this.transceivers;
     if (!transceivers || this.closed) return;
-    const wanted = sendEncodings(this.remoteWish, this.settings, this.sendLimit);
+    // A paused encoding still lets the connection pad and probe for bandwidth on any video
+    // stream it has; into a full downlink no video is sent at all until the peer lets it in.
+    const direction = this.receiveLimit === 0 ? 'recvonly' : 'sendrecv';
+    for (const video of [transceivers.camera, transceivers.screen]) {
+      if (video.direction !== direction) video.direction = direction;
+    }
+    const wanted = sendEncodings(this.remoteWish, this.settings, this.cameraLimit());
     this.encodings.run(`encodings to ${this.remoteUserId}`, async () => {
       for (const kind of KINDS) {
         if (this.closed) return;
