@@ -117,11 +117,7 @@ export class MeshPeer {
       if (!this.answering) this.classifyRemote();
     };
     this.pc.onconnectionstatechange = () => {
-      if (!this.isConnected) return;
-      // A new path: the peer judges its downlink afresh and says so.
-      this.receiveLimit = null;
-      this.updateEncodings();
-      options.connected();
+      if (this.isConnected) options.connected();
     };
     // The first offer goes now rather than in a later task, where the screen's work on the new
     // member would delay it.
