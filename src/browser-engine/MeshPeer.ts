@@ -17,10 +17,17 @@ import { tunedDescription } from './tunedDescription';
 import type { PeerSend } from './uplinkPlan';
 import { LossyAudio } from './lossyAudio';
 import { isThinLink, leastNeededBps, sendEncodings, withReceiveLimit } from './meshSending';
-import { AudioPackingChoice } from './audioPacking';
+import { AudioPackingChoice, withoutAudioProbing } from './audioPacking';
 import { FIRST_WISH, type Wish } from './wishes';
 
 const NUDGE_EVERY_MS = 2000;
+
+/** The other side's description as this side applies it for the packing of its sound. */
+function appliedAudio(sdp: string, packing: AudioPacking): string {
+  const packed = withAudioPacking(sdp, packing);
+  // On a thin link the sound is not probed with: it stays out of the bandwidth estimate.
+  return packing === 'thin' ? withoutAudioProbing(packed) : packed;
+}
 
 /** One reading of a peer's connection: the sending estimate and what arrived from the peer. */
 export interface LinkReading {
@@ -303,6 +310,8 @@ export class MeshPeer {
       return;
     }
     if (payload.kind === 'receive-limit') {
+      // Each change of the encodings makes the connection probe the link: only a new limit.
+      if (this.receiveLimit === payload.videoBps) return;
       this.receiveLimit = payload.videoBps;
       this.updateEncodings();
       return;
@@ -334,7 +343,7 @@ export class MeshPeer {
       const packing = this.packing;
       await this.pc.setRemoteDescription(
         tunedDescription(
-          { ...description, sdp: withAudioPacking(description.sdp, packing) },
+          { ...description, sdp: appliedAudio(description.sdp, packing) },
           this.settings.camera.minBitrateKbps,
         ),
       );

@@ -20,8 +20,6 @@ const MAX_EARLY_SIGNALS = 64;
 export const OFFER_HOLD_MS = 250;
 /** How often the senders look at the uplink estimate. */
 export const UPLINK_EVERY_MS = 1_000;
-/** How often a receive limit in force is said again. */
-const RECEIVE_LIMIT_REPEAT_MS = 5_000;
 /** Sound's packet headers on top of its bit rate: about 50 packets a second of 40 bytes. */
 const AUDIO_OVERHEAD_BPS = 16_000;
 
@@ -39,7 +37,7 @@ export class MeshTopology implements MediaTopology {
   private readonly uplink = new UplinkSharing(() => this.uplinkLimits());
   /** What this page's downlink takes from each sender, and what each was last told. */
   private readonly downlink = new DownlinkShare();
-  private readonly toldLimits = new Map<string, { limit: ReceiveLimit; at: number }>();
+  private readonly toldLimits = new Map<string, ReceiveLimit>();
   private uplinkTimer: ReturnType<typeof setInterval> | null = null;
   private sharing = false;
 
@@ -217,18 +215,12 @@ export class MeshTopology implements MediaTopology {
     }
   }
 
-  /**
-   * Tells each sender whose limit changed what this page's downlink takes from it now, and
-   * repeats a limit now and then: a sender that missed it would fill the downlink.
-   */
+  /** Tells each sender whose limit changed what this page's downlink takes from it now. */
   private tellReceiveLimits(limits: ReadonlyMap<string, ReceiveLimit>): void {
-    const now = Date.now();
     for (const userId of this.peers.keys()) {
       const limit = limits.get(userId) ?? null;
-      const told = this.toldLimits.get(userId) ?? { limit: null, at: now };
-      const stale = limit !== null && now - told.at >= RECEIVE_LIMIT_REPEAT_MS;
-      if (told.limit === limit && !stale) continue;
-      this.toldLimits.set(userId, { limit, at: now });
+      if ((this.toldLimits.get(userId) ?? null) === limit) continue;
+      this.toldLimits.set(userId, limit);
       this.hooks.signal(userId, { kind: 'receive-limit', videoBps: limit });
     }
   }

@@ -1,4 +1,10 @@
-import { AudioPackingChoice, LOSSY_HOLD_MS, THIN_HOLD_MS, type SendingLink } from './audioPacking';
+import {
+  AudioPackingChoice,
+  LOSSY_HOLD_MS,
+  THIN_HOLD_MS,
+  withoutAudioProbing,
+  type SendingLink,
+} from './audioPacking';
 import {
   isThinLink,
   sendEncodings,
@@ -134,6 +140,24 @@ describe('a thin link to a peer', () => {
     const settings = { camera: DEFAULT_CAMERA, screen: DEFAULT_SCREEN, audioBitrate: 40_000 };
     const audio = sendEncodings({ camera: 'big', screen: false }, settings, limit).audio;
     expect(audio.maxBitrate).toBe(thin ? THIN_AUDIO_BPS : 40_000);
+  });
+});
+
+describe('the sound left out of the bandwidth estimate', () => {
+  const estimated = [
+    'a=extmap:2 http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time',
+    'a=extmap:3 http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01',
+    'a=rtcp-fb:111 transport-cc',
+  ];
+  const withEstimate = SDP.replace('a=mid:0', ['a=mid:0', ...estimated].join('\r\n')).replace(
+    'a=mid:1',
+    ['a=mid:1', ...estimated.slice(0, 2), 'a=rtcp-fb:96 transport-cc'].join('\r\n'),
+  );
+
+  it('drops its estimate extensions and feedback, and leaves the camera’s', () => {
+    const applied = withoutAudioProbing(withEstimate);
+    expect(audioOf(applied)).toBe(audioOf(SDP));
+    expect(videoOf(applied)).toBe(videoOf(withEstimate));
   });
 });
 
