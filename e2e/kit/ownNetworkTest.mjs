@@ -1,14 +1,12 @@
 // @ts-check
 // Node test files that carry media (the room server's Janus tests) run themselves again inside
 // a network namespace of their own.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { runTestFileInside } from './innerTestRun.mjs';
 import { insidePrivateNetwork, openPrivateNetwork, ownNetNamespace } from './privateNetwork.mjs';
-
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
  * Called at the top of a test file: inside the namespace it returns true and the file defines
@@ -34,30 +32,11 @@ export function insideOwnNetwork(fileUrl, timeoutMs = 240_000) {
     async () => {
       const network = await openPrivateNetwork({ withAddress: true });
       try {
-        /** @type {NodeJS.ProcessEnv} */
-        const env = { ...process.env, QUVO_OUTSIDE_NET_NAMESPACE: ownNetNamespace() ?? '' };
-        // The inner run reports for itself; it is not a child of this test runner.
-        delete env.NODE_TEST_CONTEXT;
-        const { command, args } = network.wrap(process.execPath, [
-          '--import',
-          'tsx',
-          '--test-reporter=spec',
-          file,
-        ]);
-        const child = spawn(command, args, {
-          cwd: projectRoot,
-          env,
-          stdio: ['ignore', 'pipe', 'pipe'],
+        await runTestFileInside(network, file, {
+          nodeArgs: ['--import', 'tsx'],
+          env: { ...process.env, QUVO_OUTSIDE_NET_NAMESPACE: ownNetNamespace() ?? '' },
+          label: 'inside the namespace',
         });
-        let output = '';
-        child.stdout.on('data', (chunk) => (output += chunk.toString('utf8')));
-        child.stderr.on('data', (chunk) => (output += chunk.toString('utf8')));
-        const code = await new Promise((resolve, reject) => {
-          child.once('error', reject);
-          child.once('exit', (exitCode) => resolve(exitCode));
-        });
-        process.stdout.write(output.replace(/^/gm, '    '));
-        if (code !== 0) throw new Error(`the tests inside the namespace failed (exit ${code})`);
       } finally {
         await network.close();
       }

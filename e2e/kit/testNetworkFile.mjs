@@ -3,14 +3,12 @@
 // namespace (e2e/mesh/run.mjs), it makes a test network (servers and clients, see
 // testNetwork.mjs) and runs itself again inside the servers' namespace, with the network's
 // hosts in its environment for e2e/net/netKit.mjs.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { runTestFileInside } from './innerTestRun.mjs';
 import { networkEnv, openTestNetwork } from './testNetwork.mjs';
-
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
  * Called at the top of a test file: inside the test network it returns true and the file
@@ -29,30 +27,11 @@ export function insideTestNetwork(fileUrl, { clients, timeoutMs = 240_000 }) {
     async (t) => {
       const network = openTestNetwork({ clients });
       try {
-        /** @type {NodeJS.ProcessEnv} */
-        const env = { ...process.env, ...networkEnv(network) };
-        // The inner run reports for itself; it is not a child of this test runner.
-        delete env.NODE_TEST_CONTEXT;
-        const { command, args } = network.server.wrap(process.execPath, [
-          '--test-reporter=spec',
-          file,
-        ]);
-        const child = spawn(command, args, {
-          cwd: projectRoot,
-          env,
-          stdio: ['ignore', 'pipe', 'pipe'],
+        await runTestFileInside(network.server, file, {
+          env: { ...process.env, ...networkEnv(network) },
+          signal: t.signal,
+          label: 'on the test network',
         });
-        // A run that times out takes its child with it.
-        t.signal.addEventListener('abort', () => child.kill('SIGTERM'));
-        let output = '';
-        child.stdout.on('data', (chunk) => (output += chunk.toString('utf8')));
-        child.stderr.on('data', (chunk) => (output += chunk.toString('utf8')));
-        const code = await new Promise((resolve, reject) => {
-          child.once('error', reject);
-          child.once('exit', (exitCode) => resolve(exitCode));
-        });
-        process.stdout.write(output.replace(/^/gm, '    '));
-        if (code !== 0) throw new Error(`the tests on the test network failed (exit ${code})`);
       } finally {
         network.close();
       }
