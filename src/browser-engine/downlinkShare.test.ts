@@ -117,6 +117,18 @@ describe('DownlinkShare', () => {
     expect(limits.at(-1)).toEqual({ ann: null, bob: null });
   });
 
+  it('lifts the limits in an outage and does not take the sound lost in it for a full downlink', () => {
+    const { run, limits } = downlink();
+    run(3, () => ({ bps: 50_000, loss: 0.2 }));
+    expect(limits.at(-1)).toEqual({ ann: 0, bob: 0 });
+    run(4, () => ({ bps: 0, loss: 1 }));
+    expect(limits.at(-1)).toEqual({ ann: null, bob: null });
+    // Back: the first reading counts the outage's packets as lost.
+    run(1, () => ({ bps: 50_000, loss: 0.8 }));
+    run(3, () => ({ bps: 200_000, loss: 0 }));
+    expect(limits.slice(-4)).toEqual(Array(4).fill({ ann: null, bob: null }));
+  });
+
   it('forgets a path that changed', () => {
     const { run, share, limits } = downlink();
     run(3, () => ({ bps: 50_000, loss: 0.2 }));

@@ -22,7 +22,7 @@ export const FULL_AUDIO_LOSS = 0.03;
 const MIN_AUDIO_PACKETS = 10;
 /** A downlink that carries less than this per sender is thin; lost sound on a wider one is not
  *  the videos' doing, and each sender's own estimate handles it. */
-export const THIN_PER_SENDER_BPS = 100_000;
+export const THIN_PER_SENDER_BPS = 75_000;
 /** How long the camera stays paused before one sender is let try again, at first and at most. */
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 30_000;
@@ -66,6 +66,8 @@ export class DownlinkShare {
   private retryAt = 0;
   private fullAt = 0;
   private ignoreUntil = 0;
+  /** Sound packets received in the last reading; null before the first. */
+  private heard: number | null = null;
   /** Readings in a row, while limiting, that found the downlink full. */
   private fullReadings = 0;
 
@@ -79,6 +81,7 @@ export class DownlinkShare {
   /** A new path: what was learned of the old one says little. */
   forget(): void {
     this.counted.clear();
+    this.heard = null;
     this.clear();
     this.ignoreUntil = 0;
   }
@@ -114,6 +117,15 @@ export class DownlinkShare {
       if (!links.some((link) => link.userId === userId)) this.counted.delete(userId);
     }
     if (seconds === 0) return null;
+    const heardBefore = this.heard;
+    this.heard = packets;
+    if (heardBefore !== null && heardBefore > 0 && packets === 0) {
+      // No sound at all from anyone: the path is out. What was learned of it says little after.
+      this.clear();
+      return null;
+    }
+    // The sound lost in an outage is counted once packets come again: it is not the videos'.
+    if (heardBefore === 0) return null;
     const lossy = packets + lost >= MIN_AUDIO_PACKETS && lost / (packets + lost) >= FULL_AUDIO_LOSS;
     if (!lossy) return { thin: false };
     return { thin: bits / seconds < links.length * THIN_PER_SENDER_BPS };
