@@ -49,7 +49,7 @@ function downlink() {
   return { run, limits, share };
 }
 
-/** A 100 kbit/s downlink: what comes in beyond it loses sound, under it none. */
+/** A 100 kbit/s downlink, 90 of it media: what comes in beyond it loses sound, under it none. */
 const capped =
   (limitOf: () => Record<string, ReceiveLimit> | undefined) =>
   (userId: string): Second => {
@@ -59,15 +59,15 @@ const capped =
       return limit === undefined || limit === null ? 300_000 : limit;
     };
     const total = 2 * 25_000 + video('ann') + video('bob');
-    const through = Math.min(1, 100_000 / total);
+    const through = Math.min(1, 90_000 / total);
     return { bps: (25_000 + video(userId)) * through, loss: 1 - through };
   };
 
 describe('DownlinkShare', () => {
   it.each([
-    ['lost sound on a thin downlink pauses every camera', 50_000, 0.1, { ann: 0, bob: 0 }],
+    ['lost sound on a thin downlink pauses every camera', 30_000, 0.1, { ann: 0, bob: 0 }],
     ['lost sound on a wide downlink limits nothing', 400_000, 0.15, { ann: null, bob: null }],
-    ['a thin downlink losing little limits nothing', 50_000, 0.01, { ann: null, bob: null }],
+    ['a thin downlink losing little limits nothing', 30_000, 0.01, { ann: null, bob: null }],
   ])('%s', (_, bps, loss, expected) => {
     const { run } = downlink();
     expect(run(3, () => ({ bps, loss }))).toEqual(expected);
@@ -80,7 +80,7 @@ describe('DownlinkShare', () => {
       capped(() => limits.at(-1)),
     );
     const paused = limits.findIndex((l) => l.ann === 0 && l.bob === 0);
-    expect(paused).toBe(1);
+    expect(paused).toBe(2);
     const after = limits.slice(paused);
     // ann first, at the floor, after the first wait; it got through, so it stays.
     expect(after[RETRY_FIRST_MS / 1000]).toEqual({ ann: VIDEO_FLOOR_BPS, bob: 0 });
@@ -99,7 +99,7 @@ describe('DownlinkShare', () => {
   it('lets the cameras up again once the downlink recovers', () => {
     const { run, limits } = downlink();
     run(
-      2,
+      3,
       capped(() => limits.at(-1)),
     );
     run(CLEAR_AFTER_MS / 1000, () => ({ bps: 80_000, loss: 0 }));
@@ -119,7 +119,7 @@ describe('DownlinkShare', () => {
 
   it('lifts the limits in an outage and does not take the sound lost in it for a full downlink', () => {
     const { run, limits } = downlink();
-    run(3, () => ({ bps: 50_000, loss: 0.2 }));
+    run(3, () => ({ bps: 30_000, loss: 0.2 }));
     expect(limits.at(-1)).toEqual({ ann: 0, bob: 0 });
     run(4, () => ({ bps: 0, loss: 1 }));
     expect(limits.at(-1)).toEqual({ ann: null, bob: null });
@@ -131,7 +131,7 @@ describe('DownlinkShare', () => {
 
   it('forgets a path that changed', () => {
     const { run, share, limits } = downlink();
-    run(3, () => ({ bps: 50_000, loss: 0.2 }));
+    run(3, () => ({ bps: 30_000, loss: 0.2 }));
     expect(limits.at(-1)).toEqual({ ann: 0, bob: 0 });
     share.forget();
     expect(run(1, () => ({ bps: 50_000, loss: 0 }))).toEqual({ ann: null, bob: null });

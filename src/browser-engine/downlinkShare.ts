@@ -22,7 +22,9 @@ export const FULL_AUDIO_LOSS = 0.03;
 const MIN_AUDIO_PACKETS = 10;
 /** A downlink that carries less than this per sender is thin; lost sound on a wider one is not
  *  the videos' doing, and each sender's own estimate handles it. */
-export const THIN_PER_SENDER_BPS = 75_000;
+export const THIN_PER_SENDER_BPS = 50_000;
+/** Readings in a row (one a second) that find a thin downlink losing sound before it is limited. */
+export const ENTER_READINGS = 2;
 /** How long the camera stays paused before one sender is let try again, at first and at most. */
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 30_000;
@@ -68,7 +70,7 @@ export class DownlinkShare {
   private ignoreUntil = 0;
   /** Sound packets received in the last reading; null before the first. */
   private heard: number | null = null;
-  /** Readings in a row, while limiting, that found the downlink full. */
+  /** Readings in a row that found the downlink full. */
   private fullReadings = 0;
 
   /** The limits at `now` for what the senders' connections brought since the last reading. */
@@ -134,7 +136,10 @@ export class DownlinkShare {
   private decide(now: number, { thin }: { thin: boolean }, links: readonly IncomingLink[]): void {
     const limits = this.limits;
     if (!limits) {
-      if (!thin || now < this.ignoreUntil) return;
+      // Two readings in a row: a path that loses at random rarely loses that much twice.
+      this.fullReadings = thin && now >= this.ignoreUntil ? this.fullReadings + 1 : 0;
+      if (this.fullReadings < ENTER_READINGS) return;
+      this.fullReadings = 0;
       // The downlink is full: every camera into it pauses, sound first.
       this.limits = new Map(links.map((link) => [link.userId, 0]));
       this.fullAt = now;
