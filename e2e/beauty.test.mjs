@@ -361,3 +361,53 @@ describe('beauty filter on the test picture', () => {
     );
   });
 });
+
+describe('the filter per 4×4 block (large frames, or a frame over budget)', () => {
+  const planes = (base64) => Buffer.from(base64, 'base64');
+  /** Mean and share within 3 levels of |a − b| over bytes [from, to). */
+  const difference = (a, b, from, to) => {
+    let sum = 0;
+    let near = 0;
+    for (let i = from; i < to; i += 1) {
+      const d = Math.abs(a[i] - b[i]);
+      sum += d;
+      if (d <= 3) near += 1;
+    }
+    return { mean: sum / (to - from), near: near / (to - from) };
+  };
+
+  test('copies exactly and filters close to the 2×2 filter, at whole and part blocks', async () => {
+    await withStage(async ({ kit }) => {
+      // 650×482: the last block column and row are half blocks.
+      for (const [width, height] of [
+        [960, 540],
+        [650, 482],
+      ]) {
+        const copy = await kit('drawSyntheticFrame', { width, height, params: null, coarse: true });
+        assert.ok(planes(copy.output).equals(planes(copy.input)), `copy at ${width}×${height}`);
+        for (const params of [
+          { style: 0, beauty: 9, whiteness: 9, ruddy: 9 },
+          { style: 1, beauty: 5, whiteness: 0, ruddy: 0 },
+          { style: 2, beauty: 0, whiteness: 6, ruddy: 0 },
+        ]) {
+          const run = (coarse) => kit('drawSyntheticFrame', { width, height, params, coarse });
+          const fine = planes((await run(false)).output);
+          const coarse = planes((await run(true)).output);
+          const lumaBytes = width * height;
+          const what = `${width}×${height} ${JSON.stringify(params)}`;
+          // Within a level on average, and nearly all pixels within 3 (below what the encoder
+          // keeps); the rest lie at the brow's sharp sides, where a block's mean falls between
+          // its two sides and the filter's curve is followed from there.
+          for (const [plane, from, to] of [
+            ['luma', 0, lumaBytes],
+            ['chroma', lumaBytes, fine.length],
+          ]) {
+            const { mean, near } = difference(coarse, fine, from, to);
+            assert.ok(mean < 1, `${what}: ${plane} differs by ${mean.toFixed(2)} on average`);
+            assert.ok(near > 0.97, `${what}: ${plane} within 3 levels at ${near.toFixed(3)} only`);
+          }
+        }
+      }
+    });
+  });
+});

@@ -1,7 +1,8 @@
 // The beauty filter's cost per frame in headless Chromium on this machine's GL (software here),
-// against the same path with a copy shader, at 640×480 and 1280×720; and the frame rate that
-// comes out of the filtered camera track against the camera's own at 640×480, 1280×720 and
-// 1920×1080 (Chromium's own fake camera, which gives any size).
+// against the same path with a copy shader, at 640×480, 1280×720 and 1920×1080, and where a
+// 1920×1080 frame's time goes, pass by pass; and the frame rate that comes out of the filtered
+// camera track against the camera's own at 640×480, 1280×720 and 1920×1080 (Chromium's own fake
+// camera, which gives any size).
 import { chromium } from 'playwright-core';
 
 import { chromiumArgs } from '../../e2e/chromium.mjs';
@@ -10,7 +11,9 @@ import { startModuleServer } from '../../e2e/beauty/moduleServer.mjs';
 const SIZES = [
   [640, 480],
   [1280, 720],
+  [1920, 1080],
 ];
+const PROFILE_SIZE = { width: 1920, height: 1080 };
 // The filtered path must keep up with 15 frames a second at 640×480.
 const FRAME_BUDGET_MS = 1000 / 15;
 // The sizes the frame rate is read at; with the filter on, at least this share of the camera's.
@@ -25,6 +28,36 @@ function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * The 1920×1080 frame's passes, each against the whole frame, on a page of its own: the profile
+ * makes the GPU finish around each call, which the browser warns of as stalls.
+ */
+async function passRows(context, url) {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.addScriptTag({ type: 'module', url: '/bench/browser/beautyPage.mjs' });
+    await page.waitForFunction(() => 'beautyBench' in window);
+    const passes = await page.evaluate(
+      (size) => /** @type {any} */ (window).beautyBench.profilePasses(size),
+      PROFILE_SIZE,
+    );
+    const whole = passes['whole frame'];
+    return Object.entries(passes)
+      .filter(([label]) => label !== 'whole frame')
+      .map(([label, ms]) => ({
+        id: `beautyPass1920x1080:${label}`,
+        title: `  1920×1080 frame, one part at a time: ${label} vs the whole frame so timed`,
+        unit: 'ms',
+        ours: ms,
+        baseline: whole,
+        budget: null,
+      }));
+  } finally {
+    await page.close();
+  }
 }
 
 export async function beautyCases({ executablePath }) {
@@ -80,6 +113,7 @@ export async function beautyCases({ executablePath }) {
         });
       }
     }
+    rows.push(...(await passRows(context, server.url)));
     for (const [width, height] of RATE_SIZES) {
       const rate = await page.evaluate(
         (size) => /** @type {any} */ (window).beautyBench.measureDeliveredRate(size),

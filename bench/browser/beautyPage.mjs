@@ -74,6 +74,107 @@ export async function measureFrameCost({ width, height, frames = 60, rounds = 5,
   }
 }
 
+/**
+ * Where a filtered frame's time goes at width×height: each draw, upload and read of the GL
+ * context timed on its own, and the frame's copy out of the camera frame. Milliseconds per
+ * frame, medians over `frames` frames. Software GL has no timer queries and its finish() does
+ * not wait, so the GPU is made to finish before and after each call by reading one pixel back
+ * (which the browser warns of as a stall: the profile runs on a page of its own). That
+ * serialises the work, so the parts add up to more than a frame takes in the pipeline.
+ */
+export async function profilePasses({ width, height, frames = 20, warmUp = 5, coarse }) {
+  const input = await cameraFrame(width, height);
+  const canvas = document.createElement('canvas');
+  const renderer = BeautyRenderer.create(canvas);
+  const gl = canvas.getContext(renderer.glVersion === 2 ? 'webgl2' : 'webgl');
+  // Bench only: the renderer's programs by name, to say which pass a draw was.
+  const names = new Map(
+    Object.entries(/** @type {any} */ (renderer).programs).map(([name, p]) => [p.program, name]),
+  );
+  if (coarse !== undefined) renderer.setCost({ workingPixels: 320 * 240, coarseSites: coarse });
+  let program = '';
+  let samples = null;
+  const pixel = new Uint8Array(4);
+  const readPixels = gl.readPixels.bind(gl);
+  // A one-pixel target of its own, as the renderer's may not be readable as bytes.
+  const probe = gl.createFramebuffer();
+  const probeTexture = gl.createTexture();
+  gl.bindTexture(gl.TEXTURE_2D, probeTexture);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, probe);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, probeTexture, 0);
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  const finish = () => {
+    const pack = gl.getParameter(gl.PIXEL_PACK_BUFFER_BINDING);
+    const framebuffer = gl.getParameter(gl.FRAMEBUFFER_BINDING);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, probe);
+    readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, pack);
+  };
+  const timed = (label, run) => {
+    if (!samples) return run();
+    finish();
+    const started = performance.now();
+    const result = run();
+    finish();
+    samples.set(label, (samples.get(label) ?? 0) + performance.now() - started);
+    return result;
+  };
+  const wrap = (object, method, label) => {
+    const original = object[method].bind(object);
+    object[method] = (...args) => timed(label(...args), () => original(...args));
+  };
+  const selectProgram = gl.useProgram.bind(gl);
+  gl.useProgram = (p) => {
+    program = names.get(p) ?? '?';
+    selectProgram(p);
+  };
+  wrap(gl, 'drawArrays', () => `draw ${program}`);
+  wrap(gl, 'texImage2D', () => 'upload planes');
+  wrap(gl, 'texSubImage2D', () => 'upload planes');
+  wrap(gl, 'readPixels', () => 'readPixels');
+  wrap(gl, 'getBufferSubData', () => 'readback copy');
+  const copyTo = input.copyTo.bind(input);
+  input.copyTo = async (...args) => {
+    const started = performance.now();
+    const result = await copyTo(...args);
+    if (samples) samples.set('copyTo', (samples.get('copyTo') ?? 0) + performance.now() - started);
+    return result;
+  };
+  const perFrame = [];
+  try {
+    for (let i = 0; i < warmUp + frames; i += 1) {
+      samples = i < warmUp ? null : new Map();
+      // What making the GPU finish costs by itself, to be read against the parts.
+      timed('(finishing alone)', () => undefined);
+      const started = performance.now();
+      await renderer.renderFrame(input, CAMERA_CODING, filterSettings(FULL));
+      await renderer.readI420(CAMERA_CODING);
+      if (samples) {
+        samples.set('whole frame', performance.now() - started);
+        perFrame.push(samples);
+      }
+    }
+  } finally {
+    renderer.dispose();
+    input.close();
+    gl.deleteFramebuffer(probe);
+    gl.deleteTexture(probeTexture);
+  }
+  const labels = [...new Set(perFrame.flatMap((frame) => [...frame.keys()]))];
+  return Object.fromEntries(
+    labels.map((label) => [label, median(perFrame.map((frame) => frame.get(label) ?? 0))]),
+  );
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 /** Frames per second `track` delivers to a reader over `ms`, after `warmUp` ms unread. */
 async function deliveredRate(track, { ms, warmUp }) {
   await new Promise((resolve) => setTimeout(resolve, warmUp));
@@ -132,4 +233,4 @@ export async function measureDeliveredRate({
   }
 }
 
-window.beautyBench = { measureFrameCost, measureDeliveredRate };
+window.beautyBench = { measureFrameCost, measureDeliveredRate, profilePasses };

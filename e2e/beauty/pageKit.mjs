@@ -1,6 +1,9 @@
 // Runs in the test page: opens the fake camera, drives a beauty stage and reads frames back.
 // The tests reach it as window.beautyKit.
+import { filterSettings } from '../../src/browser-engine/beauty/beautyParams';
 import { createBeautyStage } from '../../src/browser-engine/beauty/beautyStage';
+import { CAMERA_CODING } from '../../src/browser-engine/beauty/i420';
+import { BeautyRenderer } from '../../src/browser-engine/beauty/renderer';
 import { beautyLiveObjects } from '../../src/browser-engine/beauty/liveObjects';
 import {
   createBeautyPipeline,
@@ -196,7 +199,81 @@ export async function dispose() {
   camera?.stop();
 }
 
+/**
+ * A synthetic I420 frame: a skin-toned face on grey with fine texture (a fixed pseudo-random
+ * pattern), a soft shading across it and a dark band with sharp sides (a brow); every pixel is
+ * within the RGB range, so a copy has nothing to clip. Tight planes.
+ */
+function syntheticPlanes(width, height) {
+  const planes = new Uint8Array((width * height * 3) / 2);
+  const chromaWidth = width / 2;
+  let seed = 12345;
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648 - 0.5;
+  };
+  const onFace = (x, y) => ((x / width - 0.5) / 0.3) ** 2 + ((y / height - 0.5) / 0.4) ** 2 < 1;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const brow =
+        Math.abs(y - 0.35 * height) < 0.03 * height && Math.abs(x - width / 2) < 0.2 * width;
+      const shade = 120 + 25 * Math.sin((3 * x) / width) + 20 * noise();
+      planes[y * width + x] = brow ? 60 : onFace(x, y) ? shade : 120 + 8 * noise();
+    }
+  }
+  const u = width * height;
+  const v = u + (u >> 2);
+  for (let y = 0; y < height / 2; y += 1) {
+    for (let x = 0; x < chromaWidth; x += 1) {
+      const face = onFace(2 * x, 2 * y);
+      planes[u + y * chromaWidth + x] = face ? 112 + 4 * noise() : 128;
+      planes[v + y * chromaWidth + x] = face ? 150 + 4 * noise() : 128;
+    }
+  }
+  return planes;
+}
+
+/**
+ * The synthetic frame drawn by a renderer of its own, per 2×2 or (`coarse`) per 4×4 pixels,
+ * through the filter at `params` or as a plain copy; the input and output as tight I420 planes.
+ */
+export async function drawSyntheticFrame({ width, height, params, coarse }) {
+  const input = syntheticPlanes(width, height);
+  const frame = new VideoFrame(input, {
+    format: 'I420',
+    codedWidth: width,
+    codedHeight: height,
+    timestamp: 0,
+  });
+  const renderer = BeautyRenderer.create(document.createElement('canvas'));
+  try {
+    renderer.setCost({ workingPixels: 320 * 240, coarseSites: coarse });
+    await renderer.renderFrame(frame, CAMERA_CODING, params ? filterSettings(params) : 'copy');
+    const { data, layout } = await renderer.readI420(CAMERA_CODING);
+    const output = new Uint8Array(input.length);
+    let at = 0;
+    for (const [index, plane] of layout.planes.entries()) {
+      const rowBytes = index === 0 ? width : width / 2;
+      for (let row = 0; row < (index === 0 ? height : height / 2); row += 1) {
+        output.set(
+          data.subarray(
+            plane.offset + row * plane.stride,
+            plane.offset + row * plane.stride + rowBytes,
+          ),
+          at,
+        );
+        at += rowBytes;
+      }
+    }
+    return { input: toBase64(input), output: toBase64(output) };
+  } finally {
+    renderer.dispose();
+    frame.close();
+  }
+}
+
 window.beautyKit = {
+  drawSyntheticFrame,
   startStage,
   setParams,
   readOutput,

@@ -56,16 +56,22 @@ export async function startServer({ port = 0, roomCapacity, heartbeatMs } = {}) 
 
 /**
  * `marker`, a flag Chromium ignores, tells this browser's processes apart from the others'.
- * `fakeDevices` are the fake capture's parameters, e.g. "device-count=2" for two cameras.
+ * `fakeDevices` are the fake capture's parameters, e.g. "device-count=2" for two cameras; false
+ * captures from the system's devices instead, such as a sound server named in `env`.
  */
-/** @param {{ marker?: string, fakeDevices?: string }} [options] */
-export function launchBrowser({ marker, fakeDevices } = {}) {
+/** @param {{ marker?: string, fakeDevices?: string | false, env?: Record<string, string> }} [options] */
+export function launchBrowser({ marker, fakeDevices, env } = {}) {
   const fake = '--use-fake-device-for-media-stream';
+  const devices =
+    fakeDevices === false
+      ? chromiumArgs.filter((arg) => arg !== fake)
+      : chromiumArgs.map((arg) => (arg === fake && fakeDevices ? `${fake}=${fakeDevices}` : arg));
   return chromium.launch({
     executablePath: setting('CHROMIUM_PATH'),
     headless: true,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
     args: [
-      ...chromiumArgs.map((arg) => (arg === fake && fakeDevices ? `${fake}=${fakeDevices}` : arg)),
+      ...devices,
       '--allow-loopback-in-peer-connection',
       '--autoplay-policy=no-user-gesture-required',
       ...(marker ? [`--${marker}`] : []),

@@ -278,6 +278,7 @@ export class JanusMember {
           type: 'sfu',
           event: { kind: 'offer', sdp: sdpForBrowser(sdp), streams },
         }),
+      fit: (fit) => this.peer?.send({ v: 1, type: 'sfu', event: { kind: 'fit', ...fit } }),
       log: (line) => this.log(`room ${this.room.number}: ${this.userId} ${line}`),
     };
   }

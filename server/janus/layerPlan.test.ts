@@ -5,6 +5,7 @@ import {
   configureStream,
   FALLBACK_US,
   layerChanges,
+  linkFit,
   planLayers,
   type LayerPlan,
   type StreamWant,
@@ -155,5 +156,36 @@ describe('layers for one subscriber', () => {
       temporal: 1,
       fallback: FALLBACK_US,
     });
+  });
+});
+
+describe('what a subscriber link carries against what its views want', () => {
+  // Wanted: the small tile's low layer (100k), the enlarged tile's high one (400k), 80k audio.
+  const streams = [want('a'), enlarged('b')];
+  const cases: [string, SubscriberLink, number | null][] = [
+    ['nothing known limits the link', link(null), null],
+    [
+      'a ceiling found when the link was full, less room for a key frame',
+      link(null, { ceilingBps: 300_000 }),
+      270_000,
+    ],
+    [
+      'the browser\u2019s estimate, trusted less on a lossy link',
+      link(500_000, { lossFraction: 0.15 }),
+      350_000,
+    ],
+    ['the lower of the two', link(500_000, { ceilingBps: 200_000 }), 180_000],
+  ];
+  for (const [what, subscriber, carried] of cases) {
+    test(what, () => {
+      assert.deepEqual(linkFit(subscriber, streams), { carriedBps: carried, neededBps: 580_000 });
+    });
+  }
+
+  test('what is needed follows what the views want, not what the plan sends', () => {
+    const thin = link(300_000);
+    assert.equal(shown(planLayers(0, thin, streams)).b, '0/2');
+    assert.equal(linkFit(thin, streams).neededBps, 580_000);
+    assert.equal(linkFit(thin, [want('a'), want('b')]).neededBps, 280_000);
   });
 });

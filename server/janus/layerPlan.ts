@@ -73,13 +73,15 @@ export const LAYER_PLAN: LayerPlanOptions = { upHoldMs: 4_000, heavyLoss: 0.1 };
  * The estimate runs ahead of what gets through, on a lossy or freezing link more so. A ceiling
  * is what did get through: a little below it leaves room for a key frame.
  */
-function budgetOf(link: SubscriberLink): number {
+function carriedOf(link: SubscriberLink): number {
   const loss = link.lossFraction ?? 0;
   const trust = link.freezing || loss > 0.1 ? 0.7 : loss > 0.03 ? 0.85 : 0.9;
   const estimated = link.estimateBps === null ? Infinity : link.estimateBps * trust;
   const measured = (link.ceilingBps ?? Infinity) * CEILING_SHARE;
-  return Math.max(0, Math.min(estimated, measured) - link.audioBps);
+  return Math.min(estimated, measured);
 }
+
+const budgetOf = (link: SubscriberLink) => Math.max(0, carriedOf(link) - link.audioBps);
 
 const CEILING_SHARE = 0.9;
 
@@ -194,6 +196,35 @@ export function planLayers(
     });
   }
   return plan;
+}
+
+/**
+ * What the link is taken to carry against what the streams need at the layers their views
+ * want, audio included: a link that cannot carry what its views want is a poor one, however
+ * little it loses once the plan keeps under it.
+ */
+export function linkFit(
+  link: SubscriberLink,
+  streams: readonly StreamWant[],
+): { carriedBps: number | null; neededBps: number } {
+  const carried = carriedOf(link);
+  const video = streams.reduce((sum, want) => sum + costOf(want.ladder, wantedStepOf(want)), 0);
+  return {
+    carriedBps: Number.isFinite(carried) ? Math.round(carried) : null,
+    neededBps: Math.round(link.audioBps + video),
+  };
+}
+
+/**
+ * Whether some stream already planned gets a higher layer in `next` than in `previous` (no
+ * video is lowest). A stream new to the plan is not raised: it starts.
+ */
+export function raisedAny(previous: LayerPlan, next: LayerPlan): boolean {
+  const rank = (layer: Layer | null) => (layer ? layer.substream * 100 + layer.temporal : -1);
+  return [...next].some(([key, plan]) => {
+    const was = previous.get(key);
+    return was !== undefined && rank(plan.layer) > rank(was.layer);
+  });
 }
 
 /** The streams whose layer changed from `previous` to `next`, with their new layer. */

@@ -28,6 +28,12 @@ export interface LinkEstimate {
   readonly receivedBps: number;
   /** The previous report saw next to nothing arrive: the link was out, not full. */
   readonly silent: boolean;
+  /** When a ceiling was last lifted, while a relapse after it is still counted as one. */
+  readonly liftedAt: number | null;
+  /** The ceiling that lift gave up. */
+  readonly liftedBps: number | null;
+  /** How long the link must stay clean before the ceiling is lifted; null: the options'. */
+  readonly liftAfterMs: number | null;
 }
 
 export const UNLIMITED_LINK: LinkEstimate = {
@@ -42,15 +48,30 @@ export const UNLIMITED_LINK: LinkEstimate = {
   sinceCut: Infinity,
   receivedBps: 0,
   silent: false,
+  liftedAt: null,
+  liftedBps: null,
+  liftAfterMs: null,
 };
 
 export interface LinkEstimateOptions {
-  /** Loss above this, or a freeze, means the link carries no more than what got through. */
+  /**
+   * Loss above this, or a freeze, means the link carries no more than what got through: a
+   * capped link drops what goes over its cap, so a few percent over it loses a few percent.
+   */
   readonly congestedLoss: number;
   /** Loss at most this is a clean link. */
   readonly cleanLoss: number;
   /** How long a link must stay clean before nothing limits it. */
   readonly liftAfterMs: number;
+  /**
+   * Full again this soon after a lift, at no less than `relapseShare` of the ceiling it gave
+   * up: the link did not grow, so the next lift waits twice as long (up to
+   * `longestLiftAfterMs`). Clean this long after a lift, the wait is the first again. Full at
+   * far less is a new fault, not a relapse.
+   */
+  readonly relapseMs: number;
+  readonly relapseShare: number;
+  readonly longestLiftAfterMs: number;
   /** A ceiling is never set below this: audio and the least video always get a try. */
   readonly floorBps: number;
   /**
@@ -74,9 +95,12 @@ export interface LinkEstimateOptions {
 }
 
 export const LINK_ESTIMATE: LinkEstimateOptions = {
-  congestedLoss: 0.1,
+  congestedLoss: 0.04,
   cleanLoss: 0.02,
   liftAfterMs: 10_000,
+  relapseMs: 20_000,
+  relapseShare: 0.7,
+  longestLiftAfterMs: 80_000,
   floorBps: 60_000,
   lossNotFromRate: 0.85,
   lossKept: 0.7,
@@ -87,12 +111,16 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
   silentBps: 8_000,
 };
 
-/** The estimate after one report. */
+/**
+ * The estimate after one report. `raisedLately`: a layer went up a short while ago, so loss
+ * that starts now is most likely its own, and is acted on at once.
+ */
 export function nextLinkEstimate(
   now: number,
   report: SfuLinkReport,
   before: LinkEstimate,
   options: LinkEstimateOptions = LINK_ESTIMATE,
+  raisedLately = false,
 ): LinkEstimate {
   const { lossFraction, freezing, estimateBps, receivedBps } = report;
   const seen = {
@@ -120,13 +148,19 @@ export function nextLinkEstimate(
     ) {
       // Cut, and losing as much well below that rate: the loss is the link's own.
       return { ...going, ceilingBps: null, lossy: true, lossAtCut: lossFraction };
+    } else if (before.sinceCut === 0) {
+      // The report just after a cut still holds what was sent before it took effect, and the
+      // key frames of the layers switched to: only the next one tells whether the cut helped.
+      return going;
     } else {
       // One report of loss is a burst (the end of an outage counts all it missed at once),
       // unless the picture froze with it or much was lost while about as much arrived.
       const collapsed = receivedBps < before.receivedBps / 2 || before.silent;
       const urgent =
         !collapsed &&
-        ((freezing && lossFraction > options.urgentLoss) || lossFraction > options.heavyLoss);
+        ((freezing && lossFraction > options.urgentLoss) ||
+          lossFraction > options.heavyLoss ||
+          raisedLately);
       if (congestedReports < options.confirmReports && !urgent) return going;
     }
     // What got through held retransmissions of what was lost: the link carries less new media.
@@ -134,6 +168,11 @@ export function nextLinkEstimate(
     const below = (before.ceilingBps ?? Infinity) * options.lossNotFromRate;
     const through = receivedBps * (1 - lossFraction);
     const ceilingBps = Math.max(options.floorBps, Math.min(through, below));
+    const wait = before.liftAfterMs ?? options.liftAfterMs;
+    const relapsed =
+      before.liftedAt !== null &&
+      now - before.liftedAt <= options.relapseMs &&
+      ceilingBps >= (before.liftedBps ?? 0) * options.relapseShare;
     // A new cut is tried on its own: the reports after it tell whether it helped.
     return {
       ...going,
@@ -142,11 +181,41 @@ export function nextLinkEstimate(
       lossy: false,
       lossAtCut: lossFraction,
       sinceCut: 0,
+      liftedAt: null,
+      liftedBps: null,
+      liftAfterMs: relapsed ? Math.min(options.longestLiftAfterMs, wait * 2) : null,
     };
   }
-  const calm = { ...before, ...seen, congestedReports: 0, sinceCut };
+  const calm = {
+    ...before,
+    ...seen,
+    congestedReports: 0,
+    sinceCut,
+    ...settled(now, before, options),
+  };
   if (lossFraction > options.cleanLoss) return { ...calm, cleanSince: null };
   const cleanSince = before.cleanSince ?? now;
-  const lift = now - cleanSince >= options.liftAfterMs;
-  return { ...calm, cleanSince, lossy: false, ceilingBps: lift ? null : before.ceilingBps };
+  const lift =
+    before.ceilingBps !== null && now - cleanSince >= (before.liftAfterMs ?? options.liftAfterMs);
+  return {
+    ...calm,
+    cleanSince,
+    lossy: false,
+    ceilingBps: lift ? null : before.ceilingBps,
+    liftedAt: lift ? now : calm.liftedAt,
+    liftedBps: lift ? before.ceilingBps : calm.liftedBps,
+  };
+}
+
+/** Long enough after a lift without a relapse: the link holds, the next wait is the first. */
+function settled(
+  now: number,
+  before: LinkEstimate,
+  options: LinkEstimateOptions,
+): Pick<LinkEstimate, 'liftedAt' | 'liftedBps' | 'liftAfterMs'> {
+  const { liftedAt, liftedBps, liftAfterMs } = before;
+  if (liftedAt === null || now - liftedAt <= options.relapseMs) {
+    return { liftedAt, liftedBps, liftAfterMs };
+  }
+  return { liftedAt: null, liftedBps: null, liftAfterMs: null };
 }

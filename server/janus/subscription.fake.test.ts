@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type {
+  SfuLinkFit,
   SfuLinkReport,
   SfuPublishedStream,
   SfuReceivedStream,
@@ -76,6 +77,7 @@ const WITH_SCREEN: SfuPublishedStream[] = [...CAMERA_AND_AUDIO, { mid: '2', kind
 function roomWith(feeds: Record<string, ActiveFeed | undefined>, clock = { now: 0 }) {
   const handle = new FakeSubscriberHandle();
   const offers: SfuReceivedStream[][] = [];
+  const fits: SfuLinkFit[] = [];
   let opened = 0;
   const subscription = new Subscription<FakeSubscriberHandle>(
     {
@@ -93,11 +95,12 @@ function roomWith(feeds: Record<string, ActiveFeed | undefined>, clock = { now: 
         return handle;
       },
       offer: (_sdp, streams) => offers.push(streams),
+      fit: (fit) => fits.push(fit),
       log: (line) => assert.fail(`unexpected failure: ${line}`),
     },
     () => clock.now,
   );
-  return { subscription, handle, offers, feeds, opened: () => opened };
+  return { subscription, handle, offers, fits, feeds, opened: () => opened };
 }
 
 /** Lets every pending reply and the runs they start finish: the fake answers within turns. */
@@ -407,6 +410,23 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '0/1', s3: '0/0' },
     },
     {
+      // 330k × 0.93 × 0.9 − 64k: the enlarged tile's low layer at half the frame rate, bob none.
+      name: 'a few percent lost report after report is a full link: a cap drops what goes over it',
+      reports: [report(330_000, 0.07), report(330_000, 0.07)],
+      expected: { s1: '0/1', s3: 'off' },
+    },
+    {
+      // The report across the cut still carries the rate before it and the switch's key
+      // frames: the layers stay as the cut left them.
+      name: 'the report just after a cut does not cut again, even frozen',
+      reports: [
+        report(600_000, 0.12),
+        report(600_000, 0.12),
+        report(590_000, 0.15, { freezing: true }),
+      ],
+      expected: { s1: '0/1', s3: '0/1' },
+    },
+    {
       name: 'a freeze with heavy loss is acted on at once',
       reports: [report(300_000, 0.2, { freezing: true })],
       expected: { s1: '0/0', s3: 'off' },
@@ -468,6 +488,45 @@ describe('camera layers follow the member\u2019s link', () => {
       assert.equal(room.handle.overlapped, false);
     });
   }
+
+  test('loss that starts soon after a view asked for more is that layer’s: down at once', async () => {
+    const runs = [];
+    for (const asked of [false, true]) {
+      const clock = { now: 0 };
+      const room = roomWith(twoPublishers(), clock);
+      room.subscription.setWants([want('ann', asked ? 'small' : 'big'), want('bob', 'small')]);
+      await settle(room.handle);
+      clock.now = 20_000;
+      room.subscription.setWants([want('ann', 'big'), want('bob', 'small')]);
+      await settle(room.handle);
+      clock.now = 28_000;
+      room.subscription.reportLink(report(330_000, 0.07));
+      await settle(room.handle);
+      runs.push(configured(room.handle));
+    }
+    assert.deepEqual(runs, [
+      // Nothing went up: one report of a few percent is a burst.
+      { s1: '2/2', s3: '0/2' },
+      { s1: '0/1', s3: 'off' },
+    ]);
+  });
+
+  test('the member is told what its link carries against what its views want, when that moves', async () => {
+    const room = roomWith(twoPublishers([100_000, 400_000]));
+    room.subscription.setWants([want('ann', 'big'), want('bob', 'small')]);
+    await settle(room.handle);
+    // Two audio streams, ann's high layer and bob's low one.
+    const needed = 2 * 32_000 + 400_000 + 100_000;
+    assert.deepEqual(room.fits, [{ carriedBps: null, neededBps: needed }]);
+    room.subscription.reportLink(report(1_000_000, 0));
+    await settle(room.handle);
+    assert.equal(room.fits.length, 1, 'nothing moved, nothing told');
+    // Full at 300k: 240k got through; 0.9 of that leaves room for a key frame.
+    room.subscription.reportLink(report(300_000, 0.2));
+    room.subscription.reportLink(report(300_000, 0.2));
+    await settle(room.handle);
+    assert.deepEqual(room.fits.at(-1), { carriedBps: 216_000, neededBps: needed });
+  });
 
   test('down at once, up only after the link stayed clean a while, and all the way once it is roomy', async () => {
     const clock = { now: 0 };

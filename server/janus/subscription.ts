@@ -1,4 +1,5 @@
 import type {
+  SfuLinkFit,
   SfuLinkReport,
   SfuPublishedStream,
   SfuReceivedStream,
@@ -8,14 +9,16 @@ import type {
 import type { Json, Jsep, PluginReply } from './janusMessages';
 import {
   configureStream,
+  linkFit,
   planLayers,
+  raisedAny,
   type Ladder,
   type Layer,
   type LayerPlan,
   type StreamWant,
   type SubscriberLink,
 } from './layerPlan';
-import { nextLinkEstimate, UNLIMITED_LINK, type LinkEstimate } from './linkEstimate';
+import { LINK_ESTIMATE, nextLinkEstimate, UNLIMITED_LINK, type LinkEstimate } from './linkEstimate';
 
 /** Janus's simulcast layers: 0 is the smallest; asking for 2 gets the largest sent. */
 export const SMALL_LAYER = 0;
@@ -56,6 +59,8 @@ export interface SubscriptionRoom<H extends SubscriberHandle> {
   open(streams: readonly Json[]): Promise<H>;
   /** A new offer of Janus's for the browser. */
   offer(sdp: string, streams: SfuReceivedStream[]): void;
+  /** What the member's link carries against what its views want, when that changed. */
+  fit(fit: SfuLinkFit): void;
   log(line: string): void;
 }
 
@@ -87,6 +92,27 @@ const sameLayer = (a: Layer | null | undefined, b: Layer | null) =>
   a !== undefined &&
   (a === null || b === null ? a === b : a.substream === b.substream && a.temporal === b.temporal);
 
+/**
+ * Loss that starts this soon after a layer went up is taken to be that layer's: what fills a
+ * thin link shows within a few reports once the encoder sends the new layer in full.
+ */
+const RAISED_LATELY_MS = 12_000;
+
+/** A fit is told again once either side moved by this share. */
+const FIT_CHANGE = 0.05;
+
+const movedBy = (was: number, now: number) => Math.abs(now - was) > FIT_CHANGE * Math.max(was, 1);
+
+function fitMoved(before: SfuLinkFit | null, now: SfuLinkFit): boolean {
+  if (!before) return true;
+  if ((before.carriedBps === null) !== (now.carriedBps === null)) return true;
+  const carried =
+    before.carriedBps !== null &&
+    now.carriedBps !== null &&
+    movedBy(before.carriedBps, now.carriedBps);
+  return carried || movedBy(before.neededBps, now.neededBps);
+}
+
 const streamKey = (feedId: number, feedMid: string) => `${feedId}/${feedMid}`;
 
 function describeError(error: unknown): string {
@@ -108,6 +134,9 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
   private closed = false;
   private link: LinkEstimate = UNLIMITED_LINK;
   private plan: LayerPlan = new Map();
+  private lastFit: SfuLinkFit | null = null;
+  /** When the plan last sent some stream a higher layer than before. */
+  private raisedAt: number | null = null;
 
   constructor(
     private readonly room: SubscriptionRoom<H>,
@@ -121,7 +150,9 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
 
   /** The member's latest account of its link: the camera layers are planned again. */
   reportLink(report: SfuLinkReport): void {
-    this.link = nextLinkEstimate(this.now(), report, this.link);
+    const now = this.now();
+    const raisedLately = this.raisedAt !== null && now - this.raisedAt <= RAISED_LATELY_MS;
+    this.link = nextLinkEstimate(now, report, this.link, LINK_ESTIMATE, raisedLately);
     this.resync();
   }
 
@@ -270,7 +301,14 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
       audioBps: audios * AUDIO_BPS,
       lossIsTheLinks: this.link.lossy,
     };
-    this.plan = planLayers(this.now(), link, cameras, this.plan);
+    const before = this.plan;
+    this.plan = planLayers(this.now(), link, cameras, before);
+    if (raisedAny(before, this.plan)) this.raisedAt = this.now();
+    const fit = linkFit(link, cameras);
+    if (fitMoved(this.lastFit, fit)) {
+      this.lastFit = fit;
+      this.room.fit(fit);
+    }
     return this.plan;
   }
 

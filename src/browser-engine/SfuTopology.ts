@@ -1,4 +1,4 @@
-import type { SfuEvent } from '../room-protocol/protocol';
+import type { SfuEvent, SfuLinkFit } from '../room-protocol/protocol';
 import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
 import { SfuPublisher, SfuSubscriber } from './SfuLinks';
@@ -44,6 +44,8 @@ export class SfuTopology implements MediaTopology {
   private linkTimer: ReturnType<typeof setInterval> | null = null;
   private lastSample: LinkSample | null = null;
   private sampling = false;
+  /** The server's latest word on what the subscriber link carries against what is wanted. */
+  private fit: SfuLinkFit | null = null;
 
   constructor(
     _localUserId: string,
@@ -110,6 +112,9 @@ export class SfuTopology implements MediaTopology {
         if (event.connection === 'publisher') this.publisher?.remoteCandidate(event.candidate);
         else this.subscription().remoteCandidate(event.candidate);
         return;
+      case 'fit':
+        this.fit = { carriedBps: event.carriedBps, neededBps: event.neededBps };
+        return;
     }
   }
 
@@ -137,6 +142,15 @@ export class SfuTopology implements MediaTopology {
       this.subscriber?.received() ?? Promise.resolve(null),
     ]);
     const state = this.subscriber?.connectionState ?? 'new';
+    const rows = this.members.size;
+    // One connection carries everyone: each row holds an equal part of its fit, so that the
+    // rows together (the page's own link) hold all of it and each row its ratio.
+    const fit = this.fit;
+    const carried = fit?.carriedBps ?? null;
+    const share = {
+      estimateBps: fit && carried !== null ? carried / rows : null,
+      neededBps: fit && carried !== null ? fit.neededBps / rows : null,
+    };
     return [...this.members].sort().map((userId) => {
       const inbound: Record<RemoteKind, InboundCounters | null> = {
         audio: null,
@@ -156,6 +170,7 @@ export class SfuTopology implements MediaTopology {
         connectionState: state,
         rttMs: received?.rttMs ?? null,
         lossFraction: packets + lost > 0 ? lost / (packets + lost) : null,
+        ...share,
         inbound,
         // One upload serves everyone: what this page sends the server.
         outbound: outbound ?? { audio: null, camera: null, screen: null },
@@ -217,6 +232,7 @@ export class SfuTopology implements MediaTopology {
 
   private dropLinks(): void {
     this.lastSample = null;
+    this.fit = null;
     this.publisher?.close();
     this.publisher = null;
     this.subscriber?.close();

@@ -72,12 +72,13 @@ describe('first frames', () => {
 
 describe('statistics', () => {
   it('sums the bytes, gives bit rates over the interval and a stream per video received', () => {
+    // Amy shares nothing, and her screen's receiver has had only a padding packet: no stream.
     const local: LocalTracks = { audio: track('mic'), camera: track('cam'), screen: null };
     const first = statisticsReport(
       [
         link('amy', {
           outbound: { audio: out(1000), camera: out(10_000), screen: null },
-          inbound: { audio: into(2000), camera: into(20_000, 20, 10), screen: null },
+          inbound: { audio: into(2000), camera: into(20_000, 20, 10), screen: into(0, 1) },
         }),
       ],
       local,
@@ -88,7 +89,7 @@ describe('statistics', () => {
       [
         link('amy', {
           outbound: { audio: out(11_000), camera: out(260_000), screen: null },
-          inbound: { audio: into(12_000), camera: into(120_000, 120, 40), screen: null },
+          inbound: { audio: into(12_000), camera: into(120_000, 120, 40), screen: into(0, 1) },
         }),
       ],
       local,

@@ -61,7 +61,9 @@ export function statisticsReport(
     const audioBitrate = audio ? kbps(audio.bytes, before.get(audioKey), ms) : 0;
     for (const kind of ['camera', 'screen'] as const) {
       const video = link.inbound[kind];
-      if (!video) continue;
+      // A receiver made ready for a stream the user does not send gets at most a padding
+      // packet, with no payload: that is no stream received.
+      if (!video || video.bytes === 0) continue;
       const key = `in:${link.userId}:${kind}`;
       counts.set(key, video.bytes);
       counts.set(`${key}:frames`, video.framesDecoded ?? 0);

@@ -2,6 +2,8 @@ import type { IceCandidateInit, SfuEvent, SfuRequest } from '../room-protocol/pr
 import { FakePeerConnection } from './peerConnectionTestKit';
 import type { MediaPlatform } from './media';
 import { DEFAULT_CAMERA, DEFAULT_SCREEN } from './settings';
+import { QualityWindow } from './networkQualityWindow';
+import { linkReading, localSample } from './roomReports';
 import { SfuTopology } from './SfuTopology';
 
 globalThis.MediaStream ??= class {} as unknown as typeof MediaStream;
@@ -142,6 +144,41 @@ describe('this page through the media server', () => {
     expect(wants(kit.requests)).toEqual([
       [{ userId: 'amy', audio: true, camera: 'none', screen: false }],
     ]);
+    kit.topology.close();
+  });
+});
+
+describe('what the server says the download carries', () => {
+  /** The page's own grade from one reading of the topology's rows. */
+  async function ownGrade(kit: ReturnType<typeof throughMediaServer>): Promise<number> {
+    const window = new QualityWindow();
+    const rows = await kit.topology.stats();
+    window.add(
+      localSample(
+        rows.map((row) => linkReading(row, 1_000, true).sample),
+        1_000,
+      ),
+    );
+    return window.quality(1_000);
+  }
+
+  it.each([
+    ['nothing limits it: no grade from it', null, 600_000, 0],
+    ['it carries what the views want', 700_000, 600_000, 1],
+    ['far less than the views want: poor', 250_000, 600_000, 3],
+    ['a fifth of it: very bad', 100_000, 600_000, 5],
+  ])('%s', async (_, carriedBps, neededBps, grade) => {
+    const kit = throughMediaServer();
+    kit.topology.addPeer('amy');
+    kit.topology.addPeer('cid');
+    kit.event({ kind: 'fit', carriedBps, neededBps });
+    expect(await ownGrade(kit)).toBe(grade);
+    // Each row holds its part: together they are the whole link.
+    const rows = await kit.topology.stats();
+    const sum = (key: 'estimateBps' | 'neededBps') =>
+      rows.reduce((total, row) => total + (row[key] ?? 0), 0);
+    expect(sum('neededBps')).toBe(carriedBps === null ? 0 : neededBps);
+    expect(sum('estimateBps')).toBe(carriedBps ?? 0);
     kit.topology.close();
   });
 });

@@ -212,6 +212,28 @@ describe('a link report to the media server', () => {
   });
 });
 
+describe('what the media server says a download carries', () => {
+  const frame = (event: object) => JSON.stringify({ v: 1, type: 'sfu', event });
+
+  it.each([
+    ['limited', { kind: 'fit', carriedBps: 250_000, neededBps: 600_000 }],
+    ['with nothing limiting it', { kind: 'fit', carriedBps: null, neededBps: 600_000 }],
+  ])('reads one %s as it was written', (_, event) => {
+    expect(parseServerMessage(frame(event))).toEqual({
+      ok: true,
+      message: { v: 1, type: 'sfu', event },
+    });
+  });
+
+  it.each([
+    ['a negative rate', { kind: 'fit', carriedBps: -1, neededBps: 600_000 }],
+    ['no need', { kind: 'fit', carriedBps: 1 }],
+    ['a rate as text', { kind: 'fit', carriedBps: '1', neededBps: 600_000 }],
+  ])('refuses one with %s', (_, event) => {
+    expect(parseServerMessage(frame(event))).toMatchObject({ ok: false });
+  });
+});
+
 describe('parseServerMessage', () => {
   it('reads an error code it does not know as a server error', () => {
     const text = '{"v":1,"type":"error","code":"new-code","message":"房间","fatal":true}';

@@ -297,7 +297,17 @@ export type SfuEvent =
       readonly kind: 'candidate';
       readonly connection: SfuConnection;
       readonly candidate: IceCandidateInit | null;
-    };
+    }
+  /** What the server takes the subscriber connection to carry against what its views want. */
+  | ({ readonly kind: 'fit' } & SfuLinkFit);
+
+/** A subscriber link's fit, bits per second, audio included. */
+export interface SfuLinkFit {
+  /** What the link was found to carry; null when nothing limits it. */
+  readonly carriedBps: number | null;
+  /** What every wanted stream needs at the layer its view wants. */
+  readonly neededBps: number;
+}
 
 /** More streams than this in one request is not a meeting. */
 export const MAX_SFU_WANTS = 64;

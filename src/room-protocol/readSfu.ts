@@ -150,6 +150,11 @@ export function readSfuEvent(value: unknown): SfuEvent | null {
     }
     case 'candidate':
       return readSfuCandidate(value);
+    case 'fit': {
+      const { carriedBps, neededBps } = value;
+      if (!(carriedBps === null || isRate(carriedBps)) || !isRate(neededBps)) return null;
+      return { kind: 'fit', carriedBps, neededBps };
+    }
     default:
       return null;
   }

@@ -1,4 +1,4 @@
-import { createCostControl, WORKING_PIXEL_STEPS } from './costControl';
+import { createCostControl, COST_STEPS } from './costControl';
 
 const INTERVAL = 50;
 
@@ -9,27 +9,29 @@ function run(control: ReturnType<typeof createCostControl>, busyMs: number, fram
 describe('the smoothing size follows the time frames take', () => {
   it('shrinks step by step while frames overrun the interval, down to the smallest', () => {
     const control = createCostControl();
-    expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[0]);
+    expect(control.step).toBe(COST_STEPS[0]);
     // The first frames carry one-off costs (shaders compiled): they are not counted.
     run(control, INTERVAL * 5, 3);
-    expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[0]);
+    expect(control.step).toBe(COST_STEPS[0]);
     run(control, INTERVAL * 1.2, 1);
-    expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[1]);
+    expect(control.step).toBe(COST_STEPS[1]);
     run(control, INTERVAL * 1.2, 200);
-    expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[WORKING_PIXEL_STEPS.length - 1]);
+    expect(control.step).toBe(COST_STEPS[COST_STEPS.length - 1]);
+    // The coarse filter is the last resort, after the smallest smoothing.
+    expect(COST_STEPS.map((step) => step.coarseSites)).toEqual([false, false, false, false, true]);
   });
 
   it('grows back only after a run of roomy frames, and holds between the thresholds', () => {
     const control = createCostControl();
     run(control, INTERVAL * 1.2, 4);
-    expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[1]);
+    expect(control.step).toBe(COST_STEPS[1]);
     // Busy but within the interval: no swing either way.
     run(control, INTERVAL * 0.6, 500);
-    expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[1]);
+    expect(control.step).toBe(COST_STEPS[1]);
     run(control, INTERVAL * 0.1, 20);
-    expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[1]);
+    expect(control.step).toBe(COST_STEPS[1]);
     run(control, INTERVAL * 0.1, 60);
-    expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[0]);
+    expect(control.step).toBe(COST_STEPS[0]);
   });
 
   it('ignores a frame whose interval or time is not a real figure', () => {
@@ -42,6 +44,6 @@ describe('the smoothing size follows the time frames take', () => {
     ] as const) {
       for (let i = 0; i < 30; i += 1) control.frameTook(busy, interval);
     }
-    expect(control.workingPixels).toBe(WORKING_PIXEL_STEPS[0]);
+    expect(control.step).toBe(COST_STEPS[0]);
   });
 });

@@ -114,7 +114,7 @@ export function createBeautyPipeline(options: BeautyPipelineOptions): BeautyPipe
           renderFrame: (frame, coding) => renderer.renderFrame(frame, coding, settings),
           frameTook: (busyMs, intervalMs) => {
             cost.frameTook(busyMs, intervalMs);
-            renderer.setWorkingPixels(cost.workingPixels);
+            renderer.setCost(cost.step);
           },
           readI420: (coding) => renderer.readI420(coding),
           framesInFlight: renderer.readsAtOnce ? 2 : 1,

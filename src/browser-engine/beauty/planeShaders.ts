@@ -9,7 +9,7 @@
 // filters every pixel in RGB and packs it in a pass of its own.
 import { FILTER_FUNCTIONS } from './shaders';
 
-const PRECISION = `
+export const PRECISION = `
 #ifdef GL_FRAGMENT_PRECISION_HIGH
 precision highp float;
 #else
@@ -18,7 +18,7 @@ precision mediump float;
 `;
 
 /** The planes and how to read them, shared by both shaders. */
-const PLANES = `
+export const PLANES = `
 uniform sampler2D uLumaPlane;
 uniform sampler2D uUPlane;
 uniform sampler2D uVPlane;
@@ -68,7 +68,7 @@ void main() {
 }
 `;
 
-const PACKED_OUTPUT = `
+export const PACKED_OUTPUT = `
 uniform vec2 uSize;
 uniform float uLumaRows;
 uniform float uTexelsWide;
@@ -81,17 +81,33 @@ const SLOPE_SCALE = '3.0';
 const ZERO = (128 / 255).toFixed(8);
 
 /**
- * Drawn at one fragment per chroma sample, into an RGBA target of the chroma planes' size: how
- * much the filter moves the sample's mean luma, its luma slope less one, and its filtered U and
- * V, coded as the camera's frame is.
+ * The filter on a site whose mean colour is \`yuv\` (coded as the frame is), with the smoothed
+ * picture there: its filtered Y, U and V, and how its filtered luma follows its luma (the slope).
  */
-export const SITES_SHADER = `${PRECISION}${PLANES}${FILTER_FUNCTIONS}
-uniform sampler2D uSmoothed;
-uniform vec2 uSize;
+export const SITE_FILTER = `${FILTER_FUNCTIONS}
 uniform vec3 uY;
 uniform vec3 uU;
 uniform vec3 uV;
 uniform float uOffset;
+
+vec4 filteredSite(vec3 yuv, vec3 smoothed) {
+  // A change of luma moves each colour channel alike, where it is not clipped.
+  vec3 rgb = uToRgb * (yuv - uYuvOffsets);
+  vec3 change = uToRgb[0] * step(0.0, rgb) * step(rgb, vec3(1.0));
+  vec3 followed;
+  vec3 c = filteredAlong(clamp(rgb, 0.0, 1.0), smoothed, change, followed);
+  return vec4(dot(uY, c) + uOffset, dot(uU, c) + 128.0 / 255.0, dot(uV, c) + 128.0 / 255.0, dot(uY, followed));
+}
+`;
+
+/**
+ * Drawn at one fragment per chroma sample, into an RGBA target of the chroma planes' size: how
+ * much the filter moves the sample's mean luma, its luma slope less one, and its filtered U and
+ * V, coded as the camera's frame is.
+ */
+export const SITES_SHADER = `${PRECISION}${PLANES}${SITE_FILTER}
+uniform sampler2D uSmoothed;
+uniform vec2 uSize;
 
 float pick(vec4 texel, float index) {
   return dot(texel, vec4(equal(vec4(index), vec4(0.0, 1.0, 2.0, 3.0))));
@@ -106,18 +122,12 @@ void main() {
   vec4 rows = lumaTexel(lumaX, 2.0 * cy) + lumaTexel(lumaX, 2.0 * cy + 1.0);
   vec2 pair = cx - 2.0 * lumaX < 0.5 ? rows.xy : rows.zw;
   vec3 yuv = vec3(0.25 * (pair.x + pair.y), pick(uTexel(texelX, cy), index), pick(vTexel(texelX, cy), index));
-  vec3 smoothed = texture2D(uSmoothed, vec2(2.0 * cx + 1.0, 2.0 * cy + 1.0) / uSize).rgb;
-  // A change of luma moves each colour channel alike, where it is not clipped.
-  vec3 rgb = uToRgb * (yuv - uYuvOffsets);
-  vec3 change = uToRgb[0] * step(0.0, rgb) * step(rgb, vec3(1.0));
-  vec3 followed;
-  vec3 c = filteredAlong(clamp(rgb, 0.0, 1.0), smoothed, change, followed);
-  float slope = dot(uY, followed);
+  vec4 site = filteredSite(yuv, texture2D(uSmoothed, vec2(2.0 * cx + 1.0, 2.0 * cy + 1.0) / uSize).rgb);
   gl_FragColor = vec4(
-    dot(uY, c) + uOffset - yuv.x + ${ZERO},
-    (slope - 1.0) / ${SLOPE_SCALE} + ${ZERO},
-    dot(uU, c) + 128.0 / 255.0,
-    dot(uV, c) + 128.0 / 255.0
+    site.x - yuv.x + ${ZERO},
+    (site.w - 1.0) / ${SLOPE_SCALE} + ${ZERO},
+    site.y,
+    site.z
   );
 }
 `;

@@ -1,4 +1,9 @@
 import type { AnyGl, GlObjects } from './glObjects';
+import {
+  COARSE_SITES_SHADER,
+  COARSE_TO_CHROMA_SHADER,
+  COARSE_TO_LUMA_SHADER,
+} from './coarseShaders';
 import { I420_SHADER, PLANES_TO_RGB_SHADER } from './i420';
 import {
   SITES_SHADER,
@@ -17,7 +22,7 @@ export interface Program {
 /**
  * The filter's programs: a plain copy, the camera planes to RGB, the smoothing, the blend, the
  * packer; and the short path's: packed planes to the work size, the filter per chroma sample, and
- * the samples to the I420 picture's luma and chroma rows.
+ * the samples to the I420 picture's luma and chroma rows; and the same three per 4×4 block.
  */
 export interface FilterPrograms {
   readonly copy: Program;
@@ -29,6 +34,9 @@ export interface FilterPrograms {
   readonly sites: Program;
   readonly sitesToLuma: Program;
   readonly sitesToChroma: Program;
+  readonly coarseSites: Program;
+  readonly coarseToLuma: Program;
+  readonly coarseToChroma: Program;
 }
 
 const PLANE_UNIFORMS = [
@@ -52,6 +60,8 @@ const PACKER_UNIFORMS = [
   'uV',
   'uOffset',
 ];
+const SITES_UNIFORMS = [...PLANE_UNIFORMS, ...FILTER_UNIFORMS, ...PACKER_UNIFORMS, 'uSmoothed'];
+const COARSE_OUTPUT_UNIFORMS = [...PLANE_UNIFORMS, ...PACKER_UNIFORMS, 'uSites', 'uSitesSize'];
 
 /**
  * Compiles and links every program the filter draws with, all on one vertex shader, and binds
@@ -82,14 +92,12 @@ export function makeFilterPrograms(gl: AnyGl, objects: GlObjects): FilterProgram
     beauty: program(BEAUTY_SHADER, ['uFlipY', 'uOriginal', 'uSmoothed', ...FILTER_UNIFORMS]),
     packer: program(I420_SHADER, ['uFlipY', 'uPicture', ...PACKER_UNIFORMS]),
     workFromPlanes: program(WORK_FROM_PLANES_SHADER, [...PLANE_UNIFORMS, 'uChromaSize']),
-    sites: program(SITES_SHADER, [
-      ...PLANE_UNIFORMS,
-      ...FILTER_UNIFORMS,
-      ...PACKER_UNIFORMS,
-      'uSmoothed',
-    ]),
+    sites: program(SITES_SHADER, SITES_UNIFORMS),
     sitesToLuma: program(SITES_TO_LUMA_SHADER, [...PLANE_UNIFORMS, ...PACKER_UNIFORMS, 'uSites']),
     sitesToChroma: program(SITES_TO_CHROMA_SHADER, ['uFlipY', ...PACKER_UNIFORMS, 'uSites']),
+    coarseSites: program(COARSE_SITES_SHADER, SITES_UNIFORMS),
+    coarseToLuma: program(COARSE_TO_LUMA_SHADER, COARSE_OUTPUT_UNIFORMS),
+    coarseToChroma: program(COARSE_TO_CHROMA_SHADER, COARSE_OUTPUT_UNIFORMS),
   };
 
   // One quad covering the frame, drawn as a strip.

@@ -9,9 +9,10 @@ import {
   rgbMatrix,
   type YuvCoding,
 } from './i420';
-import { WORKING_PIXEL_STEPS } from './costControl';
+import { COST_STEPS, type CostStep } from './costControl';
 import { type GlContextName, gpuDone, loseContext, openContext } from './glContext';
 import { countMade, countReleased } from './liveObjects';
+import { paddedPlanes } from './paddedPlanes';
 import {
   bindImage,
   bindPlanes,
@@ -25,6 +26,13 @@ import {
   uploadPlane,
   drawInto,
 } from './glDrawing';
+import {
+  coarseSitesSize,
+  drawCoarseSites,
+  drawFineSites,
+  newFloatTarget,
+  sizeFloatTarget,
+} from './sitePasses';
 import { type FilterPrograms, makeFilterPrograms, type Program } from './programs';
 
 export type { GlContextName };
@@ -40,6 +48,9 @@ export type FrameImage = TexImageSource;
 // of the filter's cost. The blur hides the difference, and its reach grows with the frame, so a
 // face is smoothed alike at every resolution.
 const REACH_BASE_WIDTH = 640;
+// Above this many pixels the short path filters per 4×4 block even when there is time to spare:
+// per 2×2 it alone is about the camera's interval on a software GPU.
+const COARSE_ABOVE_PIXELS = 1280 * 720;
 
 /** The short path's settings for a plain copy: every step off. */
 const COPY_SETTINGS: FilterSettings = {
@@ -65,8 +76,9 @@ export class BeautyRenderer {
   private planeBytes = new Uint8Array(0);
   /** The frame at the work size, and its two smoothing passes. */
   private readonly work: Target;
-  /** The short path's filter per chroma sample (see planeShaders). */
+  /** The short path's filter per chroma sample (see planeShaders), or per 4×4 block. */
   private readonly sampled: Target;
+  private readonly coarseSampled: Target | null;
   private readonly targets: [Target, Target];
   /** The filtered picture at the frame's size, and its I420 planes packed into texels. */
   private readonly picture: Target;
@@ -77,7 +89,7 @@ export class BeautyRenderer {
   private layout: I420Layout = i420Layout(1, 1);
   private width = 0;
   private height = 0;
-  private workingPixels = WORKING_PIXEL_STEPS[0] as number;
+  private cost: CostStep = COST_STEPS[0] as CostStep;
   private workWidth = 0;
   private workHeight = 0;
   /** Frame pixels per pixel of the frame the smoothing's reach is set for. */
@@ -114,6 +126,7 @@ export class BeautyRenderer {
       this.source = newTexture(gl, this.objects, gl.NEAREST);
       this.work = newTarget(gl, this.objects);
       this.sampled = newTarget(gl, this.objects);
+      this.coarseSampled = newFloatTarget(gl, this.objects);
       this.targets = [newTarget(gl, this.objects), newTarget(gl, this.objects)];
       this.picture = newTarget(gl, this.objects);
       this.converted = newTarget(gl, this.objects);
@@ -145,11 +158,11 @@ export class BeautyRenderer {
     return this.gl.isContextLost();
   }
 
-  /** How many pixels the smoothing works on at most; takes effect with the next frame. */
-  setWorkingPixels(pixels: number): void {
-    if (pixels === this.workingPixels) return;
-    this.workingPixels = pixels;
-    if (this.width > 0 && !this.disposed) this.sizeWork();
+  /** How cheap the filter is to be; takes effect with the next frame. */
+  setCost(step: CostStep): void {
+    const resmooth = step.workingPixels !== this.cost.workingPixels;
+    this.cost = step;
+    if (resmooth && this.width > 0 && !this.disposed) this.sizeWork();
   }
 
   private resize(width: number, height: number): void {
@@ -163,6 +176,9 @@ export class BeautyRenderer {
     sizeTarget(this.gl, this.converted, width, height);
     sizeTarget(this.gl, this.packed, this.layout.texelsWide, this.layout.texelRows);
     sizeTarget(this.gl, this.sampled, Math.ceil(width / 2), Math.ceil(height / 2));
+    if (this.coarseSampled) {
+      sizeFloatTarget(this.gl, this.coarseSampled, ...coarseSitesSize(width, height));
+    }
     this.reachScale = Math.max(1, width / REACH_BASE_WIDTH);
     this.sizeWork();
   }
@@ -170,7 +186,7 @@ export class BeautyRenderer {
   /** The smoothing's targets for the frame's size and the working pixels allowed. */
   private sizeWork(): void {
     const { width, height } = this;
-    const shrink = Math.max(2, Math.sqrt((width * height) / this.workingPixels));
+    const shrink = Math.max(2, Math.sqrt((width * height) / this.cost.workingPixels));
     this.workWidth = Math.max(1, Math.ceil(width / shrink));
     this.workHeight = Math.max(1, Math.ceil(height / shrink));
     for (const target of [this.work, ...this.targets]) {
@@ -266,28 +282,18 @@ export class BeautyRenderer {
     const width = frame.displayWidth;
     const height = frame.displayHeight;
     const layout = i420Layout(width, height);
-    const lumaStride = layout.texelsWide * 4;
-    const chromaStride = lumaStride / 2;
-    const chromaRows = height / 2;
-    const chromaOffset = lumaStride * height;
-    const chromaBytes = chromaStride * chromaRows;
-    const size = chromaOffset + 2 * chromaBytes;
-    if (this.planeBytes.byteLength !== size) this.planeBytes = new Uint8Array(size);
-    await frame.copyTo(this.planeBytes, {
-      layout: [
-        { offset: 0, stride: lumaStride },
-        { offset: chromaOffset, stride: chromaStride },
-        { offset: chromaOffset + chromaBytes, stride: chromaStride },
-      ],
-    });
+    const padded = paddedPlanes(width, height);
+    if (this.planeBytes.byteLength !== padded.byteLength) {
+      this.planeBytes = new Uint8Array(padded.byteLength);
+    }
+    await frame.copyTo(this.planeBytes, { layout: [...padded.planes] });
     if (this.disposed) return;
     const gl = this.gl;
     this.resize(width, height);
-    const lumaTexels = [layout.texelsWide, height] as const;
-    const chromaTexels = [layout.texelsWide / 2, chromaRows] as const;
+    const { lumaTexels, chromaTexels, planes } = padded;
     this.upload(0, 0, ...lumaTexels, gl.RGBA);
-    this.upload(1, chromaOffset, ...chromaTexels, gl.RGBA);
-    this.upload(2, chromaOffset + chromaBytes, ...chromaTexels, gl.RGBA);
+    this.upload(1, planes[1].offset, ...chromaTexels, gl.RGBA);
+    this.upload(2, planes[2].offset, ...chromaTexels, gl.RGBA);
 
     const settings = filter === 'copy' ? COPY_SETTINGS : filter;
     const matrix = rgbMatrix(coding);
@@ -299,43 +305,33 @@ export class BeautyRenderer {
       gl.uniform2f(
         this.programs.workFromPlanes.uniforms.get('uChromaSize') ?? null,
         width / 2,
-        chromaRows,
+        height / 2,
       );
       drawQuad(this.gl);
       this.smooth(this.work.texture, settings);
     }
-    const sites = this.programs.sites;
-    drawInto(this.gl, sites, this.sampled, width / 2, chromaRows);
-    readPlanes(sites);
-    bindImage(this.gl, 3, this.targets[1].texture, sites, 'uSmoothed');
-    setFilterUniforms(this.gl, sites, settings);
-    setPackerUniforms(this.gl, sites, coding, this.layout, this.width, this.height);
-    drawQuad(this.gl);
-    // The luma rows, then the chroma rows, of the packed picture.
-    for (const [program, firstRow, rows] of [
-      [this.programs.sitesToLuma, 0, height],
-      [this.programs.sitesToChroma, height, layout.texelRows - height],
-    ] as const) {
-      drawInto(this.gl, program, this.packed, layout.texelsWide, layout.texelRows);
-      gl.viewport(0, firstRow, layout.texelsWide, rows);
-      if (program === this.programs.sitesToLuma) readPlanes(program);
-      bindImage(this.gl, 3, this.sampled.texture, program, 'uSites');
-      setPackerUniforms(this.gl, program, coding, this.layout, this.width, this.height);
-      drawQuad(this.gl);
-    }
+    const siteFrame = {
+      gl,
+      programs: this.programs,
+      readPlanes,
+      smoothed: this.targets[1].texture,
+      settings,
+      coding,
+      layout,
+      width,
+      height,
+      packed: this.packed,
+    };
+    const coarse = this.cost.coarseSites || width * height > COARSE_ABOVE_PIXELS;
+    if (coarse && this.coarseSampled) drawCoarseSites(siteFrame, this.coarseSampled);
+    else drawFineSites(siteFrame, this.sampled);
     this.packedDrawn = true;
   }
 
   /** Uploads a plane's bytes from `offset` as plane texture `index`. */
   private upload(index: 0 | 1 | 2, offset: number, width: number, height: number, format: number) {
-    uploadPlane(
-      this.gl,
-      this.planes[index],
-      this.planeBytes.subarray(offset),
-      width,
-      height,
-      format,
-    );
+    const bytes = this.planeBytes.subarray(offset);
+    uploadPlane(this.gl, this.planes[index], bytes, width, height, format);
   }
 
   /** The filter's passes from `input` (the frame in RGB, at the picture's size). */
