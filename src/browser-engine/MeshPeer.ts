@@ -16,11 +16,28 @@ import type { PeerLinkStats, SendSettings } from './topology';
 import { tunedDescription } from './tunedDescription';
 import type { PeerSend } from './uplinkPlan';
 import { LossyAudio } from './lossyAudio';
-import { isThinLink, leastNeededBps, sendEncodings } from './meshSending';
-import { AudioPackingChoice } from './audioPacking';
+import { isThinLink, leastNeededBps, sendEncodings, withReceiveLimit } from './meshSending';
+import { AudioPackingChoice, withoutAudioProbing } from './audioPacking';
 import { FIRST_WISH, type Wish } from './wishes';
 
 const NUDGE_EVERY_MS = 2000;
+
+/** The other side's description as this side applies it for the packing of its sound. */
+function appliedAudio(sdp: string, packing: AudioPacking): string {
+  const packed = withAudioPacking(sdp, packing);
+  // On a thin link the sound is not probed with: it stays out of the bandwidth estimate.
+  return packing === 'thin' ? withoutAudioProbing(packed) : packed;
+}
+
+/** One reading of a peer's connection: the sending estimate and what arrived from the peer. */
+export interface LinkReading {
+  /** Bits per second, null when the browser has none. */
+  readonly estimateBps: number | null;
+  /** The media bytes received from the peer so far. */
+  readonly receivedBytes: number;
+  /** The peer's sound as received so far, when it sends any. */
+  readonly audio: { readonly packets: number; readonly packetsLost: number } | null;
+}
 const MAX_NUDGES = 10;
 export interface MeshPeerOptions {
   readonly remoteUserId: string;
@@ -62,6 +79,8 @@ export class MeshPeer {
   private remoteWish: Wish = FIRST_WISH;
   /** What a thin uplink leaves the camera to this peer; null limits nothing. */
   private sendLimit: PeerSend | null = null;
+  /** What the peer's downlink takes of the camera, as it last said: null limits nothing. */
+  private receiveLimit: number | null = null;
   private readonly lossyAudio = new LossyAudio();
   private readonly packingChoice = new AudioPackingChoice();
   /** How the sound to this peer should be packed, and how the last description applied packs it. */
@@ -157,6 +176,11 @@ export class MeshPeer {
     return this.pc.connectionState;
   }
 
+  /** Whether the peer limits what it receives: it then decides when its downlink takes more. */
+  get limitsReceiving(): boolean {
+    return this.receiveLimit !== null;
+  }
+
   /** Limits the camera to this peer to what the shared uplink leaves it. */
   setSendLimit(limit: PeerSend | null): void {
     const before = this.sendLimit;
@@ -170,10 +194,10 @@ export class MeshPeer {
    * the other side's sound got lost since the last reading, which sets the buffer, and how much
    * of this side's sound the other side lost, which with the camera's limit sets the packing.
    */
-  async readLink(now: number): Promise<number | null> {
+  async readLink(now: number): Promise<LinkReading> {
     const report = await readRtpStats(this.pc);
     this.packing = this.packingChoice.next(now, {
-      thin: isThinLink(this.sendLimit),
+      thin: isThinLink(this.cameraLimit()),
       sentLoss: report.sentAudioLoss,
     });
     this.repackAudio();
@@ -184,7 +208,13 @@ export class MeshPeer {
     if (receiver && !this.closed && receiver.jitterBufferTarget !== target) {
       receiver.jitterBufferTarget = target;
     }
-    return report.estimateBps;
+    const receivedBytes = report.inbound.reduce((sum, entry) => sum + entry.counters.bytes, 0);
+    return { estimateBps: report.estimateBps, receivedBytes, audio: audio ?? null };
+  }
+
+  /** The camera's limit to this peer: what the uplink leaves it and the peer's downlink takes. */
+  private cameraLimit(): PeerSend | null {
+    return withReceiveLimit(this.sendLimit, this.receiveLimit);
   }
 
   /** Another packing of the sound takes a round of offer and answer: this side offers. */
@@ -279,6 +309,13 @@ export class MeshPeer {
       this.setRemoteWish({ camera: payload.camera, screen: payload.screen });
       return;
     }
+    if (payload.kind === 'receive-limit') {
+      // Each change of the encodings makes the connection probe the link: only a new limit.
+      if (this.receiveLimit === payload.videoBps) return;
+      this.receiveLimit = payload.videoBps;
+      this.updateEncodings();
+      return;
+    }
     if (payload.kind === 'candidate') {
       if (!payload.candidate) return;
       try {
@@ -306,7 +343,7 @@ export class MeshPeer {
       const packing = this.packing;
       await this.pc.setRemoteDescription(
         tunedDescription(
-          { ...description, sdp: withAudioPacking(description.sdp, packing) },
+          { ...description, sdp: appliedAudio(description.sdp, packing) },
           this.settings.camera.minBitrateKbps,
         ),
       );
@@ -380,7 +417,13 @@ export class MeshPeer {
   private updateEncodings(): void {
     const transceivers = this.transceivers;
     if (!transceivers || this.closed) return;
-    const wanted = sendEncodings(this.remoteWish, this.settings, this.sendLimit);
+    // A paused encoding still lets the connection pad and probe for bandwidth on any video
+    // stream it has; into a full downlink no video is sent at all until the peer lets it in.
+    const direction = this.receiveLimit === 0 ? 'recvonly' : 'sendrecv';
+    for (const video of [transceivers.camera, transceivers.screen]) {
+      if (video.direction !== direction) video.direction = direction;
+    }
+    const wanted = sendEncodings(this.remoteWish, this.settings, this.cameraLimit());
     this.encodings.run(`encodings to ${this.remoteUserId}`, async () => {
       for (const kind of KINDS) {
         if (this.closed) return;

@@ -1,5 +1,6 @@
 import type { SignalPayload } from '../room-protocol/protocol';
 import type { MediaPlatform } from './media';
+import { DownlinkShare, type ReceiveLimit } from './downlinkShare';
 import { MeshPeer } from './MeshPeer';
 import { VIDEO_FLOOR_BPS } from './meshSending';
 import { isPolite, type RemoteKind } from './negotiation';
@@ -34,6 +35,9 @@ export class MeshTopology implements MediaTopology {
   /** Signals from a member whose arrival the server has not announced here yet. */
   private readonly early = new Map<string, SignalPayload[]>();
   private readonly uplink = new UplinkSharing(() => this.uplinkLimits());
+  /** What this page's downlink takes from each sender, and what each was last told. */
+  private readonly downlink = new DownlinkShare();
+  private readonly toldLimits = new Map<string, ReceiveLimit>();
   private uplinkTimer: ReturnType<typeof setInterval> | null = null;
   private sharing = false;
 
@@ -61,6 +65,8 @@ export class MeshTopology implements MediaTopology {
       connected: () => {
         // A path that came back may be another one: what the estimate said before says little.
         this.uplink.forget();
+        this.downlink.forget();
+        this.tellReceiveLimits(new Map());
         this.hooks.signal(userId, this.wantPayload(userId));
       },
       log: this.log,
@@ -74,6 +80,7 @@ export class MeshTopology implements MediaTopology {
 
   removePeer(userId: string): void {
     this.early.delete(userId);
+    this.toldLimits.delete(userId);
     const peer = this.peers.get(userId);
     if (!peer) return;
     this.peers.delete(userId);
@@ -168,7 +175,23 @@ export class MeshTopology implements MediaTopology {
       return;
     }
     const now = Date.now();
-    const estimates = await Promise.all(peers.map((peer) => peer.readLink(now)));
+    const readings = await Promise.all(peers.map((peer) => peer.readLink(now)));
+    this.tellReceiveLimits(
+      this.downlink.next(
+        now,
+        peers.map((peer, i) => {
+          const camera = this.wants.get(peer.remoteUserId)?.camera ?? 'none';
+          return {
+            userId: peer.remoteUserId,
+            receivedBytes: readings[i]?.receivedBytes ?? 0,
+            audio: readings[i]?.audio ?? null,
+            wantsCamera: camera !== 'none',
+            prominence: camera === 'big' ? 2 : 1,
+          };
+        }),
+      ),
+    );
+    const estimates = readings.map((reading) => reading.estimateBps);
     const known = estimates.filter((e): e is number => e !== null);
     const estimate = known.length > 0 ? known.reduce((a, b) => a + b, 0) : null;
     const plan = this.uplink.next(
@@ -176,7 +199,9 @@ export class MeshTopology implements MediaTopology {
       estimate,
       peers.map((peer, i) => ({
         userId: peer.remoteUserId,
-        linkBps: estimates[i] ?? null,
+        // A peer that limits what it receives decides when its downlink takes more: this side's
+        // estimate of that link then stops only what the uplink cannot carry.
+        linkBps: peer.limitsReceiving ? null : (estimates[i] ?? null),
         camera: this.tracks.camera ? peer.wantedCamera : 'none',
         prominence: peer.wantedCamera === 'big' ? 2 : 1,
         audio: this.tracks.audio !== null,
@@ -187,6 +212,16 @@ export class MeshTopology implements MediaTopology {
       const send = plan.get(peer.remoteUserId) ?? null;
       // One connection alone is steered by its own estimate; the plan only shares among several.
       peer.setSendLimit(peers.length === 1 && !send?.paused ? null : send);
+    }
+  }
+
+  /** Tells each sender whose limit changed what this page's downlink takes from it now. */
+  private tellReceiveLimits(limits: ReadonlyMap<string, ReceiveLimit>): void {
+    for (const userId of this.peers.keys()) {
+      const limit = limits.get(userId) ?? null;
+      if ((this.toldLimits.get(userId) ?? null) === limit) continue;
+      this.toldLimits.set(userId, limit);
+      this.hooks.signal(userId, { kind: 'receive-limit', videoBps: limit });
     }
   }
 

@@ -1,5 +1,17 @@
-import { AudioPackingChoice, LOSSY_HOLD_MS, THIN_HOLD_MS, type SendingLink } from './audioPacking';
-import { isThinLink, sendEncodings, THIN_AUDIO_BPS, VIDEO_FLOOR_BPS } from './meshSending';
+import {
+  AudioPackingChoice,
+  LOSSY_HOLD_MS,
+  THIN_HOLD_MS,
+  withoutAudioProbing,
+  type SendingLink,
+} from './audioPacking';
+import {
+  isThinLink,
+  sendEncodings,
+  THIN_AUDIO_BPS,
+  VIDEO_FLOOR_BPS,
+  withReceiveLimit,
+} from './meshSending';
 import { withAudioPacking, type AudioPacking } from './negotiation';
 import { DEFAULT_CAMERA, DEFAULT_SCREEN } from './settings';
 import type { PeerSend } from './uplinkPlan';
@@ -128,5 +140,54 @@ describe('a thin link to a peer', () => {
     const settings = { camera: DEFAULT_CAMERA, screen: DEFAULT_SCREEN, audioBitrate: 40_000 };
     const audio = sendEncodings({ camera: 'big', screen: false }, settings, limit).audio;
     expect(audio.maxBitrate).toBe(thin ? THIN_AUDIO_BPS : 40_000);
+  });
+});
+
+describe('the sound left out of the bandwidth estimate', () => {
+  const estimated = [
+    'a=extmap:2 http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time',
+    'a=extmap:3 http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01',
+    'a=rtcp-fb:111 transport-cc',
+  ];
+  const withEstimate = SDP.replace('a=mid:0', ['a=mid:0', ...estimated].join('\r\n')).replace(
+    'a=mid:1',
+    ['a=mid:1', ...estimated.slice(0, 2), 'a=rtcp-fb:96 transport-cc'].join('\r\n'),
+  );
+
+  it('drops its estimate extensions and feedback, and leaves the camera’s', () => {
+    const applied = withoutAudioProbing(withEstimate);
+    expect(audioOf(applied)).toBe(audioOf(SDP));
+    expect(videoOf(applied)).toBe(videoOf(withEstimate));
+  });
+});
+
+describe('the camera to a peer that limits what it receives', () => {
+  const paused = { videoBps: 0, paused: true };
+  it.each<[string, PeerSend | null, number | null, PeerSend | null]>([
+    ['no limit either side', null, null, null],
+    [
+      'the uplink’s share alone',
+      { videoBps: 200_000, paused: false },
+      null,
+      { videoBps: 200_000, paused: false },
+    ],
+    ['the peer pauses it', { videoBps: 200_000, paused: false }, 0, paused],
+    ['the peer pauses it with no uplink limit', null, 0, paused],
+    [
+      'the peer’s limit, lower',
+      { videoBps: 200_000, paused: false },
+      60_000,
+      { videoBps: 60_000, paused: false },
+    ],
+    [
+      'the uplink’s share, lower',
+      { videoBps: 40_000, paused: false },
+      60_000,
+      { videoBps: 40_000, paused: false },
+    ],
+    ['the peer’s limit with no uplink limit', null, 60_000, { videoBps: 60_000, paused: false }],
+    ['paused by the uplink, whatever the peer lets in', paused, 60_000, paused],
+  ])('%s', (_, limit, received, expected) => {
+    expect(withReceiveLimit(limit, received)).toEqual(expected);
   });
 });

@@ -40,3 +40,24 @@ export class AudioPackingChoice {
     this.lossyUntil = 0;
   }
 }
+
+/** The header extensions by which the connection counts a stream into its bandwidth estimate. */
+const ESTIMATE_EXTENSION = /^a=extmap:\d+(\/\w+)? \S*(transport-wide-cc|abs-send-time)\S*$/;
+const ESTIMATE_FEEDBACK = /^a=rtcp-fb:\S+ transport-cc$/;
+
+/**
+ * The other side's description with the sound's stream left out of the bandwidth estimate (its
+ * section alone). Chromium pads any stream counted into the estimate to probe the link, the
+ * sound's too once no video goes; on a thin link those probes take what the sound lacks. The
+ * camera's stream still carries the estimate whenever it is sent.
+ */
+export function withoutAudioProbing(sdp: string): string {
+  const lines = sdp.split('\r\n');
+  let inAudio = false;
+  return lines
+    .filter((line) => {
+      if (line.startsWith('m=')) inAudio = line.startsWith('m=audio ');
+      return !inAudio || !(ESTIMATE_EXTENSION.test(line) || ESTIMATE_FEEDBACK.test(line));
+    })
+    .join('\r\n');
+}

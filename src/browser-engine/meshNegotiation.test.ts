@@ -168,3 +168,36 @@ describe('a mesh sender on a thin uplink', () => {
     pair.close();
   });
 });
+
+describe('a mesh sender to a peer that limits what it receives', () => {
+  it('stops sending the camera while the peer’s downlink is full, and keeps to its limit', async () => {
+    const pair = meshPair();
+    pair.meshes.bob.setTrack('camera', { kind: 'video', id: 'bob-video' } as MediaStreamTrack);
+    pair.meshes.bob.addPeer('amy');
+    pair.meshes.amy.addPeer('bob');
+    await pair.deliverAll();
+    const [, camera, screen] = pair.pc('bob').transceivers;
+    const tell = async (videoBps: number | null) => {
+      pair.meshes.bob.receive({
+        v: 1,
+        type: 'signal',
+        from: 'amy',
+        payload: { kind: 'receive-limit', videoBps },
+      });
+      await pair.deliverAll();
+    };
+    await tell(0);
+    // No video sent at all: a paused encoding would still pad and probe into the full downlink.
+    expect([camera?.direction, screen?.direction]).toEqual(['recvonly', 'recvonly']);
+    await tell(30_000);
+    expect([camera?.direction, screen?.direction]).toEqual(['sendrecv', 'sendrecv']);
+    expect(camera?.sender.getParameters().encodings[0]).toMatchObject({
+      active: true,
+      maxBitrate: 30_000,
+    });
+    await tell(null);
+    expect(camera?.sender.getParameters().encodings[0]?.maxBitrate).toBeGreaterThan(30_000);
+    expect(pair.logs).toEqual([]);
+    pair.close();
+  });
+});

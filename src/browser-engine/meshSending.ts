@@ -21,6 +21,16 @@ export function isThinLink(limit: PeerSend | null): boolean {
   return limit.paused || (limit.videoBps > 0 && nearFloor(limit.videoBps));
 }
 
+/**
+ * The camera's limit to a peer with what the peer's downlink takes (`received`: null limits
+ * nothing, 0 pauses): the lower of the two. A receiver can only hold the camera it gets down.
+ */
+export function withReceiveLimit(limit: PeerSend | null, received: number | null): PeerSend | null {
+  if (received === null || limit?.paused) return limit;
+  if (received === 0) return { videoBps: 0, paused: true };
+  return { videoBps: Math.min(limit?.videoBps ?? received, received), paused: false };
+}
+
 /** Sound goes first on a link that cannot carry everything. */
 function audioEncoding(maxBitrate: number) {
   return { maxBitrate, priority: 'high', networkPriority: 'high' } as const;

@@ -34,6 +34,14 @@ export const signalPayloadArbitrary = fc.oneof(
     camera: fc.constantFrom('big', 'small', 'none', 'huge'),
     screen: fc.boolean(),
   }),
+  fc.record({
+    kind: fc.constant('receive-limit'),
+    videoBps: fc.oneof(
+      fc.constant(null),
+      fc.integer({ min: -1, max: 100_000_001 }),
+      fc.constant(1.5),
+    ),
+  }),
 );
 
 /** Client messages, most of them valid, with the odd value off by a little. */

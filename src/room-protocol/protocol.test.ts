@@ -42,6 +42,9 @@ describe('parseClientMessage', () => {
     ['a candidate', signal({ kind: 'candidate', candidate })],
     ['the end of candidates', signal({ kind: 'candidate', candidate: null })],
     ['a wish', signal({ kind: 'want', camera: 'small', screen: true })],
+    ['a receive limit', signal({ kind: 'receive-limit', videoBps: 30_000 })],
+    ['a paused receive', signal({ kind: 'receive-limit', videoBps: 0 })],
+    ['a lifted receive limit', signal({ kind: 'receive-limit', videoBps: null })],
     ['leave', { v: 1, type: 'leave' }],
   ];
   it.each(valid)('reads %s as it was written', (_, frame) => {
@@ -99,6 +102,14 @@ describe('parseClientMessage', () => {
       'bad-message',
     ],
     ['an unknown payload', JSON.stringify(signal({ kind: 'media' })), 'bad-message'],
+    // A hostile peer's limit: negative, fractional, past the bound, text, past any number.
+    ...['-1', '1.5', '100000001', '"30000"', '1e400'].map(
+      (videoBps): [string, string, RoomErrorCode] => [
+        `a receive limit of ${videoBps}`,
+        `{"v":1,"type":"signal","to":"bob","payload":{"kind":"receive-limit","videoBps":${videoBps}}}`,
+        'bad-message',
+      ],
+    ),
     [
       'an unknown description type',
       JSON.stringify(signal({ kind: 'description', description: { type: 'x', sdp: '' } })),

@@ -80,7 +80,15 @@ export type SignalPayload =
   /** `candidate: null` marks the end of the sender's candidates. */
   | { readonly kind: 'candidate'; readonly candidate: IceCandidateInit | null }
   /** What the receiver wants the sender to send it, so a stopped view costs no bandwidth. */
-  | { readonly kind: 'want'; readonly camera: CameraWish; readonly screen: boolean };
+  | { readonly kind: 'want'; readonly camera: CameraWish; readonly screen: boolean }
+  /**
+   * How much camera video the receiver's downlink takes from the sender, bits per second: 0
+   * pauses it, null lifts the limit. Older members ignore it.
+   */
+  | { readonly kind: 'receive-limit'; readonly videoBps: number | null };
+
+/** The largest receive limit read; a larger one limits nothing a camera sends anyway. */
+export const MAX_RECEIVE_LIMIT_BPS = 100_000_000;
 
 export type ClientMessage =
   | {

@@ -1,6 +1,7 @@
 import {
   CAMERA_WISHES,
   MAX_MESSAGE_BYTES,
+  MAX_RECEIVE_LIMIT_BPS,
   MAX_SDP_LENGTH,
   MAX_SIG_LENGTH,
   MEDIA_MODES,
@@ -47,6 +48,16 @@ export function readSignalPayload(value: unknown): SignalPayload | null {
       const screen = value.screen;
       if (!camera || typeof screen !== 'boolean') return null;
       return { kind: 'want', camera, screen };
+    }
+    case 'receive-limit': {
+      if (!hasOnlyKeys(value, ['kind', 'videoBps'])) return null;
+      const videoBps = value.videoBps;
+      if (videoBps === null) return { kind: 'receive-limit', videoBps };
+      const bounded =
+        Number.isSafeInteger(videoBps) &&
+        (videoBps as number) >= 0 &&
+        (videoBps as number) <= MAX_RECEIVE_LIMIT_BPS;
+      return bounded ? { kind: 'receive-limit', videoBps: videoBps as number } : null;
     }
     default:
       return null;
