@@ -16,8 +16,12 @@ for (const [index, topology] of /** @type {const} */ (['mesh', 'sfu']).entries()
   const meeting = await openNetMeeting(topology, 3300 + index, PARTICIPANTS);
   try {
     results[topology] = [];
+    let clean = null;
     for (const faultCase of FAULT_CASES) {
-      const figures = await runFaultCase(meeting.servers.network, meeting.people, faultCase);
+      const figures = await runFaultCase(meeting.servers.network, meeting.people, faultCase, {
+        clean,
+      });
+      if (faultCase.id === 'clean') clean = figures;
       console.log(`${topology} ${faultCase.id}: ${JSON.stringify(figures)}`);
       results[topology].push(figures);
     }

@@ -134,16 +134,53 @@ async function othersGradeThin(people, since) {
   return worst;
 }
 
+/** How long a meeting may take to be as it was on the clean network before the next fault. */
+const SETTLE_LIMIT_MS = 40_000;
+/** The share of the clean network's frame rate a settled meeting receives again. */
+const SETTLED_FPS_SHARE = 0.75;
+/** Picture sizes go in steps, and the clean network's is not always the one it settles on. */
+const SETTLED_WIDTH_SHARE = 0.5;
+
+/**
+ * Waits (bounded) until the meeting receives as it did on the clean network (`clean`: that
+ * case's figures): each case starts from a meeting in its steady state, not from what the one
+ * before left. Resolves to how long that took, or null when it did not settle within the limit.
+ */
+async function settledLike(people, clean) {
+  const start = Date.now();
+  let before = await readAll(people);
+  const settled = (f) =>
+    ['thinReceives', 'othersReceiveThin'].every(
+      (side) =>
+        (f[side].fps ?? 0) >= SETTLED_FPS_SHARE * (clean[side].fps ?? 0) &&
+        (f[side].frameWidth ?? 0) >= SETTLED_WIDTH_SHARE * (clean[side].frameWidth ?? 0),
+    );
+  while (Date.now() - start < SETTLE_LIMIT_MS) {
+    await sleep(2_000);
+    const now = await readAll(people);
+    if (settled(figuresBetween(before, now))) return Date.now() - start;
+    before = now;
+  }
+  return null;
+}
+
 async function toggleEnlarged(people) {
   await people[THIN].page.getByLabel(`${ENLARGED}的视频`, { exact: true }).dblclick();
 }
 
 /**
  * Runs one case on a meeting of PARTICIPANTS (`people` by user ID); resolves to its figures.
- * With `screenshot` (a file) the thin participant's screen is kept as the fault ends.
+ * With `screenshot` (a file) the thin participant's screen is kept as the fault ends; with
+ * `clean` (the clean case's figures) the case first waits for the meeting to be as it was then.
  */
-export async function runFaultCase(network, people, faultCase, { screenshot = '' } = {}) {
+export async function runFaultCase(
+  network,
+  people,
+  faultCase,
+  { screenshot = '', clean = null } = {},
+) {
   const thinClient = people[THIN].client;
+  const settledAfterMs = clean ? await settledLike(people, clean) : null;
   if (faultCase.enlarge) await toggleEnlarged(people);
   const faultStart = Date.now();
   setFault(network, thinClient, faultCase.fault);
@@ -195,6 +232,7 @@ export async function runFaultCase(network, people, faultCase, { screenshot = ''
       othersWorstForThin: await othersGradeThin(people, faultStart),
     },
     connectionEvents: await connectionEvents(people, faultStart),
+    settledAfterMs,
     faultMs: faultEnd - faultStart,
     mediaBackMs,
   };

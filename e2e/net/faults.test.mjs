@@ -23,6 +23,12 @@ function fpsAtLeast(what, fps, { floor, share, clean }) {
 }
 
 /**
+ * The cap dropped more than a trace of what came down: a link the engine keeps under its cap
+ * loses nothing, and its user's network is as good as it looks.
+ */
+const capDropped = (counters) => counters.down.dropped.packets > 0.02 * counters.down.seen.packets;
+
+/**
  * What must hold in each case, as [what, holds] pairs of a case's figures (see
  * faultCases.mjs) and of the clean network's in the same run. The thin participant is the one
  * with the faulty link.
@@ -62,7 +68,10 @@ const EXPECTED = {
   down300: (r, clean) => [
     fpsAtLeast('received on quarter tiles', r.thinReceives.fps, { floor: 10, share: 0.75, clean }),
     ['≤ 5 % of audio concealed', atMost(r.thinReceives.audioConcealed, 0.05)],
-    ['network quality poor or worse within 6 s', within(r.quality.upAfterMs, 6_000)],
+    [
+      'network quality poor or worse within 6 s, where the cap cost packets',
+      !capDropped(r.counters) || within(r.quality.upAfterMs, 6_000),
+    ],
   ],
   down300Enlarged: (r, clean) => [
     fpsAtLeast('received on the enlarged tile', r.enlargedAtThin.fps, {
@@ -111,6 +120,7 @@ const brief = (r) => ({
   frozenSeconds: r.thinReceives.frozenSeconds,
   quality: r.quality,
   mediaBackMs: r.mediaBackMs,
+  settledAfterMs: r.settledAfterMs,
 });
 
 /**
@@ -159,6 +169,7 @@ for (const [index, topology] of /** @type {const} */ (['mesh', 'sfu']).entries()
       it(`${faultCase.title}`, async (t) => {
         const result = await runFaultCase(meeting.servers.network, meeting.people, faultCase, {
           screenshot: resultPath(`net-${topology}-${faultCase.id}.png`),
+          clean,
         });
         t.diagnostic(`${topology} ${faultCase.id}: ${JSON.stringify(brief(result))}`);
         if (faultCase.id === 'clean') clean = result;
