@@ -16,6 +16,7 @@ for (const [index, topology] of /** @type {const} */ (['mesh', 'sfu']).entries()
   const meeting = await openNetMeeting(topology, 3300 + index, PARTICIPANTS);
   try {
     results[topology] = [];
+    /** @type {Awaited<ReturnType<typeof runFaultCase>> | null} */
     let clean = null;
     for (const faultCase of FAULT_CASES) {
       const figures = await runFaultCase(meeting.servers.network, meeting.people, faultCase, {

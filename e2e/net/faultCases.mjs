@@ -134,6 +134,8 @@ async function othersGradeThin(people, since) {
   return worst;
 }
 
+/** @typedef {{ fps: number | null, frameWidth: number | null }} Seen */
+
 /** How long a meeting may take to be as it was on the clean network before the next fault. */
 const SETTLE_LIMIT_MS = 40_000;
 /** The share of the clean network's frame rate a settled meeting receives again. */
@@ -172,13 +174,10 @@ async function toggleEnlarged(people) {
  * Runs one case on a meeting of PARTICIPANTS (`people` by user ID); resolves to its figures.
  * With `screenshot` (a file) the thin participant's screen is kept as the fault ends; with
  * `clean` (the clean case's figures) the case first waits for the meeting to be as it was then.
+ * @param {{ screenshot?: string, clean?: { thinReceives: Seen, othersReceiveThin: Seen } | null }} [options]
  */
-export async function runFaultCase(
-  network,
-  people,
-  faultCase,
-  { screenshot = '', clean = null } = {},
-) {
+export async function runFaultCase(network, people, faultCase, options = {}) {
+  const { screenshot = '', clean = null } = options;
   const thinClient = people[THIN].client;
   const settledAfterMs = clean ? await settledLike(people, clean) : null;
   if (faultCase.enlarge) await toggleEnlarged(people);
