@@ -8,7 +8,7 @@
  */
 
 /** Seconds between key frames: as the room is made, and while a member's link loses heavily. */
-export const KEY_FRAMES_EVERY_S = { calm: 10, lossy: 2 } as const;
+export const KEY_FRAMES_EVERY_S = { calm: 10, lossy: 1 } as const;
 
 /** The share of a member's received packets lost from which its link counts as heavily lossy. */
 const LOSSY_FRACTION = 0.2;

@@ -20,6 +20,14 @@ describe('the video buffer kept for repairs', () => {
     ['15 % loss holds 600 ms at once', [[170, 30]], [600]],
     ['25 % loss holds a second', [[150, 50]], [1000]],
     [
+      'a gap (most of a reading lost) is not random loss, and changes nothing',
+      [
+        [40, 160],
+        [200, 0],
+      ],
+      [null, null],
+    ],
+    [
       'readings too small to judge keep it, and count with the next',
       [
         [170, 30],

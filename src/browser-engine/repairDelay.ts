@@ -22,6 +22,13 @@ const LOSS_FOR_STEP = [0, 0.025, 0.1, 0.2];
 /** Fewer packets than this between two readings say nothing about the link. */
 const MIN_PACKETS = 20;
 
+/**
+ * More lost than this in one reading is a gap (an outage, a cut that the sender has yet to
+ * adapt to), not a link that loses at random: resending cannot fill it, and waiting for it
+ * only delays the picture after it.
+ */
+const GAP_SHARE = 0.5;
+
 /** Readings in a row that ask for less before the buffer shrinks by one step. */
 const CALM_READINGS = 3;
 
@@ -61,7 +68,9 @@ export class RepairDelay {
     }
     if (received + lost < MIN_PACKETS) return this.targetMs;
     this.last = now;
-    const asked = stepFor(lost / (received + lost));
+    const share = lost / (received + lost);
+    if (share > GAP_SHARE) return this.targetMs;
+    const asked = stepFor(share);
     if (asked >= this.step) {
       this.step = asked;
       this.calm = 0;
