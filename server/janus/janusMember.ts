@@ -191,6 +191,14 @@ export class JanusMember {
     this.subscription.reportLink(report);
   }
 
+  /** The member's download carries nothing: Janus offers it again with new ICE credentials. */
+  async restartSubscriber(): Promise<TopologyRefusal | null> {
+    const handle = await this.subscription.answeredSubscriber();
+    if (!handle) return refusal('not-allowed', errorDetail.noOffer);
+    this.subscription.applyReply(await handle.message({ request: 'configure', restart: true }));
+    return null;
+  }
+
   async answer(sdp: string): Promise<TopologyRefusal | null> {
     if (!this.subscription.awaitingAnswer) return refusal('not-allowed', errorDetail.noOffer);
     await this.subscription.answer(sdp);
@@ -224,6 +232,11 @@ export class JanusMember {
     for (const other of this.room.members) if (other !== this) other.subscription.resync();
   }
 
+  /** Janus closed one of the member's connections: the member makes it anew. */
+  private hungUp(connection: 'publisher' | 'subscriber'): void {
+    if (!this.gone) this.peer?.send({ v: 1, type: 'sfu', event: { kind: 'hangup', connection } });
+  }
+
   private sendCandidate(connection: 'publisher' | 'subscriber', candidate: Json | null): void {
     this.peer?.send({
       v: 1,
@@ -233,6 +246,9 @@ export class JanusMember {
   }
 
   private publisherNotice(notice: HandleNotice): void {
+    if (notice.kind !== 'trickle' && notice.kind !== 'event') {
+      this.log(`room ${this.room.number}: ${this.userId} publisher ${JSON.stringify(notice)}`);
+    }
     switch (notice.kind) {
       case 'trickle':
         this.sendCandidate('publisher', notice.candidate);
@@ -244,11 +260,13 @@ export class JanusMember {
         }
         return;
       case 'hangup':
-        // The publisher's connection failed or closed: its seat stays, its streams go.
+        // The publisher's connection failed or closed: its seat stays, its streams go until the
+        // member offers a new connection.
         if (this.feed) {
           this.feed.active = false;
           this.resyncOthers();
         }
+        this.hungUp('publisher');
         return;
       default:
         return;
@@ -288,6 +306,10 @@ export class JanusMember {
     handle.onNotice((notice) => {
       if (notice.kind === 'event') this.subscription.applyReply(notice);
       else if (notice.kind === 'trickle') this.sendCandidate('subscriber', notice.candidate);
+      else {
+        this.log(`room ${this.room.number}: ${this.userId} subscriber ${JSON.stringify(notice)}`);
+        if (notice.kind === 'hangup') this.hungUp('subscriber');
+      }
     });
     const reply = await this.rooms.join(this.room, handle, {
       request: 'join',
