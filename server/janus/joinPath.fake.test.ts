@@ -10,6 +10,7 @@ import { JanusTopology } from './janusTopology';
 interface Received {
   readonly request: string;
   readonly jsep?: Jsep;
+  readonly restart?: boolean;
 }
 
 /**
@@ -36,7 +37,11 @@ class FakeHandle {
 
   async message(body: Json, jsep?: Jsep): Promise<PluginReply> {
     const request = String(body.request);
-    this.received.push(jsep ? { request, jsep } : { request });
+    this.received.push({
+      request,
+      ...(jsep && { jsep }),
+      ...(body.restart === true && { restart: true }),
+    });
     await new Promise((resolve) => setImmediate(resolve));
     switch (request) {
       case 'join':
@@ -54,6 +59,9 @@ class FakeHandle {
       case 'publish':
         if (this.holdPublishes) await new Promise<void>((resolve) => (this.heldPublish = resolve));
         return { data: {}, jsep: { type: 'answer', sdp: 'publish answer' } };
+      case 'configure':
+        if (body.restart !== true) return { data: {} };
+        return { data: {}, jsep: { type: 'offer', sdp: 'restarted offer' } };
       default:
         return { data: {} };
     }
@@ -181,5 +189,46 @@ describe('a member entering a room through the media server', () => {
     assert.equal(janus.handles.length, 4);
     assert.equal(subscriber.received[0]?.request, 'join');
     for (const { client } of [amy, bob]) client.close();
+  });
+
+  test('hears when Janus closes one of its connections, and gets a restarted offer', async () => {
+    const dan = await TestClient.joined(server, 8, 'dan');
+    dan.client.send({
+      v: 1,
+      type: 'sfu',
+      request: { kind: 'publish', sdp: 'o', streams: STREAMS },
+    });
+    await dan.client.next('sfu', (m) => m.event.kind === 'answer');
+    janus.publisherOf(2).notify({ kind: 'webrtcup' });
+    const carol = await TestClient.joined(server, 8, 'carol');
+    const request = (body: Json) => carol.client.send({ v: 1, type: 'sfu', request: body });
+    request({ kind: 'restart' });
+    // Nothing was offered yet: there is no connection to restart.
+    await carol.client.next('error', (m) => m.code === 'not-allowed');
+    request({
+      kind: 'want',
+      wants: [{ userId: 'dan', audio: true, camera: 'small', screen: false }],
+    });
+    await carol.client.next('sfu', (m) => m.event.kind === 'offer');
+    request({ kind: 'answer', sdp: 'subscription answer' });
+    const subscriber = janus.subscriberOf(3);
+    await until(() => subscriber.received.some((r) => r.request === 'start'), 'the start');
+
+    for (const connection of ['publisher', 'subscriber'] as const) {
+      const handle = connection === 'publisher' ? janus.publisherOf(3) : subscriber;
+      handle.notify({ kind: 'hangup', reason: 'ICE failed' });
+      await carol.client.next(
+        'sfu',
+        (m) => m.event.kind === 'hangup' && m.event.connection === connection,
+      );
+    }
+    request({ kind: 'restart' });
+    const offer = await carol.client.next(
+      'sfu',
+      (m) => m.event.kind === 'offer' && m.event.sdp.includes('restarted offer'),
+    );
+    assert.equal(offer.event.kind === 'offer' && offer.event.streams.length, 2);
+    assert.ok(subscriber.received.some((r) => r.request === 'configure' && r.restart));
+    for (const { client } of [dan, carol]) client.close();
   });
 });
