@@ -94,7 +94,7 @@ const EXPECTED = {
   ],
   outage5s: (r) => outageHolds(r, 3_000),
   // Links restarted while nothing got through come up once the network is back.
-  outage20s: (r) => outageHolds(r, 5_000),
+  outage25s: (r) => outageHolds(r, 5_000),
 };
 
 /**

@@ -16,6 +16,8 @@ import { Subscription, type SubscriptionRoom } from './subscription';
 interface Feed {
   readonly feedId: number;
   streams: readonly SfuPublishedStream[];
+  /** The DTLS fingerprint of the browser connection that publishes it. */
+  fingerprint: string | null;
   /** The publisher's connection is up, so its streams can be subscribed to. */
   active: boolean;
   /** What its camera sends on each simulcast layer, lowest first, as last reported. */
@@ -34,6 +36,11 @@ function ladderMoved(before: readonly number[] | undefined, now: readonly number
 }
 
 export { refusal };
+
+/** The DTLS fingerprint an offer names: a new one is a new connection of the browser's. */
+function fingerprintOf(sdp: string): string | null {
+  return /^a=fingerprint:(.+)$/m.exec(sdp)?.[1]?.trim() ?? null;
+}
 
 function asCandidate(candidate: Json | null): IceCandidateInit | null {
   if (!candidate || typeof candidate.candidate !== 'string') return null;
@@ -74,6 +81,8 @@ export class JanusMember {
   private feed: Feed | null = null;
   /** The publisher's requests still to finish, in the order they came. */
   private publisherLane: Promise<void> = Promise.resolve();
+  /** Hang-ups of the publisher's connection this member asked for: not news to tell it. */
+  private ownHangups = 0;
   gone = false;
 
   constructor(
@@ -135,6 +144,13 @@ export class JanusMember {
       );
     }
     publishers.add(this);
+    const fingerprint = fingerprintOf(sdp);
+    if (this.feed?.active && fingerprint !== this.feed.fingerprint) {
+      // A new browser connection: Janus would take its offer for a renegotiation of the old one
+      // and never shake hands with it, so the old one is closed first.
+      this.ownHangups += 1;
+      await this.publisher.hangup();
+    }
     let reply: PluginReply;
     try {
       reply = await this.publisher.message(
@@ -151,8 +167,8 @@ export class JanusMember {
     }
     if (this.gone) return null;
     if (!reply.jsep || reply.jsep.type !== 'answer') throw new Error('Janus sent no answer');
-    if (this.feed) this.feed.streams = streams;
-    else this.feed = { feedId: this.feedId, streams, active: false };
+    if (this.feed) Object.assign(this.feed, { streams, fingerprint });
+    else this.feed = { feedId: this.feedId, streams, fingerprint, active: false };
     this.peer?.send({
       v: 1,
       type: 'sfu',
@@ -266,7 +282,8 @@ export class JanusMember {
           this.feed.active = false;
           this.resyncOthers();
         }
-        this.hungUp('publisher');
+        if (this.ownHangups > 0) this.ownHangups -= 1;
+        else this.hungUp('publisher');
         return;
       default:
         return;

@@ -60,11 +60,18 @@ class FakeHandle {
         if (this.holdPublishes) await new Promise<void>((resolve) => (this.heldPublish = resolve));
         return { data: {}, jsep: { type: 'answer', sdp: 'publish answer' } };
       case 'configure':
+        if (jsep?.type === 'offer') return { data: {}, jsep: { type: 'answer', sdp: 'answer' } };
         if (body.restart !== true) return { data: {} };
         return { data: {}, jsep: { type: 'offer', sdp: 'restarted offer' } };
       default:
         return { data: {} };
     }
+  }
+
+  /** Janus closes the handle's connection, and says so as it would. */
+  async hangup(): Promise<void> {
+    this.received.push({ request: 'hangup' });
+    setImmediate(() => this.notify({ kind: 'hangup', reason: 'Close PC' }));
   }
 
   async trickle(candidate: Json | null): Promise<void> {
@@ -230,5 +237,29 @@ describe('a member entering a room through the media server', () => {
     assert.equal(offer.event.kind === 'offer' && offer.event.streams.length, 2);
     assert.ok(subscriber.received.some((r) => r.request === 'configure' && r.restart));
     for (const { client } of [dan, carol]) client.close();
+  });
+
+  test("a new connection's offer closes the feed's old one on Janus first", async () => {
+    const eve = await TestClient.joined(server, 9, 'eve');
+    const publisher = janus.publisherOf(4);
+    const publish = async (fingerprint: string) => {
+      const sdp = `v=0\r\na=fingerprint:sha-256 ${fingerprint}\r\n`;
+      eve.client.send({ v: 1, type: 'sfu', request: { kind: 'publish', sdp, streams: STREAMS } });
+      await eve.client.next('sfu', (m) => m.event.kind === 'answer');
+      publisher.notify({ kind: 'webrtcup' });
+    };
+    await publish('AA');
+    // A renegotiation (an ICE restart) of the same connection, then a new connection.
+    await publish('AA');
+    await publish('BB');
+    await until(() => publisher.received.length === 5, 'the requests');
+    assert.deepEqual(
+      publisher.received.map((r) => r.request),
+      ['join', 'publish', 'configure', 'hangup', 'configure'],
+    );
+    // The hang-up it caused is no news to the member.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(!eve.client.received.some((m) => m.type === 'sfu' && m.event.kind === 'hangup'));
+    eve.client.close();
   });
 });

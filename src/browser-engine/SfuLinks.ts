@@ -129,6 +129,8 @@ function withLayer(before: OutboundCounters, layer: OutboundCounters): OutboundC
 export class SfuPublisher extends SfuLink {
   private readonly senders: Record<RemoteKind, RTCRtpTransceiver>;
   private answered = false;
+  /** The server has answered one of its offers: it was connected once. */
+  private everAnswered = false;
 
   constructor(
     platform: MediaPlatform,
@@ -163,7 +165,8 @@ export class SfuPublisher extends SfuLink {
 
   /** Whether it sends something the server should be answering with its reports. */
   get sending(): boolean {
-    return this.answered && KINDS.some((kind) => this.senders[kind].sender.track !== null);
+    // An offer of a restart that goes unanswered is a silence too.
+    return this.everAnswered && KINDS.some((kind) => this.senders[kind].sender.track !== null);
   }
 
   /** Offers again with new ICE credentials, on the same connection and feed. */
@@ -185,6 +188,7 @@ export class SfuPublisher extends SfuLink {
         ),
       );
       this.answered = true;
+      this.everAnswered = true;
       await this.candidates.describedNow();
       // A negotiation may reset what was set on the encodings before it.
       await this.applyEncodings();

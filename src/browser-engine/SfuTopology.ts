@@ -51,6 +51,9 @@ export class SfuTopology implements MediaTopology {
   private fit: SfuLinkFit | null = null;
   /** The links that have carried something in this room, new connections of them included. */
   private readonly carried = new Set<SfuLinkId>();
+  /** What each link had carried at its last reading, and its restarts since it last grew. */
+  private readonly lastBytes = new Map<SfuLinkId, number>();
+  private readonly restarts = new Map<SfuLinkId, number>();
 
   constructor(
     _localUserId: string,
@@ -133,10 +136,7 @@ export class SfuTopology implements MediaTopology {
   private hungUp(connection: SfuLinkId): void {
     this.log(`the media server closed the ${connection} connection`);
     if (connection === 'publisher') {
-      if (!this.publisher) return;
-      this.publisher.close();
-      this.publisher = null;
-      this.startPublishing();
+      this.newPublisher();
       return;
     }
     this.subscriber?.close();
@@ -220,19 +220,38 @@ export class SfuTopology implements MediaTopology {
       if (!link) continue;
       const bytesReceived = await link.bytesIn();
       if (bytesReceived > 0) this.carried.add(id);
+      if (bytesReceived > (this.lastBytes.get(id) ?? 0)) this.restarts.delete(id);
+      this.lastBytes.set(id, bytesReceived);
       paths.push({ id, bytesReceived, expectingMedia: expected && this.carried.has(id) });
     }
     return paths;
   }
 
-  /** The links carried nothing for long: their ICE starts again, on the same connections. */
+  /**
+   * The links carried nothing for long: their ICE starts again on the same connections. An
+   * upload that stays silent after that gets a new connection, which the server puts in the old
+   * one's place on the media server.
+   */
   restartMedia(linkIds: readonly string[]): void {
     if (this.closed) return;
     for (const id of linkIds) {
-      this.log(`restarting the ${id} connection's ICE`);
-      if (id === 'publisher') this.publisher?.restartIce();
-      else if (id === 'subscriber' && this.subscriber) this.hooks.media({ kind: 'restart' });
+      if (id !== 'publisher' && id !== 'subscriber') continue;
+      const attempt = (this.restarts.get(id) ?? 0) + 1;
+      this.restarts.set(id, attempt);
+      const renew = id === 'publisher' && attempt > 1;
+      this.log(`the ${id} connection carries nothing: ${renew ? 'a new one' : 'ICE restarted'}`);
+      if (id === 'subscriber') {
+        if (this.subscriber) this.hooks.media({ kind: 'restart' });
+      } else if (renew) this.newPublisher();
+      else this.publisher?.restartIce();
     }
+  }
+
+  private newPublisher(): void {
+    if (!this.publisher) return;
+    this.publisher.close();
+    this.publisher = null;
+    this.startPublishing();
   }
 
   close(): void {
@@ -284,6 +303,8 @@ export class SfuTopology implements MediaTopology {
 
   private dropLinks(): void {
     this.lastSample = null;
+    this.lastBytes.clear();
+    this.restarts.clear();
     this.fit = null;
     this.publisher?.close();
     this.publisher = null;

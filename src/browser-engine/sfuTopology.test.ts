@@ -230,6 +230,28 @@ describe('a link that carries nothing', () => {
   });
 
   it.each([
+    ['carried again in between: its ICE restarted again', true, 2],
+    ['silent since: a new connection in its place', false, 3],
+  ])('restarted twice, %s', async (_, grewBetween, connections) => {
+    const kit = await connected();
+    const publisher = kit.connections[0];
+    carried(publisher, 900);
+    await kit.topology.mediaPaths();
+    kit.topology.restartMedia(['publisher']);
+    await kit.sent((r) => r.kind === 'publish');
+    kit.event({ kind: 'answer', sdp: fromServer });
+    await kit.turns();
+    if (grewBetween) carried(publisher, 1_800);
+    await kit.topology.mediaPaths();
+    kit.requests.length = 0;
+    kit.topology.restartMedia(['publisher']);
+    await kit.sent((r) => r.kind === 'publish');
+    expect(kit.connections).toHaveLength(connections);
+    expect(publisher?.closed).toBe(!grewBetween);
+    kit.topology.close();
+  });
+
+  it.each([
     ['publisher' as const, ['publish'], [true, false, false]],
     ['subscriber' as const, ['restart'], [false, true]],
   ])('closed by the media server (%s) is made anew', async (connection, requested, closed) => {
