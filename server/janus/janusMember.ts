@@ -73,9 +73,12 @@ export class JanusMember {
   readonly room: RoomOnJanus<JanusMember>;
   readonly session: JanusSession;
   readonly feedId: number;
-  readonly subscription: Subscription<JanusHandle>;
+  private currentSubscription: Subscription<JanusHandle>;
   private readonly publisher: JanusHandle;
-  private readonly subscriber: JanusHandle;
+  /** The handle of the current subscription: a new one replaces it when Janus closes its link. */
+  private subscriber: JanusHandle;
+  /** What the member wants of the others, kept for a subscription made anew. */
+  private wants: readonly SfuWant[] = [];
   private readonly privateId: number;
   peer: RoomPeer | null = null;
   private feed: Feed | null = null;
@@ -98,8 +101,12 @@ export class JanusMember {
     this.subscriber = seat.subscriber;
     this.feedId = seat.feedId;
     this.privateId = seat.privateId;
-    this.subscription = new Subscription(this.subscriptionRoom());
+    this.currentSubscription = this.newSubscription();
     this.publisher.onNotice((notice) => this.publisherNotice(notice));
+  }
+
+  get subscription(): Subscription<JanusHandle> {
+    return this.currentSubscription;
   }
 
   /** Out of the room: its seat and feed go, and the others stop receiving it. */
@@ -191,9 +198,8 @@ export class JanusMember {
   want(wants: readonly SfuWant[]): TopologyRefusal | null {
     const known = new Set([...this.room.members].map((m) => m.userId));
     const unknown = wants.find((w) => !known.has(w.userId) || w.userId === this.userId);
-    this.subscription.setWants(
-      wants.filter((w) => known.has(w.userId) && w.userId !== this.userId),
-    );
+    this.wants = wants.filter((w) => known.has(w.userId) && w.userId !== this.userId);
+    this.subscription.setWants(this.wants);
     return unknown ? refusal('unknown-peer', errorDetail.unknownMember(unknown.userId)) : null;
   }
 
@@ -292,7 +298,34 @@ export class JanusMember {
 
   // ---- What the subscription sees of the room -----------------------------------------------
 
-  private subscriptionRoom(): SubscriptionRoom<JanusHandle> {
+  private newSubscription(): Subscription<JanusHandle> {
+    const subscription: Subscription<JanusHandle> = new Subscription(
+      this.subscriptionRoom((streams) => this.openSubscriber(subscription, streams)),
+    );
+    return subscription;
+  }
+
+  /**
+   * Janus closed the subscription's connection and takes no restart of it: a new handle joins
+   * with what the member wants, and the member's next offer is of a new connection.
+   */
+  private async renewSubscription(): Promise<void> {
+    const old = this.subscriber;
+    this.subscription.close();
+    const handle = await this.session.attach();
+    if (this.gone) {
+      await handle.detach();
+      return;
+    }
+    this.subscriber = handle;
+    this.currentSubscription = this.newSubscription();
+    this.subscription.setWants(this.wants);
+    await old.detach();
+  }
+
+  private subscriptionRoom(
+    open: SubscriptionRoom<JanusHandle>['open'],
+  ): SubscriptionRoom<JanusHandle> {
     return {
       activeFeed: (userId) => {
         for (const member of this.room.members) {
@@ -306,7 +339,7 @@ export class JanusMember {
         const kind = source?.feed?.streams.find((s) => s.mid === feedMid)?.kind;
         return source && kind ? { userId: source.userId, kind } : undefined;
       },
-      open: (streams) => this.openSubscriber(streams),
+      open,
       offer: (sdp, streams) =>
         this.peer?.send({
           v: 1,
@@ -318,14 +351,22 @@ export class JanusMember {
     };
   }
 
-  private async openSubscriber(streams: readonly Json[]): Promise<JanusHandle> {
+  private async openSubscriber(
+    subscription: Subscription<JanusHandle>,
+    streams: readonly Json[],
+  ): Promise<JanusHandle> {
     const handle = this.subscriber;
-    handle.onNotice((notice) => {
-      if (notice.kind === 'event') this.subscription.applyReply(notice);
+    const stop = handle.onNotice((notice) => {
+      if (notice.kind === 'event') subscription.applyReply(notice);
       else if (notice.kind === 'trickle') this.sendCandidate('subscriber', notice.candidate);
       else {
         this.log(`room ${this.room.number}: ${this.userId} subscriber ${JSON.stringify(notice)}`);
-        if (notice.kind === 'hangup') this.hungUp('subscriber');
+        if (notice.kind !== 'hangup' || this.gone) return;
+        stop();
+        this.hungUp('subscriber');
+        this.renewSubscription().catch((error: unknown) =>
+          this.log(`room ${this.room.number}: ${this.userId} new subscription: ${String(error)}`),
+        );
       }
     });
     const reply = await this.rooms.join(this.room, handle, {
@@ -334,7 +375,7 @@ export class JanusMember {
       private_id: this.privateId,
       streams,
     });
-    this.subscription.applyReply(reply);
+    subscription.applyReply(reply);
     return handle;
   }
 }

@@ -68,6 +68,10 @@ class FakeHandle {
     }
   }
 
+  async detach(): Promise<void> {
+    this.received.push({ request: 'detach' });
+  }
+
   /** Janus closes the handle's connection, and says so as it would. */
   async hangup(): Promise<void> {
     this.received.push({ request: 'hangup' });
@@ -221,6 +225,16 @@ describe('a member entering a room through the media server', () => {
     const subscriber = janus.subscriberOf(3);
     await until(() => subscriber.received.some((r) => r.request === 'start'), 'the start');
 
+    // A restart of the download: Janus offers the same connection again.
+    request({ kind: 'restart' });
+    const restarted = await carol.client.next(
+      'sfu',
+      (m) => m.event.kind === 'offer' && m.event.sdp.includes('restarted offer'),
+    );
+    assert.equal(restarted.event.kind === 'offer' && restarted.event.streams.length, 2);
+    assert.ok(subscriber.received.some((r) => r.request === 'configure' && r.restart));
+    request({ kind: 'answer', sdp: 'restarted answer' });
+
     for (const connection of ['publisher', 'subscriber'] as const) {
       const handle = connection === 'publisher' ? janus.publisherOf(3) : subscriber;
       handle.notify({ kind: 'hangup', reason: 'ICE failed' });
@@ -229,19 +243,22 @@ describe('a member entering a room through the media server', () => {
         (m) => m.event.kind === 'hangup' && m.event.connection === connection,
       );
     }
-    request({ kind: 'restart' });
-    const offer = await carol.client.next(
+    // Janus takes no restart of a closed download: a new handle subscribes to the same feeds.
+    const renewed = await carol.client.next(
       'sfu',
-      (m) => m.event.kind === 'offer' && m.event.sdp.includes('restarted offer'),
+      (m) => m.event.kind === 'offer' && m.event.sdp === 'subscription offer',
     );
-    assert.equal(offer.event.kind === 'offer' && offer.event.streams.length, 2);
-    assert.ok(subscriber.received.some((r) => r.request === 'configure' && r.restart));
+    assert.equal(renewed.event.kind === 'offer' && renewed.event.streams.length, 2);
+    await until(() => subscriber.received.at(-1)?.request === 'detach', 'the old handle detached');
+    const newHandle = janus.handles.at(-1);
+    assert.notEqual(newHandle, subscriber);
+    assert.equal(newHandle?.received[0]?.request, 'join');
     for (const { client } of [dan, carol]) client.close();
   });
 
   test("a new connection's offer closes the feed's old one on Janus first", async () => {
     const eve = await TestClient.joined(server, 9, 'eve');
-    const publisher = janus.publisherOf(4);
+    const publisher = janus.handles.at(-2) as FakeHandle;
     const publish = async (fingerprint: string) => {
       const sdp = `v=0\r\na=fingerprint:sha-256 ${fingerprint}\r\n`;
       eve.client.send({ v: 1, type: 'sfu', request: { kind: 'publish', sdp, streams: STREAMS } });

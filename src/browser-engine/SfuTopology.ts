@@ -139,10 +139,10 @@ export class SfuTopology implements MediaTopology {
       this.newPublisher();
       return;
     }
+    // The server subscribes anew and offers a new connection.
     this.subscriber?.close();
     this.subscriber = null;
     this.lastSample = null;
-    this.hooks.media({ kind: 'restart' });
   }
 
   private subscription(): SfuSubscriber {

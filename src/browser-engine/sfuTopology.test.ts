@@ -253,7 +253,7 @@ describe('a link that carries nothing', () => {
 
   it.each([
     ['publisher' as const, ['publish'], [true, false, false]],
-    ['subscriber' as const, ['restart'], [false, true]],
+    ['subscriber' as const, [], [false, true]],
   ])('closed by the media server (%s) is made anew', async (connection, requested, closed) => {
     const kit = await connected();
     kit.event({ kind: 'hangup', connection });
