@@ -24,6 +24,9 @@ interface Feed {
   cameraLayersBps?: readonly number[];
 }
 
+/** How long a new connection's offer waits for Janus to close the feed's old connection. */
+const PUBLISHER_CLOSE_WAIT_MS = 3_000;
+
 /** A camera layer's rate must move by this share before the others plan with the new one. */
 const LADDER_CHANGE = 0.25;
 
@@ -86,6 +89,8 @@ export class JanusMember {
   private publisherLane: Promise<void> = Promise.resolve();
   /** Hang-ups of the publisher's connection this member asked for: not news to tell it. */
   private ownHangups = 0;
+  /** Settles the wait for Janus to say the publisher's connection is closed. */
+  private publisherClosed: (() => void) | null = null;
   gone = false;
 
   constructor(
@@ -156,7 +161,7 @@ export class JanusMember {
       // A new browser connection: Janus would take its offer for a renegotiation of the old one
       // and never shake hands with it, so the old one is closed first.
       this.ownHangups += 1;
-      await this.publisher.hangup();
+      await this.closePublisherConnection();
     }
     let reply: PluginReply;
     try {
@@ -184,6 +189,25 @@ export class JanusMember {
     // Renegotiating an active feed may have changed its streams.
     if (this.feed.active) this.resyncOthers();
     return null;
+  }
+
+  /**
+   * Has Janus close the publisher's connection, and waits (a while at most) until it says it
+   * has: an offer taken while it still closes the old one gets an answer of neither.
+   */
+  private async closePublisherConnection(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const closed = new Promise<void>((resolve) => {
+      this.publisherClosed = resolve;
+      timer = setTimeout(resolve, PUBLISHER_CLOSE_WAIT_MS);
+    });
+    try {
+      await this.publisher.hangup();
+      await closed;
+    } finally {
+      clearTimeout(timer);
+      this.publisherClosed = null;
+    }
   }
 
   async unpublish(): Promise<TopologyRefusal | null> {
@@ -288,6 +312,7 @@ export class JanusMember {
           this.feed.active = false;
           this.resyncOthers();
         }
+        this.publisherClosed?.();
         if (this.ownHangups > 0) this.ownHangups -= 1;
         else this.hungUp('publisher');
         return;

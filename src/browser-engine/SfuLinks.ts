@@ -129,8 +129,6 @@ function withLayer(before: OutboundCounters, layer: OutboundCounters): OutboundC
 export class SfuPublisher extends SfuLink {
   private readonly senders: Record<RemoteKind, RTCRtpTransceiver>;
   private answered = false;
-  /** The server has answered one of its offers: it was connected once. */
-  private everAnswered = false;
 
   constructor(
     platform: MediaPlatform,
@@ -163,10 +161,12 @@ export class SfuPublisher extends SfuLink {
     this.steps.run('encodings', () => this.applyEncodings());
   }
 
-  /** Whether it sends something the server should be answering with its reports. */
+  /**
+   * Whether it has something to send, which the server answers with its reports once the link
+   * is up: an offer that goes unanswered is a silence too.
+   */
   get sending(): boolean {
-    // An offer of a restart that goes unanswered is a silence too.
-    return this.everAnswered && KINDS.some((kind) => this.senders[kind].sender.track !== null);
+    return KINDS.some((kind) => this.senders[kind].sender.track !== null);
   }
 
   /** Offers again with new ICE credentials, on the same connection and feed. */
@@ -188,7 +188,6 @@ export class SfuPublisher extends SfuLink {
         ),
       );
       this.answered = true;
-      this.everAnswered = true;
       await this.candidates.describedNow();
       // A negotiation may reset what was set on the encodings before it.
       await this.applyEncodings();
