@@ -200,6 +200,8 @@ export class JanusTopology implements Topology {
           member.reportLink(request);
           this.rooms.linkLoss(member.room, member.userId, request.lossFraction);
           return null;
+        case 'restart':
+          return await member.restartSubscriber();
       }
     } catch (error) {
       this.log(
