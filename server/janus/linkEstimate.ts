@@ -113,7 +113,8 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
 
 /**
  * The estimate after one report. `raisedLately`: a layer went up a short while ago, so loss
- * that starts now is most likely its own, and is acted on at once.
+ * that starts now, any more than a clean link's, is most likely its own and is acted on at once:
+ * on a capped link the picture stands still from the moment the raise goes over the cap.
  */
 export function nextLinkEstimate(
   now: number,
@@ -132,7 +133,8 @@ export function nextLinkEstimate(
   };
   // A freeze without loss of this link's own is the sender's trouble, not this link's.
   const full =
-    lossFraction > options.congestedLoss || (freezing && lossFraction > options.cleanLoss);
+    lossFraction > (raisedLately ? options.cleanLoss : options.congestedLoss) ||
+    (freezing && lossFraction > options.cleanLoss);
   const sinceCut = before.sinceCut + 1;
   if (full) {
     const congestedReports = before.congestedReports + 1;
