@@ -5,6 +5,7 @@
 // bench (bench/network/) and the fault tests (e2e/net/) run the same cases.
 import { clearFault, faultCounters, setFault } from '../kit/faults.mjs';
 import { eventually } from '../kit/mediaPages.mjs';
+import { startLinkTrace } from './linkTrace.mjs';
 import {
   combined,
   networkEvents,
@@ -185,6 +186,7 @@ export async function runFaultCase(network, people, faultCase, options = {}) {
   if (faultCase.enlarge) await toggleEnlarged(people);
   const faultStart = Date.now();
   setFault(network, thinClient, faultCase.fault);
+  const stopTrace = process.env.QUVO_NET_TRACE ? startLinkTrace(network, people[THIN]) : () => {};
   let figures;
   let counters;
   let faultEnd;
@@ -211,6 +213,7 @@ export async function runFaultCase(network, people, faultCase, options = {}) {
       faultEnd = Date.now();
     }
   } finally {
+    stopTrace();
     clearFault(network, thinClient);
     if (faultCase.enlarge) await toggleEnlarged(people);
   }

@@ -90,12 +90,26 @@ describe('layers for one subscriber', () => {
       [enlarged('a'), want('b')],
       { a: 'none', b: 'none' },
     ],
-    // 160k × 0.9 − 40k = 104k: video for two, the tile off the first page goes first.
+    // 230k × 0.9 − 40k = 167k: the enlarged tile's 100k, then 40k and 20k of the thumbnails.
     [
       'the tile off the first page loses its video first, the enlarged one last',
-      link(160_000, { audioBps: 40_000 }),
+      link(230_000, { audioBps: 40_000 }),
       [want('off', { firstPage: false }), want('page'), enlarged('big')],
-      { off: 'none', page: '0/0', big: '0/1' },
+      { off: 'none', page: '0/1', big: '0/2' },
+    ],
+    // 160k × 0.9 − 40k = 104k: a thumbnail at 40k would leave the enlarged tile at 60k.
+    [
+      'the enlarged tile keeps its full frame rate before a thumbnail gets any picture',
+      link(160_000, { audioBps: 40_000 }),
+      [want('page'), enlarged('big')],
+      { page: 'none', big: '0/2' },
+    ],
+    // 120k × 0.9 − 40k = 68k: not even the enlarged tile moves at full rate.
+    [
+      'below that, the enlarged tile at a lower frame rate and no thumbnail',
+      link(120_000, { audioBps: 40_000 }),
+      [want('page'), enlarged('big')],
+      { page: 'none', big: '0/1' },
     ],
   ];
   for (const [what, subscriber, streams, expected] of cases) {

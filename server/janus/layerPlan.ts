@@ -137,11 +137,15 @@ function fittingSteps(streams: readonly StreamWant[], budget: number): Map<strin
     steps.set(want.key, step);
     return step >= upTo;
   };
+  const lowestFull = (want: StreamWant) => want.ladder.temporalShare.length - 1;
+  // The enlarged tile is what the user chose to watch: it moves at full frame rate before a
+  // thumbnail gets any picture.
+  for (const want of ordered) if (want.enlarged) raise(want, lowestFull(want));
   // Some video for each, most important first; once one gets none, nobody after it does.
   for (const want of ordered) if (!raise(want, 0)) break;
   // Then full frame rate at the lowest size, then the size the view wants.
   for (const want of ordered) {
-    if ((steps.get(want.key) ?? -1) >= 0) raise(want, want.ladder.temporalShare.length - 1);
+    if ((steps.get(want.key) ?? -1) >= 0) raise(want, lowestFull(want));
   }
   for (const want of ordered) {
     if ((steps.get(want.key) ?? -1) >= 0) raise(want, Math.max(0, wantedStepOf(want)));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { SfuLinkReport } from '../../src/room-protocol/protocol';
-import { nextLinkEstimate, UNLIMITED_LINK, type LinkEstimate } from './linkEstimate';
+import { LINK_ESTIMATE, nextLinkEstimate, UNLIMITED_LINK, type LinkEstimate } from './linkEstimate';
 
 const report = (receivedBps: number, lossFraction: number): SfuLinkReport => ({
   receivedBps,
@@ -71,4 +71,64 @@ describe('how long a ceiling holds on a link that stays thin', () => {
     link = during(link, 80_000, 82_000, full);
     assert.equal(link.liftAfterMs, null);
   });
+});
+
+describe('whether loss after a cut is the link’s own', () => {
+  // Each report with whether a layer went up lately; then whether a ceiling holds.
+  const cases: [string, [SfuLinkReport, boolean][], boolean][] = [
+    [
+      'a cap: cut on loss that started after a raise, a little less across the cut: it holds',
+      [
+        [report(300_000, 0), false],
+        [report(300_000, 0.03), true],
+        [report(200_000, 0.025), true],
+      ],
+      true,
+    ],
+    [
+      'a cap: two thirds of the loss still across the cut, at a lower rate: it holds',
+      [
+        [report(400_000, 0), false],
+        [report(400_000, 0.14), true],
+        [report(250_000, 0.11), true],
+      ],
+      true,
+    ],
+    [
+      'random loss: as much lost across the cut at a lower rate: taken back at once',
+      [
+        [report(400_000, 0), false],
+        [report(400_000, 0.15), true],
+        [report(250_000, 0.15), true],
+      ],
+      false,
+    ],
+    [
+      'random loss a little under the cut’s across it: taken back on the next report',
+      [
+        [report(400_000, 0), false],
+        [report(400_000, 0.15), true],
+        [report(250_000, 0.12), true],
+        [report(250_000, 0.13), true],
+      ],
+      false,
+    ],
+    [
+      'loss the link had before a raise is not the raise’s: a few percent cuts nothing',
+      [
+        [report(400_000, 0.03), false],
+        [report(400_000, 0.03), true],
+      ],
+      false,
+    ],
+  ];
+  for (const [what, reports, held] of cases) {
+    test(what, () => {
+      let link = UNLIMITED_LINK;
+      reports.forEach(([sent, raised], i) => {
+        link = nextLinkEstimate(i * 2_000, sent, link, LINK_ESTIMATE, raised);
+      });
+      assert.equal(link.ceilingBps !== null, held);
+    });
+  }
 });

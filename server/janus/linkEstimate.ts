@@ -76,10 +76,13 @@ export interface LinkEstimateOptions {
   readonly floorBps: number;
   /**
    * Receiving less than this share of the ceiling and still losing at least `lossKept` of the
-   * loss that made the cut: the loss is not the rate's.
+   * loss that made the cut: the loss is not the rate's. The report just after the cut still
+   * carries what was sent before it took effect: it must keep `lossKeptAcrossCut` of that loss,
+   * and more than `congestedLoss`.
    */
   readonly lossNotFromRate: number;
   readonly lossKept: number;
+  readonly lossKeptAcrossCut: number;
   /** Reports in a row with loss or a freeze before the link is taken to be full. */
   readonly confirmReports: number;
   /**
@@ -104,6 +107,7 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
   floorBps: 60_000,
   lossNotFromRate: 0.85,
   lossKept: 0.7,
+  lossKeptAcrossCut: 0.9,
   confirmReports: 2,
   urgentLoss: 0.1,
   heavyLoss: 0.2,
@@ -113,7 +117,8 @@ export const LINK_ESTIMATE: LinkEstimateOptions = {
 
 /**
  * The estimate after one report. `raisedLately`: a layer went up a short while ago, so loss
- * that starts now is most likely its own, and is acted on at once.
+ * that starts now, any more than a clean link's, is most likely its own and is acted on at once:
+ * on a capped link the picture stands still from the moment the raise goes over the cap.
  */
 export function nextLinkEstimate(
   now: number,
@@ -130,9 +135,12 @@ export function nextLinkEstimate(
     receivedBps,
     silent: receivedBps < options.silentBps,
   };
-  // A freeze without loss of this link's own is the sender's trouble, not this link's.
+  // Loss that starts just after a raise is the raise's, however little; loss the link had
+  // before it is not. A freeze without loss of this link's own is the sender's trouble.
+  const lossStarts = raisedLately && before.lossFraction <= options.cleanLoss;
   const full =
-    lossFraction > options.congestedLoss || (freezing && lossFraction > options.cleanLoss);
+    lossFraction > (lossStarts ? options.cleanLoss : options.congestedLoss) ||
+    (freezing && lossFraction > options.cleanLoss);
   const sinceCut = before.sinceCut + 1;
   if (full) {
     const congestedReports = before.congestedReports + 1;
@@ -144,7 +152,7 @@ export function nextLinkEstimate(
     } else if (
       before.ceilingBps !== null &&
       receivedBps < before.ceilingBps * options.lossNotFromRate &&
-      lossFraction >= before.lossAtCut * options.lossKept
+      lossKeptBelowCut(lossFraction, before, options)
     ) {
       // Cut, and losing as much well below that rate: the loss is the link's own.
       return { ...going, ceilingBps: null, lossy: true, lossAtCut: lossFraction };
@@ -205,6 +213,19 @@ export function nextLinkEstimate(
     liftedAt: lift ? now : calm.liftedAt,
     liftedBps: lift ? before.ceilingBps : calm.liftedBps,
   };
+}
+
+/** Whether a report after a cut lost about as much as the cut was made on. */
+function lossKeptBelowCut(
+  lossFraction: number,
+  before: LinkEstimate,
+  options: LinkEstimateOptions,
+): boolean {
+  if (before.sinceCut > 0) return lossFraction >= before.lossAtCut * options.lossKept;
+  return (
+    lossFraction > options.congestedLoss &&
+    lossFraction >= before.lossAtCut * options.lossKeptAcrossCut
+  );
 }
 
 /** Long enough after a lift without a relapse: the link holds, the next wait is the first. */

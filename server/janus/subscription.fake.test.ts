@@ -351,11 +351,11 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '2/2', s3: '0/2' },
     },
     {
-      // What got through less what was lost, 528k × 0.9 − 64k of audio: the low layer at half
-      // the frame rate for both.
+      // What got through less what was lost, 528k × 0.9 − 64k of audio: the enlarged tile's low
+      // layer at full frame rate, no room left for bob's least video.
       name: 'a link that loses packets at 600 kbit/s: the enlarged tile drops to the low layer',
       reports: [report(600_000, 0.12), report(600_000, 0.12)],
-      expected: { s1: '0/1', s3: '0/1' },
+      expected: { s1: '0/2', s3: 'off' },
     },
     {
       // What got through less what was lost: 240k × 0.9 − 64k leaves 152k, the enlarged tile
@@ -365,12 +365,12 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '0/0', s3: 'off' },
     },
     {
-      // 160k × 0.9 − 64k: with the publishers' own rates (60k, 200k) both keep some video,
-      // where the default ladder's least video (120k) would not fit at all.
+      // 160k × 0.9 − 64k: with the publishers' own rates (60k, 200k) the enlarged tile moves at
+      // full frame rate, where the default ladder's least video (120k) would not fit at all.
       name: 'what the publishers report they send is what a layer costs',
       layers: [60_000, 200_000],
       reports: [report(200_000, 0.2), report(200_000, 0.2)],
-      expected: { s1: '0/1', s3: '0/1' },
+      expected: { s1: '0/2', s3: 'off' },
     },
     {
       // Cut to 500k: half the frame rate for both. Then as much loss at half that rate (after
@@ -398,16 +398,16 @@ describe('camera layers follow the member\u2019s link', () => {
       expected: { s1: '0/0', s3: 'off' },
     },
     {
-      // Cut to 600k (the enlarged tile on the low layer); still losing at about that rate: the
-      // next cut goes below it (bob's higher fit waits out the hold).
+      // Cut to 572k (the enlarged tile's low layer, bob's least video); still losing at about
+      // that rate: the next cut goes below it, to 486k, and bob's video goes.
       name: 'a link still full at its ceiling is cut below it',
       reports: [
-        report(600_000, 0.12),
-        report(600_000, 0.12),
-        report(590_000, 0.12),
-        report(590_000, 0.12),
+        report(650_000, 0.12),
+        report(650_000, 0.12),
+        report(640_000, 0.12),
+        report(640_000, 0.12),
       ],
-      expected: { s1: '0/1', s3: '0/0' },
+      expected: { s1: '0/2', s3: 'off' },
     },
     {
       // 330k × 0.93 × 0.9 − 64k: the enlarged tile's low layer at half the frame rate, bob none.
@@ -420,11 +420,11 @@ describe('camera layers follow the member\u2019s link', () => {
       // frames: the layers stay as the cut left them.
       name: 'the report just after a cut does not cut again, even frozen',
       reports: [
-        report(600_000, 0.12),
-        report(600_000, 0.12),
-        report(590_000, 0.15, { freezing: true }),
+        report(650_000, 0.12),
+        report(650_000, 0.12),
+        report(640_000, 0.15, { freezing: true }),
       ],
-      expected: { s1: '0/1', s3: '0/1' },
+      expected: { s1: '0/2', s3: '0/0' },
     },
     {
       name: 'a freeze with heavy loss is acted on at once',
@@ -460,7 +460,7 @@ describe('camera layers follow the member\u2019s link', () => {
         report(400_000, 0.03, { freezing: true }),
         report(400_000, 0.03, { freezing: true }),
       ],
-      expected: { s1: '0/0', s3: '0/0' },
+      expected: { s1: '0/1', s3: 'off' },
     },
     {
       name: 'a freeze without loss of this link is the sender\u2019s: nothing changes',
@@ -470,7 +470,7 @@ describe('camera layers follow the member\u2019s link', () => {
     {
       name: 'the browser\u2019s own estimate, where it gives one, limits a clean link',
       reports: [report(900_000, 0, { estimateBps: 500_000 })],
-      expected: { s1: '0/1', s3: '0/1' },
+      expected: { s1: '0/2', s3: 'off' },
     },
   ];
   for (const { name, layers, reports, expected } of cases) {
@@ -490,25 +490,41 @@ describe('camera layers follow the member\u2019s link', () => {
   }
 
   test('loss that starts soon after a view asked for more is that layer’s: down at once', async () => {
-    const runs = [];
-    for (const asked of [false, true]) {
+    // ann's wish at first, then at 20 s the wishes that end enlarged, then the loss of the
+    // report eight seconds later. 330k less the loss, × 0.9 − 64k of audio: the enlarged tile's
+    // low layer at half the frame rate (180k), bob none.
+    const down = { s1: '0/1', s3: 'off' };
+    const cases: [string, SfuWant['camera'], SfuWant['camera'][], number, object][] = [
+      // Nothing went up: one report of a few percent is a burst, a little loss is noise.
+      ['nothing went up, a few percent', 'big', ['big'], 0.07, { s1: '2/2', s3: '0/2' }],
+      ['nothing went up, a little', 'big', ['big'], 0.025, { s1: '2/2', s3: '0/2' }],
+      ['asked for more, a few percent', 'small', ['big'], 0.07, down],
+      ['asked for more, a little', 'small', ['big'], 0.025, down],
+      // The page remakes the view it enlarges: for a moment it wishes nothing of ann's camera,
+      // and Janus's stream for it comes back on a new m-line (s1 was last told its small layer).
+      [
+        'the view remade to ask for more',
+        'small',
+        ['none', 'big'],
+        0.07,
+        { ...down, s1: '0/2', s4: '0/1' },
+      ],
+    ];
+    for (const [what, first, wishes, loss, expected] of cases) {
       const clock = { now: 0 };
       const room = roomWith(twoPublishers(), clock);
-      room.subscription.setWants([want('ann', asked ? 'small' : 'big'), want('bob', 'small')]);
+      room.subscription.setWants([want('ann', first), want('bob', 'small')]);
       await settle(room.handle);
       clock.now = 20_000;
-      room.subscription.setWants([want('ann', 'big'), want('bob', 'small')]);
-      await settle(room.handle);
+      for (const camera of wishes) {
+        room.subscription.setWants([want('ann', camera), want('bob', 'small')]);
+        await settle(room.handle);
+      }
       clock.now = 28_000;
-      room.subscription.reportLink(report(330_000, 0.07));
+      room.subscription.reportLink(report(330_000, loss));
       await settle(room.handle);
-      runs.push(configured(room.handle));
+      assert.deepEqual(configured(room.handle), expected, what);
     }
-    assert.deepEqual(runs, [
-      // Nothing went up: one report of a few percent is a burst.
-      { s1: '2/2', s3: '0/2' },
-      { s1: '0/1', s3: 'off' },
-    ]);
   });
 
   test('the member is told what its link carries against what its views want, when that moves', async () => {

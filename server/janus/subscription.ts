@@ -15,6 +15,7 @@ import {
   type Ladder,
   type Layer,
   type LayerPlan,
+  type StreamPlan,
   type StreamWant,
   type SubscriberLink,
 } from './layerPlan';
@@ -137,6 +138,11 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
   private lastFit: SfuLinkFit | null = null;
   /** When the plan last sent some stream a higher layer than before. */
   private raisedAt: number | null = null;
+  /**
+   * Each stream's last plan, kept a while after the stream left it: a view that is remade wishes
+   * nothing for a moment, and its stream that comes back at a higher layer is still a raise.
+   */
+  private lastPlans = new Map<string, { plan: StreamPlan; leftAt: number | null }>();
 
   constructor(
     private readonly room: SubscriptionRoom<H>,
@@ -302,14 +308,31 @@ export class Subscription<H extends SubscriberHandle = SubscriberHandle> {
       lossIsTheLinks: this.link.lossy,
     };
     const before = this.plan;
-    this.plan = planLayers(this.now(), link, cameras, before);
-    if (raisedAny(before, this.plan)) this.raisedAt = this.now();
+    const now = this.now();
+    this.plan = planLayers(now, link, cameras, before);
+    if (raisedAny(this.rememberedPlan(now), this.plan)) this.raisedAt = now;
+    this.remember(now);
     const fit = linkFit(link, cameras);
     if (fitMoved(this.lastFit, fit)) {
       this.lastFit = fit;
       this.room.fit(fit);
     }
     return this.plan;
+  }
+
+  /** The plan before this one, with the streams that left it lately. */
+  private rememberedPlan(now: number): LayerPlan {
+    for (const [key, kept] of this.lastPlans) {
+      if (kept.leftAt !== null && now - kept.leftAt > RAISED_LATELY_MS) this.lastPlans.delete(key);
+    }
+    return new Map([...this.lastPlans].map(([key, kept]) => [key, kept.plan]));
+  }
+
+  private remember(now: number): void {
+    for (const [key, kept] of this.lastPlans) {
+      if (!this.plan.has(key)) kept.leftAt ??= now;
+    }
+    for (const [key, plan] of this.plan) this.lastPlans.set(key, { plan, leftAt: null });
   }
 
   /** What each m-line of the subscription carries, in the member's own terms. */
