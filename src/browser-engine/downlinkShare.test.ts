@@ -1,4 +1,5 @@
 import {
+  CARRIED_READINGS,
   CLEAR_AFTER_MS,
   DownlinkShare,
   FALSE_ALARM_HOLD_MS,
@@ -73,6 +74,43 @@ describe('DownlinkShare', () => {
     expect(run(3, () => ({ bps, loss }))).toEqual(expected);
   });
 
+  /** Seconds, bits per second from each sender, and the share of its sound lost. */
+  type Phase = readonly [number, number, number];
+  const NOTHING_LIMITED = { ann: null, bob: null };
+
+  it.each<[string, Phase[]]>([
+    [
+      'random loss while the videos stall for two seconds (a lost key frame)',
+      [
+        [6, 200_000, 0.05],
+        [2, 20_000, 0.05],
+        [10, 200_000, 0.05],
+      ],
+    ],
+    [
+      'the first seconds of a cap, the senders cutting far below it before they find it',
+      [
+        [6, 300_000, 0],
+        [2, 140_000, 0.4],
+        [2, 40_000, 0.05],
+        [20, 120_000, 0],
+      ],
+    ],
+  ])('takes %s for no full downlink', (_, phases) => {
+    const { run, limits } = downlink();
+    for (const [seconds, bps, loss] of phases) run(seconds, () => ({ bps, loss }));
+    expect(limits.filter((l) => l.ann !== null || l.bob !== null)).toEqual([]);
+  });
+
+  it('pauses the cameras into a downlink that turned thin once the wider seconds are past', () => {
+    const { run, limits } = downlink();
+    run(10, () => ({ bps: 300_000, loss: 0 }));
+    run(CARRIED_READINGS - 1, () => ({ bps: 30_000, loss: 0.2 }));
+    expect(limits.at(-1)).toEqual(NOTHING_LIMITED);
+    run(2, () => ({ bps: 30_000, loss: 0.2 }));
+    expect(limits.at(-1)).toEqual({ ann: 0, bob: 0 });
+  });
+
   it('lets one camera back at a time, the enlarged first, and waits longer after a costly try', () => {
     const { run, limits } = downlink();
     run(
@@ -110,11 +148,12 @@ describe('DownlinkShare', () => {
 
   it('takes back a pause that did not save the sound, and holds off judging for a while', () => {
     const { run, limits } = downlink();
-    // Lost sound that pausing the cameras does not end: the path loses it, not the videos.
-    run(2 + FALSE_ALARM_READINGS, () => ({ bps: 60_000, loss: 0.1 }));
-    expect(limits.at(-1)).toEqual({ ann: null, bob: null });
-    run(FALSE_ALARM_HOLD_MS / 1000 - 10, () => ({ bps: 60_000, loss: 0.1 }));
-    expect(limits.at(-1)).toEqual({ ann: null, bob: null });
+    // Lost sound on a thin path that pausing the cameras does not end: the path loses it.
+    run(3 + FALSE_ALARM_READINGS, () => ({ bps: 40_000, loss: 0.1 }));
+    expect(limits.some((l) => l.ann === 0 && l.bob === 0)).toBe(true);
+    expect(limits.at(-1)).toEqual(NOTHING_LIMITED);
+    run(FALSE_ALARM_HOLD_MS / 1000 - 10, () => ({ bps: 40_000, loss: 0.1 }));
+    expect(limits.at(-1)).toEqual(NOTHING_LIMITED);
   });
 
   it('lifts the limits in an outage and does not take the sound lost in it for a full downlink', () => {

@@ -20,9 +20,16 @@ export type ReceiveLimit = number | null;
 export const FULL_AUDIO_LOSS = 0.03;
 /** Fewer sound packets than this in a reading say nothing about loss. */
 const MIN_AUDIO_PACKETS = 10;
-/** A downlink that carries less than this per sender is thin; lost sound on a wider one is not
+/** A downlink that carries less than this per sender at best is thin; lost sound on a wider one is not
  *  the videos' doing, and each sender's own estimate handles it. */
 export const THIN_PER_SENDER_BPS = 50_000;
+/**
+ * Readings (one a second) whose best says what the downlink carries. One reading says little:
+ * under random loss a stalled video brings next to nothing for a second or two, and senders that
+ * just hit a cap cut far below it before they find it. A link that carried more a moment ago
+ * is not that thin.
+ */
+export const CARRIED_READINGS = 5;
 /** Readings in a row (one a second) that find a thin downlink losing sound before it is limited. */
 export const ENTER_READINGS = 2;
 /** How long the camera stays paused before one sender is let try again, at first and at most. */
@@ -50,10 +57,10 @@ interface Counted {
 /**
  * How much camera video this page's downlink takes from each sender. Each sender sees only its
  * own connection, so on a thin downlink they would each try their cameras on their own and
- * together overflow it. When incoming sound gets lost on a thin downlink, every camera into it
- * is paused; then one sender at a time is let in at the floor, and a camera that got through
- * clean is let up, one step at a time. A step that costs sound is taken back, and the next try
- * waits twice as long.
+ * together overflow it. When incoming sound gets lost on a downlink that carried little even at
+ * its best of the last seconds, every camera into it is paused; then one sender at a time is let
+ * in at the floor, and a camera that got through clean is let up, one step at a time. A step
+ * that costs sound is taken back, and the next try waits twice as long.
  */
 export class DownlinkShare {
   private readonly counted = new Map<string, Counted>();
@@ -72,6 +79,8 @@ export class DownlinkShare {
   private heard: number | null = null;
   /** Readings in a row that found the downlink full. */
   private fullReadings = 0;
+  /** What the last readings carried from every sender together, bits per second, oldest first. */
+  private carried: number[] = [];
 
   /** The limits at `now` for what the senders' connections brought since the last reading. */
   next(now: number, links: readonly IncomingLink[]): Map<string, ReceiveLimit> {
@@ -83,6 +92,7 @@ export class DownlinkShare {
   /** A new path: what was learned of the old one says little. */
   forget(): void {
     this.counted.clear();
+    this.carried = [];
     this.heard = null;
     this.clear();
     this.ignoreUntil = 0;
@@ -119,6 +129,7 @@ export class DownlinkShare {
       if (!links.some((link) => link.userId === userId)) this.counted.delete(userId);
     }
     if (seconds === 0) return null;
+    this.carried = [...this.carried.slice(1 - CARRIED_READINGS), bits / seconds];
     const heardBefore = this.heard;
     this.heard = packets;
     if (heardBefore !== null && heardBefore > 0 && packets === 0) {
@@ -130,7 +141,7 @@ export class DownlinkShare {
     if (heardBefore === 0) return null;
     const lossy = packets + lost >= MIN_AUDIO_PACKETS && lost / (packets + lost) >= FULL_AUDIO_LOSS;
     if (!lossy) return { thin: false };
-    return { thin: bits / seconds < links.length * THIN_PER_SENDER_BPS };
+    return { thin: Math.max(...this.carried) < links.length * THIN_PER_SENDER_BPS };
   }
 
   private decide(now: number, { thin }: { thin: boolean }, links: readonly IncomingLink[]): void {
