@@ -4,6 +4,7 @@ import {
   DownlinkShare,
   FALSE_ALARM_HOLD_MS,
   FALSE_ALARM_READINGS,
+  HEAVY_AUDIO_LOSS,
   RETRY_FIRST_MS,
   TRIAL_MS,
   type ReceiveLimit,
@@ -102,12 +103,15 @@ describe('DownlinkShare', () => {
     expect(limits.filter((l) => l.ann !== null || l.bob !== null)).toEqual([]);
   });
 
-  it('pauses the cameras into a downlink that turned thin once the wider seconds are past', () => {
+  it.each([
+    ['once the wider seconds are past', 0.1, CARRIED_READINGS + 1],
+    ['at once when it loses much of the sound', HEAVY_AUDIO_LOSS, 2],
+  ])('pauses the cameras into a downlink that turned thin %s', (_, loss, readings) => {
     const { run, limits } = downlink();
     run(10, () => ({ bps: 300_000, loss: 0 }));
-    run(CARRIED_READINGS - 1, () => ({ bps: 30_000, loss: 0.2 }));
+    run(readings - 1, () => ({ bps: 30_000, loss }));
     expect(limits.at(-1)).toEqual(NOTHING_LIMITED);
-    run(2, () => ({ bps: 30_000, loss: 0.2 }));
+    run(1, () => ({ bps: 30_000, loss }));
     expect(limits.at(-1)).toEqual({ ann: 0, bob: 0 });
   });
 

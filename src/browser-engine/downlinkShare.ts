@@ -30,6 +30,9 @@ export const THIN_PER_SENDER_BPS = 50_000;
  * is not that thin.
  */
 export const CARRIED_READINGS = 5;
+/** Sound lost this much does not wait for those seconds: a downlink that carries next to nothing
+ *  while it loses a fifth of the sound is full, and a pause by mistake is soon taken back. */
+export const HEAVY_AUDIO_LOSS = 0.2;
 /** Readings in a row (one a second) that find a thin downlink losing sound before it is limited. */
 export const ENTER_READINGS = 2;
 /** How long the camera stays paused before one sender is let try again, at first and at most. */
@@ -139,9 +142,10 @@ export class DownlinkShare {
     }
     // The sound lost in an outage is counted once packets come again: it is not the videos'.
     if (heardBefore === 0) return null;
-    const lossy = packets + lost >= MIN_AUDIO_PACKETS && lost / (packets + lost) >= FULL_AUDIO_LOSS;
-    if (!lossy) return { thin: false };
-    return { thin: Math.max(...this.carried) < links.length * THIN_PER_SENDER_BPS };
+    const loss = packets + lost >= MIN_AUDIO_PACKETS ? lost / (packets + lost) : 0;
+    if (loss < FULL_AUDIO_LOSS) return { thin: false };
+    const carried = loss >= HEAVY_AUDIO_LOSS ? bits / seconds : Math.max(...this.carried);
+    return { thin: carried < links.length * THIN_PER_SENDER_BPS };
   }
 
   private decide(now: number, { thin }: { thin: boolean }, links: readonly IncomingLink[]): void {
