@@ -116,6 +116,7 @@ const EXPECTED = {
 /** A case's main figures in a line, for the run's log. */
 const brief = (r) => ({
   thin: { fps: r.thinReceives.fps, audioConcealed: r.thinReceives.audioConcealed },
+  enlargedAtThin: { fps: r.enlargedAtThin.fps },
   others: { fps: r.othersReceiveThin.fps, audioConcealed: r.othersReceiveThin.audioConcealed },
   frozenSeconds: r.thinReceives.frozenSeconds,
   quality: r.quality,

@@ -104,7 +104,7 @@ describe('DownlinkShare', () => {
   });
 
   it.each([
-    ['once the wider seconds are past', 0.1, CARRIED_READINGS + 1],
+    ['once the wider seconds are past', 0.05, CARRIED_READINGS + 1],
     ['at once when it loses much of the sound', HEAVY_AUDIO_LOSS, 2],
   ])('pauses the cameras into a downlink that turned thin %s', (_, loss, readings) => {
     const { run, limits } = downlink();

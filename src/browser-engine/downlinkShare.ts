@@ -30,9 +30,12 @@ export const THIN_PER_SENDER_BPS = 50_000;
  * is not that thin.
  */
 export const CARRIED_READINGS = 5;
-/** Sound lost this much does not wait for those seconds: a downlink that carries next to nothing
- *  while it loses a fifth of the sound is full, and a pause by mistake is soon taken back. */
-export const HEAVY_AUDIO_LOSS = 0.2;
+/**
+ * Sound lost this much does not wait for those seconds. A few per cent is what random loss takes
+ * while a stalled video carries little; a downlink that carries next to nothing while it loses a
+ * tenth of the sound is full, and a pause by mistake is soon taken back.
+ */
+export const HEAVY_AUDIO_LOSS = 0.1;
 /** Readings in a row (one a second) that find a thin downlink losing sound before it is limited. */
 export const ENTER_READINGS = 2;
 /** How long the camera stays paused before one sender is let try again, at first and at most. */
