@@ -36,8 +36,13 @@ export function readReception(page) {
       report.forEach((s) => {
         if (s.type !== 'inbound-rtp') return;
         if (s.kind === 'video' && videoOwner.has(s.trackIdentifier)) {
-          entry(videoOwner.get(s.trackIdentifier)).camera = {
+          // A track that got a new stream may still list the old one: the one receiving counts.
+          const user = entry(videoOwner.get(s.trackIdentifier));
+          const lastPacketAt = s.lastPacketReceivedTimestamp ?? 0;
+          if (user.camera && user.camera.lastPacketAt > lastPacketAt) return;
+          user.camera = {
             ssrc: s.ssrc,
+            lastPacketAt,
             framesDecoded: s.framesDecoded ?? 0,
             frameWidth: s.frameWidth ?? null,
             frameHeight: s.frameHeight ?? null,
