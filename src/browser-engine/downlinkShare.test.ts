@@ -53,7 +53,7 @@ function downlink() {
 
 /** A 100 kbit/s downlink, 90 of it media: what comes in beyond it loses sound, under it none. */
 const capped =
-  (limitOf: () => Record<string, ReceiveLimit> | undefined) =>
+  (limitOf: () => Record<string, ReceiveLimit> | undefined, mediaBps = 90_000) =>
   (userId: string): Second => {
     const limits = limitOf() ?? {};
     const video = (id: string) => {
@@ -61,7 +61,7 @@ const capped =
       return limit === undefined || limit === null ? 300_000 : limit;
     };
     const total = 2 * 25_000 + video('ann') + video('bob');
-    const through = Math.min(1, 90_000 / total);
+    const through = Math.min(1, mediaBps / total);
     return { bps: (25_000 + video(userId)) * through, loss: 1 - through };
   };
 
@@ -138,16 +138,34 @@ describe('DownlinkShare', () => {
     expect(first).toBeGreaterThanOrEqual(RETRY_FIRST_MS / 1000 + TRIAL_MS / 1000);
   });
 
-  it('lets the cameras up again once the downlink recovers', () => {
+  it('lets the cameras up a step at a time on a downlink that still carries little', () => {
     const { run, limits } = downlink();
     run(
       3,
       capped(() => limits.at(-1)),
     );
-    run(CLEAR_AFTER_MS / 1000, () => ({ bps: 80_000, loss: 0 }));
-    expect(limits.at(-1)).toEqual({ ann: null, bob: null });
+    run(CLEAR_AFTER_MS / 1000, () => ({ bps: 40_000, loss: 0 }));
+    expect(limits.at(-1)).toEqual(NOTHING_LIMITED);
     // Before that, each clean try raised a camera a step.
     expect(limits.some((l) => (l.ann ?? 0) > VIDEO_FLOOR_BPS)).toBe(true);
+  });
+
+  it('lifts every limit once the recovered downlink carries more than a thin one can', () => {
+    const { run, limits } = downlink();
+    run(
+      3,
+      capped(() => limits.at(-1)),
+    );
+    expect(limits.at(-1)).toEqual({ ann: 0, bob: 0 });
+    run(
+      CLEAR_AFTER_MS / 1000,
+      capped(() => limits.at(-1), 1_000_000),
+    );
+    // A few clean tries let enough in to show it, long before the limits would time out.
+    const lifted = limits.findIndex((l, i) => i >= 3 && l.ann === null && l.bob === null);
+    expect(lifted).toBeGreaterThan(3);
+    expect(lifted).toBeLessThan(3 + 3 * ((RETRY_FIRST_MS + TRIAL_MS) / 1000));
+    expect(limits.slice(lifted)).toEqual(limits.slice(lifted).map(() => NOTHING_LIMITED));
   });
 
   it('takes back a pause that did not save the sound, and holds off judging for a while', () => {

@@ -36,6 +36,10 @@ export const CARRIED_READINGS = 5;
  * tenth of the sound is full, and a pause by mistake is soon taken back.
  */
 export const HEAVY_AUDIO_LOSS = 0.1;
+/** A downlink that carries this many times the thin bound without losing sound is not thin: the
+ *  limits go at once, and each sender's own estimate takes over. The margin keeps a link near
+ *  the bound from flapping. */
+export const WIDE_FACTOR = 1.25;
 /** Readings in a row (one a second) that find a thin downlink losing sound before it is limited. */
 export const ENTER_READINGS = 2;
 /** How long the camera stays paused before one sender is let try again, at first and at most. */
@@ -52,6 +56,11 @@ export const FALSE_ALARM_HOLD_MS = 30_000;
 export const OPEN_BPS = 1_000_000;
 /** Lost sound no more for this long: the downlink recovered, every limit goes. */
 export const CLEAR_AFTER_MS = 40_000;
+
+interface Judged {
+  readonly full: boolean;
+  readonly wide: boolean;
+}
 
 interface Counted {
   readonly at: number;
@@ -110,8 +119,11 @@ export class DownlinkShare {
     return limit === undefined ? 0 : limit;
   }
 
-  /** Whether the downlink was full in this reading; null before there is a reading to judge. */
-  private read(now: number, links: readonly IncomingLink[]): { thin: boolean } | null {
+  /**
+   * Whether the downlink was full in this reading (thin and losing sound), or wide (carrying more
+   * than a thin one can, without loss); null before there is a reading to judge.
+   */
+  private read(now: number, links: readonly IncomingLink[]): Judged | null {
     let bits = 0;
     let seconds = 0;
     let packets = 0;
@@ -146,16 +158,22 @@ export class DownlinkShare {
     // The sound lost in an outage is counted once packets come again: it is not the videos'.
     if (heardBefore === 0) return null;
     const loss = packets + lost >= MIN_AUDIO_PACKETS ? lost / (packets + lost) : 0;
-    if (loss < FULL_AUDIO_LOSS) return { thin: false };
+    const thinBps = links.length * THIN_PER_SENDER_BPS;
+    if (loss < FULL_AUDIO_LOSS)
+      return { full: false, wide: bits / seconds >= WIDE_FACTOR * thinBps };
     const carried = loss >= HEAVY_AUDIO_LOSS ? bits / seconds : Math.max(...this.carried);
-    return { thin: carried < links.length * THIN_PER_SENDER_BPS };
+    return { full: carried < thinBps, wide: false };
   }
 
-  private decide(now: number, { thin }: { thin: boolean }, links: readonly IncomingLink[]): void {
+  private decide(now: number, { full, wide }: Judged, links: readonly IncomingLink[]): void {
     const limits = this.limits;
+    if (limits && wide) {
+      this.clear();
+      return;
+    }
     if (!limits) {
       // Two readings in a row: a path that loses at random rarely loses that much twice.
-      this.fullReadings = thin && now >= this.ignoreUntil ? this.fullReadings + 1 : 0;
+      this.fullReadings = full && now >= this.ignoreUntil ? this.fullReadings + 1 : 0;
       if (this.fullReadings < ENTER_READINGS) return;
       this.fullReadings = 0;
       // The downlink is full: every camera into it pauses, sound first.
@@ -165,8 +183,8 @@ export class DownlinkShare {
       this.retryAt = now + this.retryAfterMs;
       return;
     }
-    this.fullReadings = thin ? this.fullReadings + 1 : 0;
-    if (thin) this.whenFull(now, limits, links);
+    this.fullReadings = full ? this.fullReadings + 1 : 0;
+    if (full) this.whenFull(now, limits, links);
     else this.whenClean(now, limits, links);
   }
 
