@@ -40,6 +40,8 @@ export const FAULT_CASES = [
   },
   { id: 'link100', title: 'link 100 kbit/s', fault: { rateKbit: 100 } },
   { id: 'outage5s', title: '5 s outage', fault: { outage: true }, outageMs: 5_000 },
+  // Long enough for the engine to restart its links while nothing gets through.
+  { id: 'outage25s', title: '25 s outage', fault: { outage: true }, outageMs: 25_000 },
 ];
 
 const SETTLE_MS = 6_000;

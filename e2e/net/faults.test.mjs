@@ -92,26 +92,34 @@ const EXPECTED = {
     ],
     ['network quality poor or worse within 6 s', within(r.quality.upAfterMs, 6_000)],
   ],
-  outage5s: (r) => {
-    const lost = firstAfter(r.connectionEvents, 'onConnectionLost');
-    const recovered = firstAfter(r.connectionEvents, 'onConnectionRecovery');
-    return [
-      ['onConnectionLost during the outage', within(lost, r.faultMs)],
-      [
-        'onTryToReconnect after it',
-        r.connectionEvents.some(
-          (e) => e.type === 'onTryToReconnect' && e.afterMs >= (lost ?? Infinity),
-        ),
-      ],
-      [
-        'onConnectionRecovery within 3 s after it',
-        recovered !== null && recovered <= r.faultMs + 3_000,
-      ],
-      ['media again within 3 s after it', within(r.mediaBackMs, 3_000)],
-      ['network quality very bad or down during it', r.quality.worstReportedOfFault >= 5],
-    ];
-  },
+  outage5s: (r) => outageHolds(r, 3_000),
+  // Links restarted while nothing got through come up once the network is back.
+  outage25s: (r) => outageHolds(r, 5_000),
 };
+
+/**
+ * An outage is reported while it lasts, worked on after, and over once media flow again at
+ * every receiver within `backMs` after it.
+ */
+function outageHolds(r, backMs) {
+  const lost = firstAfter(r.connectionEvents, 'onConnectionLost');
+  const recovered = firstAfter(r.connectionEvents, 'onConnectionRecovery');
+  return [
+    ['onConnectionLost during the outage', within(lost, r.faultMs)],
+    [
+      'onTryToReconnect after it',
+      r.connectionEvents.some(
+        (e) => e.type === 'onTryToReconnect' && e.afterMs >= (lost ?? Infinity),
+      ),
+    ],
+    [
+      `onConnectionRecovery within ${backMs / 1000} s after it`,
+      recovered !== null && recovered <= r.faultMs + backMs,
+    ],
+    [`media again within ${backMs / 1000} s after it`, within(r.mediaBackMs, backMs)],
+    ['network quality very bad or down during it', r.quality.worstReportedOfFault >= 5],
+  ];
+}
 
 /** A case's main figures in a line, for the run's log. */
 const brief = (r) => ({

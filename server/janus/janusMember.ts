@@ -16,11 +16,16 @@ import { Subscription, type SubscriptionRoom } from './subscription';
 interface Feed {
   readonly feedId: number;
   streams: readonly SfuPublishedStream[];
+  /** The DTLS fingerprint of the browser connection that publishes it. */
+  fingerprint: string | null;
   /** The publisher's connection is up, so its streams can be subscribed to. */
   active: boolean;
   /** What its camera sends on each simulcast layer, lowest first, as last reported. */
   cameraLayersBps?: readonly number[];
 }
+
+/** How long a new connection's offer waits for Janus to close the feed's old connection. */
+const PUBLISHER_CLOSE_WAIT_MS = 3_000;
 
 /** A camera layer's rate must move by this share before the others plan with the new one. */
 const LADDER_CHANGE = 0.25;
@@ -34,6 +39,11 @@ function ladderMoved(before: readonly number[] | undefined, now: readonly number
 }
 
 export { refusal };
+
+/** The DTLS fingerprint an offer names: a new one is a new connection of the browser's. */
+function fingerprintOf(sdp: string): string | null {
+  return /^a=fingerprint:(.+)$/m.exec(sdp)?.[1]?.trim() ?? null;
+}
 
 function asCandidate(candidate: Json | null): IceCandidateInit | null {
   if (!candidate || typeof candidate.candidate !== 'string') return null;
@@ -66,14 +76,21 @@ export class JanusMember {
   readonly room: RoomOnJanus<JanusMember>;
   readonly session: JanusSession;
   readonly feedId: number;
-  readonly subscription: Subscription<JanusHandle>;
+  private currentSubscription: Subscription<JanusHandle>;
   private readonly publisher: JanusHandle;
-  private readonly subscriber: JanusHandle;
+  /** The handle of the current subscription: a new one replaces it when Janus closes its link. */
+  private subscriber: JanusHandle;
+  /** What the member wants of the others, kept for a subscription made anew. */
+  private wants: readonly SfuWant[] = [];
   private readonly privateId: number;
   peer: RoomPeer | null = null;
   private feed: Feed | null = null;
   /** The publisher's requests still to finish, in the order they came. */
   private publisherLane: Promise<void> = Promise.resolve();
+  /** Hang-ups of the publisher's connection this member asked for: not news to tell it. */
+  private ownHangups = 0;
+  /** Settles the wait for Janus to say the publisher's connection is closed. */
+  private publisherClosed: (() => void) | null = null;
   gone = false;
 
   constructor(
@@ -89,8 +106,12 @@ export class JanusMember {
     this.subscriber = seat.subscriber;
     this.feedId = seat.feedId;
     this.privateId = seat.privateId;
-    this.subscription = new Subscription(this.subscriptionRoom());
+    this.currentSubscription = this.newSubscription();
     this.publisher.onNotice((notice) => this.publisherNotice(notice));
+  }
+
+  get subscription(): Subscription<JanusHandle> {
+    return this.currentSubscription;
   }
 
   /** Out of the room: its seat and feed go, and the others stop receiving it. */
@@ -135,6 +156,13 @@ export class JanusMember {
       );
     }
     publishers.add(this);
+    const fingerprint = fingerprintOf(sdp);
+    if (this.feed?.active && fingerprint !== this.feed.fingerprint) {
+      // A new browser connection: Janus would take its offer for a renegotiation of the old one
+      // and never shake hands with it, so the old one is closed first.
+      this.ownHangups += 1;
+      await this.closePublisherConnection();
+    }
     let reply: PluginReply;
     try {
       reply = await this.publisher.message(
@@ -151,8 +179,8 @@ export class JanusMember {
     }
     if (this.gone) return null;
     if (!reply.jsep || reply.jsep.type !== 'answer') throw new Error('Janus sent no answer');
-    if (this.feed) this.feed.streams = streams;
-    else this.feed = { feedId: this.feedId, streams, active: false };
+    if (this.feed) Object.assign(this.feed, { streams, fingerprint });
+    else this.feed = { feedId: this.feedId, streams, fingerprint, active: false };
     this.peer?.send({
       v: 1,
       type: 'sfu',
@@ -161,6 +189,25 @@ export class JanusMember {
     // Renegotiating an active feed may have changed its streams.
     if (this.feed.active) this.resyncOthers();
     return null;
+  }
+
+  /**
+   * Has Janus close the publisher's connection, and waits (a while at most) until it says it
+   * has: an offer taken while it still closes the old one gets an answer of neither.
+   */
+  private async closePublisherConnection(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const closed = new Promise<void>((resolve) => {
+      this.publisherClosed = resolve;
+      timer = setTimeout(resolve, PUBLISHER_CLOSE_WAIT_MS);
+    });
+    try {
+      await this.publisher.hangup();
+      await closed;
+    } finally {
+      clearTimeout(timer);
+      this.publisherClosed = null;
+    }
   }
 
   async unpublish(): Promise<TopologyRefusal | null> {
@@ -175,9 +222,8 @@ export class JanusMember {
   want(wants: readonly SfuWant[]): TopologyRefusal | null {
     const known = new Set([...this.room.members].map((m) => m.userId));
     const unknown = wants.find((w) => !known.has(w.userId) || w.userId === this.userId);
-    this.subscription.setWants(
-      wants.filter((w) => known.has(w.userId) && w.userId !== this.userId),
-    );
+    this.wants = wants.filter((w) => known.has(w.userId) && w.userId !== this.userId);
+    this.subscription.setWants(this.wants);
     return unknown ? refusal('unknown-peer', errorDetail.unknownMember(unknown.userId)) : null;
   }
 
@@ -189,6 +235,14 @@ export class JanusMember {
       if (feed.active) this.resyncOthers();
     }
     this.subscription.reportLink(report);
+  }
+
+  /** The member's download carries nothing: Janus offers it again with new ICE credentials. */
+  async restartSubscriber(): Promise<TopologyRefusal | null> {
+    const handle = await this.subscription.answeredSubscriber();
+    if (!handle) return refusal('not-allowed', errorDetail.noOffer);
+    this.subscription.applyReply(await handle.message({ request: 'configure', restart: true }));
+    return null;
   }
 
   async answer(sdp: string): Promise<TopologyRefusal | null> {
@@ -224,6 +278,11 @@ export class JanusMember {
     for (const other of this.room.members) if (other !== this) other.subscription.resync();
   }
 
+  /** Janus closed one of the member's connections: the member makes it anew. */
+  private hungUp(connection: 'publisher' | 'subscriber'): void {
+    if (!this.gone) this.peer?.send({ v: 1, type: 'sfu', event: { kind: 'hangup', connection } });
+  }
+
   private sendCandidate(connection: 'publisher' | 'subscriber', candidate: Json | null): void {
     this.peer?.send({
       v: 1,
@@ -233,6 +292,9 @@ export class JanusMember {
   }
 
   private publisherNotice(notice: HandleNotice): void {
+    if (notice.kind !== 'trickle' && notice.kind !== 'event') {
+      this.log(`room ${this.room.number}: ${this.userId} publisher ${JSON.stringify(notice)}`);
+    }
     switch (notice.kind) {
       case 'trickle':
         this.sendCandidate('publisher', notice.candidate);
@@ -244,11 +306,15 @@ export class JanusMember {
         }
         return;
       case 'hangup':
-        // The publisher's connection failed or closed: its seat stays, its streams go.
+        // The publisher's connection failed or closed: its seat stays, its streams go until the
+        // member offers a new connection.
         if (this.feed) {
           this.feed.active = false;
           this.resyncOthers();
         }
+        this.publisherClosed?.();
+        if (this.ownHangups > 0) this.ownHangups -= 1;
+        else this.hungUp('publisher');
         return;
       default:
         return;
@@ -257,7 +323,34 @@ export class JanusMember {
 
   // ---- What the subscription sees of the room -----------------------------------------------
 
-  private subscriptionRoom(): SubscriptionRoom<JanusHandle> {
+  private newSubscription(): Subscription<JanusHandle> {
+    const subscription: Subscription<JanusHandle> = new Subscription(
+      this.subscriptionRoom((streams) => this.openSubscriber(subscription, streams)),
+    );
+    return subscription;
+  }
+
+  /**
+   * Janus closed the subscription's connection and takes no restart of it: a new handle joins
+   * with what the member wants, and the member's next offer is of a new connection.
+   */
+  private async renewSubscription(): Promise<void> {
+    const old = this.subscriber;
+    this.subscription.close();
+    const handle = await this.session.attach();
+    if (this.gone) {
+      await handle.detach();
+      return;
+    }
+    this.subscriber = handle;
+    this.currentSubscription = this.newSubscription();
+    this.subscription.setWants(this.wants);
+    await old.detach();
+  }
+
+  private subscriptionRoom(
+    open: SubscriptionRoom<JanusHandle>['open'],
+  ): SubscriptionRoom<JanusHandle> {
     return {
       activeFeed: (userId) => {
         for (const member of this.room.members) {
@@ -271,7 +364,7 @@ export class JanusMember {
         const kind = source?.feed?.streams.find((s) => s.mid === feedMid)?.kind;
         return source && kind ? { userId: source.userId, kind } : undefined;
       },
-      open: (streams) => this.openSubscriber(streams),
+      open,
       offer: (sdp, streams) =>
         this.peer?.send({
           v: 1,
@@ -283,11 +376,23 @@ export class JanusMember {
     };
   }
 
-  private async openSubscriber(streams: readonly Json[]): Promise<JanusHandle> {
+  private async openSubscriber(
+    subscription: Subscription<JanusHandle>,
+    streams: readonly Json[],
+  ): Promise<JanusHandle> {
     const handle = this.subscriber;
-    handle.onNotice((notice) => {
-      if (notice.kind === 'event') this.subscription.applyReply(notice);
+    const stop = handle.onNotice((notice) => {
+      if (notice.kind === 'event') subscription.applyReply(notice);
       else if (notice.kind === 'trickle') this.sendCandidate('subscriber', notice.candidate);
+      else {
+        this.log(`room ${this.room.number}: ${this.userId} subscriber ${JSON.stringify(notice)}`);
+        if (notice.kind !== 'hangup' || this.gone) return;
+        stop();
+        this.hungUp('subscriber');
+        this.renewSubscription().catch((error: unknown) =>
+          this.log(`room ${this.room.number}: ${this.userId} new subscription: ${String(error)}`),
+        );
+      }
     });
     const reply = await this.rooms.join(this.room, handle, {
       request: 'join',
@@ -295,7 +400,7 @@ export class JanusMember {
       private_id: this.privateId,
       streams,
     });
-    this.subscription.applyReply(reply);
+    subscription.applyReply(reply);
     return handle;
   }
 }

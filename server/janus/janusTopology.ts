@@ -199,6 +199,8 @@ export class JanusTopology implements Topology {
         case 'link':
           member.reportLink(request);
           return null;
+        case 'restart':
+          return await member.restartSubscriber();
       }
     } catch (error) {
       this.log(

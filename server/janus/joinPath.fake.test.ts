@@ -10,6 +10,7 @@ import { JanusTopology } from './janusTopology';
 interface Received {
   readonly request: string;
   readonly jsep?: Jsep;
+  readonly restart?: boolean;
 }
 
 /**
@@ -36,7 +37,11 @@ class FakeHandle {
 
   async message(body: Json, jsep?: Jsep): Promise<PluginReply> {
     const request = String(body.request);
-    this.received.push(jsep ? { request, jsep } : { request });
+    this.received.push({
+      request,
+      ...(jsep && { jsep }),
+      ...(body.restart === true && { restart: true }),
+    });
     await new Promise((resolve) => setImmediate(resolve));
     switch (request) {
       case 'join':
@@ -54,9 +59,23 @@ class FakeHandle {
       case 'publish':
         if (this.holdPublishes) await new Promise<void>((resolve) => (this.heldPublish = resolve));
         return { data: {}, jsep: { type: 'answer', sdp: 'publish answer' } };
+      case 'configure':
+        if (jsep?.type === 'offer') return { data: {}, jsep: { type: 'answer', sdp: 'answer' } };
+        if (body.restart !== true) return { data: {} };
+        return { data: {}, jsep: { type: 'offer', sdp: 'restarted offer' } };
       default:
         return { data: {} };
     }
+  }
+
+  async detach(): Promise<void> {
+    this.received.push({ request: 'detach' });
+  }
+
+  /** Janus closes the handle's connection, and says so as it would. */
+  async hangup(): Promise<void> {
+    this.received.push({ request: 'hangup' });
+    setImmediate(() => this.notify({ kind: 'hangup', reason: 'Close PC' }));
   }
 
   async trickle(candidate: Json | null): Promise<void> {
@@ -181,5 +200,83 @@ describe('a member entering a room through the media server', () => {
     assert.equal(janus.handles.length, 4);
     assert.equal(subscriber.received[0]?.request, 'join');
     for (const { client } of [amy, bob]) client.close();
+  });
+
+  test('hears when Janus closes one of its connections, and gets a restarted offer', async () => {
+    const dan = await TestClient.joined(server, 8, 'dan');
+    dan.client.send({
+      v: 1,
+      type: 'sfu',
+      request: { kind: 'publish', sdp: 'o', streams: STREAMS },
+    });
+    await dan.client.next('sfu', (m) => m.event.kind === 'answer');
+    janus.publisherOf(2).notify({ kind: 'webrtcup' });
+    const carol = await TestClient.joined(server, 8, 'carol');
+    const request = (body: Json) => carol.client.send({ v: 1, type: 'sfu', request: body });
+    request({ kind: 'restart' });
+    // Nothing was offered yet: there is no connection to restart.
+    await carol.client.next('error', (m) => m.code === 'not-allowed');
+    request({
+      kind: 'want',
+      wants: [{ userId: 'dan', audio: true, camera: 'small', screen: false }],
+    });
+    await carol.client.next('sfu', (m) => m.event.kind === 'offer');
+    request({ kind: 'answer', sdp: 'subscription answer' });
+    const subscriber = janus.subscriberOf(3);
+    await until(() => subscriber.received.some((r) => r.request === 'start'), 'the start');
+
+    // A restart of the download: Janus offers the same connection again.
+    request({ kind: 'restart' });
+    const restarted = await carol.client.next(
+      'sfu',
+      (m) => m.event.kind === 'offer' && m.event.sdp.includes('restarted offer'),
+    );
+    assert.equal(restarted.event.kind === 'offer' && restarted.event.streams.length, 2);
+    assert.ok(subscriber.received.some((r) => r.request === 'configure' && r.restart));
+    request({ kind: 'answer', sdp: 'restarted answer' });
+
+    for (const connection of ['publisher', 'subscriber'] as const) {
+      const handle = connection === 'publisher' ? janus.publisherOf(3) : subscriber;
+      handle.notify({ kind: 'hangup', reason: 'ICE failed' });
+      await carol.client.next(
+        'sfu',
+        (m) => m.event.kind === 'hangup' && m.event.connection === connection,
+      );
+    }
+    // Janus takes no restart of a closed download: a new handle subscribes to the same feeds.
+    const renewed = await carol.client.next(
+      'sfu',
+      (m) => m.event.kind === 'offer' && m.event.sdp === 'subscription offer',
+    );
+    assert.equal(renewed.event.kind === 'offer' && renewed.event.streams.length, 2);
+    await until(() => subscriber.received.at(-1)?.request === 'detach', 'the old handle detached');
+    const newHandle = janus.handles.at(-1);
+    assert.notEqual(newHandle, subscriber);
+    assert.equal(newHandle?.received[0]?.request, 'join');
+    for (const { client } of [dan, carol]) client.close();
+  });
+
+  test("a new connection's offer closes the feed's old one on Janus first", async () => {
+    const eve = await TestClient.joined(server, 9, 'eve');
+    const publisher = janus.handles.at(-2) as FakeHandle;
+    const publish = async (fingerprint: string) => {
+      const sdp = `v=0\r\na=fingerprint:sha-256 ${fingerprint}\r\n`;
+      eve.client.send({ v: 1, type: 'sfu', request: { kind: 'publish', sdp, streams: STREAMS } });
+      await eve.client.next('sfu', (m) => m.event.kind === 'answer');
+      publisher.notify({ kind: 'webrtcup' });
+    };
+    await publish('AA');
+    // A renegotiation (an ICE restart) of the same connection, then a new connection.
+    await publish('AA');
+    await publish('BB');
+    await until(() => publisher.received.length === 5, 'the requests');
+    assert.deepEqual(
+      publisher.received.map((r) => r.request),
+      ['join', 'publish', 'configure', 'hangup', 'configure'],
+    );
+    // The hang-up it caused is no news to the member.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(!eve.client.received.some((m) => m.type === 'sfu' && m.event.kind === 'hangup'));
+    eve.client.close();
   });
 });

@@ -85,6 +85,19 @@ abstract class SfuLink {
     this.candidates.add(candidate);
   }
 
+  /**
+   * Bytes the server sent on this connection so far: its media, and its reports on what it
+   * receives of ours. Growing, the connection is alive both ways it should be.
+   */
+  async bytesIn(): Promise<number> {
+    if (this.closed) return 0;
+    let bytes = 0;
+    (await this.pc.getStats()).forEach((entry: Record<string, unknown>) => {
+      if (entry.type === 'transport') bytes += Number(entry.bytesReceived ?? 0);
+    });
+    return bytes;
+  }
+
   close(): void {
     this.closed = true;
     this.steps.close();
@@ -148,6 +161,24 @@ export class SfuPublisher extends SfuLink {
     this.steps.run('encodings', () => this.applyEncodings());
   }
 
+  /**
+   * Whether it has something to send, which the server answers with its reports once the link
+   * is up: an offer that goes unanswered is a silence too.
+   */
+  get sending(): boolean {
+    return KINDS.some((kind) => this.senders[kind].sender.track !== null);
+  }
+
+  /** Offers again with new ICE credentials, on the same connection and feed. */
+  restartIce(): void {
+    this.steps.run('restart', async () => {
+      if (this.closed) return;
+      this.answered = false;
+      this.candidates.redescribing();
+      await this.publish({ iceRestart: true });
+    });
+  }
+
   answer(sdp: string): void {
     this.steps.run('answer', async () => {
       if (this.answered) return;
@@ -206,10 +237,10 @@ export class SfuPublisher extends SfuLink {
     });
   }
 
-  private async publish(): Promise<void> {
+  private async publish(options?: RTCOfferOptions): Promise<void> {
     await this.pc.setLocalDescription(
       retransmittedAudioDescription(
-        tunedDescription(await this.pc.createOffer(), this.settings.camera.minBitrateKbps),
+        tunedDescription(await this.pc.createOffer(options), this.settings.camera.minBitrateKbps),
       ),
     );
     const sdp = this.pc.localDescription?.sdp;
@@ -296,6 +327,11 @@ export class SfuSubscriber extends SfuLink {
       this.report({ userId: report.userId, kind: report.kind, track: null });
     }
     this.reported.clear();
+  }
+
+  /** Whether the server sends it anything: it carries streams of the latest offer. */
+  get receiving(): boolean {
+    return this.streams.size > 0;
   }
 
   get connectionState(): RTCPeerConnectionState {

@@ -2,6 +2,7 @@ import type { SfuEvent, SfuLinkFit } from '../room-protocol/protocol';
 import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
 import { SfuPublisher, SfuSubscriber } from './SfuLinks';
+import type { PathReading } from './mediaPathWatch';
 import { linkReport, type LinkSample } from './sfuLinkReport';
 import { wantList } from './sfuStreams';
 import type {
@@ -13,6 +14,8 @@ import type {
   TopologyMessage,
 } from './topology';
 import { NOTHING_WANTED, sameWish, type Wish } from './wishes';
+
+type SfuLinkId = 'publisher' | 'subscriber';
 
 /** How long the first list of what this page wants waits for its views to ask. */
 export const VIEWS_GRACE_MS = 400;
@@ -46,6 +49,11 @@ export class SfuTopology implements MediaTopology {
   private sampling = false;
   /** The server's latest word on what the subscriber link carries against what is wanted. */
   private fit: SfuLinkFit | null = null;
+  /** The links that have carried something in this room, new connections of them included. */
+  private readonly carried = new Set<SfuLinkId>();
+  /** What each link had carried at its last reading, and its restarts since it last grew. */
+  private readonly lastBytes = new Map<SfuLinkId, number>();
+  private readonly restarts = new Map<SfuLinkId, number>();
 
   constructor(
     _localUserId: string,
@@ -115,7 +123,26 @@ export class SfuTopology implements MediaTopology {
       case 'fit':
         this.fit = { carriedBps: event.carriedBps, neededBps: event.neededBps };
         return;
+      case 'hangup':
+        this.hungUp(event.connection);
+        return;
     }
+  }
+
+  /**
+   * The media server closed one of this page's connections: a connection of ours on it would
+   * never get through again, so a new one takes its place.
+   */
+  private hungUp(connection: SfuLinkId): void {
+    this.log(`the media server closed the ${connection} connection`);
+    if (connection === 'publisher') {
+      this.newPublisher();
+      return;
+    }
+    // The server subscribes anew and offers a new connection.
+    this.subscriber?.close();
+    this.subscriber = null;
+    this.lastSample = null;
   }
 
   private subscription(): SfuSubscriber {
@@ -178,9 +205,53 @@ export class SfuTopology implements MediaTopology {
     });
   }
 
-  restartMedia(): void {
-    // The links carried nothing for long: new ones, as after the room server came back.
-    if (!this.closed) this.startOver();
+  /**
+   * The media paths of this page: what the server sends on the subscriber connection, and its
+   * reports on what this page publishes on the publisher connection. A link is watched once it
+   * has carried something, so that its first negotiation is not taken for silence.
+   */
+  async mediaPaths(): Promise<PathReading[]> {
+    const links: [SfuLinkId, SfuPublisher | SfuSubscriber | null, boolean][] = [
+      ['publisher', this.publisher, this.publisher?.sending ?? false],
+      ['subscriber', this.subscriber, this.subscriber?.receiving ?? false],
+    ];
+    const paths: PathReading[] = [];
+    for (const [id, link, expected] of links) {
+      if (!link) continue;
+      const bytesReceived = await link.bytesIn();
+      if (bytesReceived > 0) this.carried.add(id);
+      if (bytesReceived > (this.lastBytes.get(id) ?? 0)) this.restarts.delete(id);
+      this.lastBytes.set(id, bytesReceived);
+      paths.push({ id, bytesReceived, expectingMedia: expected && this.carried.has(id) });
+    }
+    return paths;
+  }
+
+  /**
+   * The links carried nothing for long: their ICE starts again on the same connections. An
+   * upload that stays silent after that gets a new connection, which the server puts in the old
+   * one's place on the media server.
+   */
+  restartMedia(linkIds: readonly string[]): void {
+    if (this.closed) return;
+    for (const id of linkIds) {
+      if (id !== 'publisher' && id !== 'subscriber') continue;
+      const attempt = (this.restarts.get(id) ?? 0) + 1;
+      this.restarts.set(id, attempt);
+      const renew = id === 'publisher' && attempt > 1;
+      this.log(`the ${id} connection carries nothing: ${renew ? 'a new one' : 'ICE restarted'}`);
+      if (id === 'subscriber') {
+        if (this.subscriber) this.hooks.media({ kind: 'restart' });
+      } else if (renew) this.newPublisher();
+      else this.publisher?.restartIce();
+    }
+  }
+
+  private newPublisher(): void {
+    if (!this.publisher) return;
+    this.publisher.close();
+    this.publisher = null;
+    this.startPublishing();
   }
 
   close(): void {
@@ -232,6 +303,8 @@ export class SfuTopology implements MediaTopology {
 
   private dropLinks(): void {
     this.lastSample = null;
+    this.lastBytes.clear();
+    this.restarts.clear();
     this.fit = null;
     this.publisher?.close();
     this.publisher = null;

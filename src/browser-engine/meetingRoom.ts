@@ -79,9 +79,10 @@ export class MeetingRoom {
       {
         voiceLevels: () => this.voiceLevels(),
         links: () => this.links(),
+        paths: async () => (await this.topology?.mediaPaths?.()) ?? null,
         inRoom: () => this.inRoom,
         expecting: (userId) => this.expecting(userId),
-        restart: (userIds) => this.topology?.restartMedia(userIds),
+        restart: (pathIds) => this.topology?.restartMedia(pathIds),
         connection: (events) => this.connectionEvents.media(events),
       },
       (type, params) => parts.emit(type, params),

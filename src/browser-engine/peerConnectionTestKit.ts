@@ -133,8 +133,11 @@ export class FakePeerConnection {
     this.candidates.push(candidate);
   }
 
+  /** What `getStats` reports, by id. */
+  readonly stats = new Map<string, Record<string, unknown>>();
+
   getStats(): Promise<Map<string, Record<string, unknown>>> {
-    return Promise.resolve(new Map());
+    return Promise.resolve(new Map(this.stats));
   }
 
   close(): void {

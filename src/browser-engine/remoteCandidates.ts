@@ -20,6 +20,14 @@ export class RemoteCandidates {
     else this.steps.run('candidate', () => this.pc.addIceCandidate(candidate));
   }
 
+  /**
+   * A new description is on its way (an ICE restart): the candidates that come before it belong
+   * to it, not to the one set now, and wait for it.
+   */
+  redescribing(): void {
+    this.described = false;
+  }
+
   /** The description is set: the candidates that waited for it are added now, in order. */
   async describedNow(): Promise<void> {
     this.described = true;

@@ -1,5 +1,5 @@
 import type { EventParams } from '../engine-contract/events';
-import type { ConnectionEvent } from './mediaPathWatch';
+import type { ConnectionEvent, PathReading } from './mediaPathWatch';
 import { MediaPathWatch } from './mediaPathWatch';
 import { NetworkQualityWindows, type LinkSample } from './networkQualityWindow';
 import type { PeerLinkStats } from './topology';
@@ -14,6 +14,8 @@ export interface ReportSources {
   /** The voice levels of this page and the others, 0 to 100, of those who publish sound. */
   voiceLevels(): { userId: string; volume: number }[];
   links(): Promise<PeerLinkStats[]>;
+  /** The media paths to watch where they are not one per link (null: one per link). */
+  paths(): Promise<readonly PathReading[] | null>;
   /** In the room now (not reconnecting). */
   inRoom(): boolean;
   /** Whether `userId` sends this page something it should be receiving now. */
@@ -112,7 +114,7 @@ export class RoomReports {
     if (this.reading) return;
     this.reading = true;
     try {
-      const links = await this.sources.links();
+      const [links, ownPaths] = await Promise.all([this.sources.links(), this.sources.paths()]);
       if (this.stopped) return;
       const at = this.now();
       const readings = links.map((link) =>
@@ -134,11 +136,14 @@ export class RoomReports {
       );
       const outcome = this.watch.observe(
         at,
-        readings.map((r) => r.path),
+        ownPaths ?? readings.map((r) => r.path),
         this.sources.inRoom(),
       );
       if (outcome.events.length > 0) this.sources.connection(outcome.events);
-      if (outcome.restart.length > 0) this.sources.restart(outcome.restart);
+      if (outcome.restart.length > 0) {
+        this.log(`media paths silent, restarting: ${outcome.restart.join(', ')}`);
+        this.sources.restart(outcome.restart);
+      }
     } finally {
       this.reading = false;
     }

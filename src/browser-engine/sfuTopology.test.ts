@@ -163,6 +163,108 @@ describe('this page through the media server', () => {
   });
 });
 
+describe('a link that carries nothing', () => {
+  const fromServer = 'm=audio 9\r\na=mid:0\r\n';
+  const carried = (pc: FakePeerConnection | undefined, bytes: number) =>
+    pc?.stats.set('T01', { type: 'transport', bytesReceived: bytes });
+
+  /** A page that publishes its microphone and receives one stream, both links answered. */
+  async function connected() {
+    const kit = throughMediaServer();
+    kit.topology.setTrack('audio', microphone);
+    await kit.sent((r) => r.kind === 'publish');
+    kit.event({ kind: 'answer', sdp: fromServer });
+    kit.event({
+      kind: 'offer',
+      sdp: fromServer,
+      streams: [{ mid: '0', userId: 'amy', kind: 'audio' }],
+    });
+    await kit.sent((r) => r.kind === 'answer');
+    kit.requests.length = 0;
+    return kit;
+  }
+
+  it('is watched once it has carried something, a new connection of it from the start', async () => {
+    const kit = await connected();
+    const [publisher, subscriber] = kit.connections;
+    expect(await kit.topology.mediaPaths()).toEqual([
+      { id: 'publisher', bytesReceived: 0, expectingMedia: false },
+      { id: 'subscriber', bytesReceived: 0, expectingMedia: false },
+    ]);
+    carried(publisher, 900);
+    carried(subscriber, 5_000);
+    expect(await kit.topology.mediaPaths()).toEqual([
+      { id: 'publisher', bytesReceived: 900, expectingMedia: true },
+      { id: 'subscriber', bytesReceived: 5_000, expectingMedia: true },
+    ]);
+    // Janus closed the upload: the new connection has carried nothing yet, and is watched.
+    kit.event({ kind: 'hangup', connection: 'publisher' });
+    await kit.sent((r) => r.kind === 'publish');
+    kit.event({ kind: 'answer', sdp: fromServer });
+    await kit.turns();
+    expect((await kit.topology.mediaPaths())[0]).toEqual({
+      id: 'publisher',
+      bytesReceived: 0,
+      expectingMedia: true,
+    });
+    kit.topology.close();
+  });
+
+  it('gets its ICE restarted on the same connection, each link its own way', async () => {
+    const kit = await connected();
+    kit.topology.restartMedia(['publisher', 'subscriber']);
+    await kit.sent((r) => r.kind === 'publish');
+    expect(kit.requests.map((r) => r.kind).sort()).toEqual(['publish', 'restart']);
+    // The server's candidates for the new credentials wait for the answer that brings them.
+    const publisher = kit.connections[0];
+    kit.event({ kind: 'candidate', connection: 'publisher', candidate: candidate(7) });
+    await kit.turns();
+    expect(publisher?.candidates).toEqual([]);
+    kit.event({ kind: 'answer', sdp: `${fromServer}a=ice-ufrag:new\r\n` });
+    await kit.turns();
+    expect(publisher?.remoteDescriptions).toHaveLength(2);
+    expect(publisher?.candidates).toEqual([candidate(7)]);
+    expect(kit.connections).toHaveLength(2);
+    expect(kit.connections.map((pc) => pc.closed)).toEqual([false, false]);
+    kit.topology.close();
+  });
+
+  it.each([
+    ['carried again in between: its ICE restarted again', true, 2],
+    ['silent since: a new connection in its place', false, 3],
+  ])('restarted twice, %s', async (_, grewBetween, connections) => {
+    const kit = await connected();
+    const publisher = kit.connections[0];
+    carried(publisher, 900);
+    await kit.topology.mediaPaths();
+    kit.topology.restartMedia(['publisher']);
+    await kit.sent((r) => r.kind === 'publish');
+    kit.event({ kind: 'answer', sdp: fromServer });
+    await kit.turns();
+    if (grewBetween) carried(publisher, 1_800);
+    await kit.topology.mediaPaths();
+    kit.requests.length = 0;
+    kit.topology.restartMedia(['publisher']);
+    await kit.sent((r) => r.kind === 'publish');
+    expect(kit.connections).toHaveLength(connections);
+    expect(publisher?.closed).toBe(!grewBetween);
+    kit.topology.close();
+  });
+
+  it.each([
+    ['publisher' as const, ['publish'], [true, false, false]],
+    ['subscriber' as const, [], [false, true]],
+  ])('closed by the media server (%s) is made anew', async (connection, requested, closed) => {
+    const kit = await connected();
+    kit.event({ kind: 'hangup', connection });
+    if (connection === 'publisher') await kit.sent((r) => r.kind === 'publish');
+    await kit.turns();
+    expect(kit.requests.map((r) => r.kind)).toEqual(requested);
+    expect(kit.connections.map((pc) => pc.closed)).toEqual(closed);
+    kit.topology.close();
+  });
+});
+
 describe('what the server says the download carries', () => {
   /** The page's own grade from one reading of the topology's rows. */
   async function ownGrade(kit: ReturnType<typeof throughMediaServer>): Promise<number> {

@@ -1,5 +1,6 @@
 import type { ServerMessage, SfuRequest, SignalPayload } from '../room-protocol/protocol';
 import type { MediaPlatform } from './media';
+import type { PathReading } from './mediaPathWatch';
 import type { RemoteKind } from './negotiation';
 import type { VideoSettings } from './settings';
 import type { Wish } from './wishes';
@@ -83,10 +84,15 @@ export interface MediaTopology {
   want(userId: string, wish: Wish): void;
   stats(): Promise<PeerLinkStats[]>;
   /**
-   * The media paths to these users carried nothing for a while although the room socket is up:
-   * restart them (ICE, or the connection carrying them).
+   * The media paths to these users (or these paths of `mediaPaths`) carried nothing for a while
+   * although the room socket is up: restart them (ICE, or the connection carrying them).
    */
-  restartMedia(userIds: readonly string[]): void;
+  restartMedia(pathIds: readonly string[]): void;
+  /**
+   * The topology's own media paths, where they are not one per remote user (the media server's
+   * links); the restart then names these.
+   */
+  mediaPaths?(): Promise<PathReading[]>;
   close(): void;
 }
 

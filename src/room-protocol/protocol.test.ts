@@ -234,6 +234,27 @@ describe('what the media server says a download carries', () => {
   });
 });
 
+describe('a link the media server closed, and a restart asked of it', () => {
+  const event = (body: object) => JSON.stringify({ v: 1, type: 'sfu', event: body });
+  const request = (body: object) => JSON.stringify({ v: 1, type: 'sfu', request: body });
+
+  it.each([
+    ['a closed publisher', event({ kind: 'hangup', connection: 'publisher' }), true],
+    ['a closed subscriber', event({ kind: 'hangup', connection: 'subscriber' }), true],
+    ['a closed link of no kind', event({ kind: 'hangup', connection: 'both' }), false],
+    ['a closed link unnamed', event({ kind: 'hangup' }), false],
+  ])('reads %s only when it names a connection', (_, text, ok) => {
+    expect(parseServerMessage(text).ok).toBe(ok);
+  });
+
+  it.each([
+    ['as it was written', request({ kind: 'restart' }), true],
+    ['with a field more', request({ kind: 'restart', connection: 'publisher' }), false],
+  ])('reads a restart %s', (_, text, ok) => {
+    expect(parseClientMessage(text).ok).toBe(ok);
+  });
+});
+
 describe('parseServerMessage', () => {
   it('reads an error code it does not know as a server error', () => {
     const text = '{"v":1,"type":"error","code":"new-code","message":"房间","fatal":true}';

@@ -268,7 +268,9 @@ export type SfuRequest =
       readonly candidate: IceCandidateInit | null;
     }
   /** How this member's links fared over the last few seconds, so it is sent what fits. */
-  | ({ readonly kind: 'link' } & SfuLinkReport);
+  | ({ readonly kind: 'link' } & SfuLinkReport)
+  /** The subscriber connection carries nothing: a new offer that restarts its ICE. */
+  | { readonly kind: 'restart' };
 
 /** A member's account of its links since its previous report. */
 export interface SfuLinkReport {
@@ -299,7 +301,9 @@ export type SfuEvent =
       readonly candidate: IceCandidateInit | null;
     }
   /** What the server takes the subscriber connection to carry against what its views want. */
-  | ({ readonly kind: 'fit' } & SfuLinkFit);
+  | ({ readonly kind: 'fit' } & SfuLinkFit)
+  /** The media server closed this member's connection: a new one is to be made. */
+  | { readonly kind: 'hangup'; readonly connection: SfuConnection };
 
 /** A subscriber link's fit, bits per second, audio included. */
 export interface SfuLinkFit {

@@ -118,6 +118,8 @@ export function readSfuRequest(value: unknown): SfuRequest | null {
       const report = readLinkReport(value);
       return report ? { kind: 'link', ...report } : null;
     }
+    case 'restart':
+      return hasOnlyKeys(value, ['kind']) ? { kind: 'restart' } : null;
     default:
       return null;
   }
@@ -154,6 +156,10 @@ export function readSfuEvent(value: unknown): SfuEvent | null {
       const { carriedBps, neededBps } = value;
       if (!(carriedBps === null || isRate(carriedBps)) || !isRate(neededBps)) return null;
       return { kind: 'fit', carriedBps, neededBps };
+    }
+    case 'hangup': {
+      const connection = readConnection(value.connection);
+      return connection ? { kind: 'hangup', connection } : null;
     }
     default:
       return null;
