@@ -20,8 +20,8 @@ export type ReceiveLimit = number | null;
 export const FULL_AUDIO_LOSS = 0.03;
 /** Fewer sound packets than this in a reading say nothing about loss. */
 const MIN_AUDIO_PACKETS = 10;
-/** A downlink that carries less than this per sender at best is thin; lost sound on a wider one is not
- *  the videos' doing, and each sender's own estimate handles it. */
+/** A downlink that carries less than this per sender at best is thin; lost sound on a wider one
+ *  is not the videos' doing, and each sender's own estimate handles it. */
 export const THIN_PER_SENDER_BPS = 50_000;
 /**
  * Readings (one a second) whose best says what the downlink carries. One reading says little:
