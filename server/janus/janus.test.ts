@@ -133,6 +133,23 @@ if (insideOwnNetwork(import.meta.url)) {
       await admin.destroyRoom(room);
     });
 
+    test("a room's key frames come as often as the room server sets", async () => {
+      const room = await admin.createRoom();
+      const handle = await session.attach();
+      const interval = async () => {
+        const { data } = await handle.message({
+          request: 'list',
+          admin_key: janus.secrets.roomAdminKey,
+        });
+        const rooms = (Array.isArray(data.list) ? data.list : []) as Json[];
+        return rooms.find((r) => r.room === room.id)?.fir_freq;
+      };
+      assert.equal(await interval(), 10);
+      await admin.keyFramesEvery(room, 2);
+      assert.equal(await interval(), 2);
+      await admin.destroyRoom(room);
+    });
+
     test('joining a room needs its own signed token and its PIN', async () => {
       const room = await admin.createRoom();
       const other = await admin.createRoom();

@@ -1,5 +1,6 @@
 import type { JanusHandle } from './client';
 import { JanusPluginError, type Json, type PluginReply } from './janusMessages';
+import { KeyFrameRefresh } from './keyFrameRefresh';
 import type { MediaServer, MediaServerLink } from './mediaServer';
 import { VideoRoomError, type JanusRoom, type RoomLimits } from './videoRoomAdmin';
 
@@ -14,6 +15,8 @@ export interface RoomOnJanus<M> {
   entering: number;
   /** Settles once every PIN change under way is done, so that a pass made then holds. */
   pinChanged: Promise<void>;
+  /** How often its publishers are asked for key frames, from its members' link reports. */
+  readonly keyFrames: KeyFrameRefresh;
 }
 
 function describeError(error: unknown): string {
@@ -45,6 +48,7 @@ export class JanusRooms<M> {
         publishers: new Set(),
         entering: 0,
         pinChanged: Promise.resolve(),
+        keyFrames: new KeyFrameRefresh(),
       };
       this.rooms.set(roomNumber, made);
       janus.catch(() => {
@@ -95,6 +99,28 @@ export class JanusRooms<M> {
       const gone = error instanceof JanusPluginError && error.code === VideoRoomError.NO_SUCH_ROOM;
       if (!gone) throw error;
     }
+  }
+
+  /**
+   * A member's link lost `lossFraction` of what it received lately (`lossFraction` null: the
+   * member left); the room's key frames come as often as its members' links need.
+   */
+  linkLoss(room: RoomOnJanus<M>, memberId: string, lossFraction: number | null): void {
+    const now = Date.now();
+    const every =
+      lossFraction === null
+        ? room.keyFrames.leave(memberId, now)
+        : room.keyFrames.report(memberId, lossFraction, now);
+    if (every === null) return;
+    void (async () => {
+      const link = await this.server.link();
+      await link.admin.keyFramesEvery(await room.janus, every);
+    })().catch((error: unknown) => {
+      // A room gone meanwhile needs no key frames.
+      const gone = error instanceof JanusPluginError && error.code === VideoRoomError.NO_SUCH_ROOM;
+      if (!gone)
+        this.log(`room ${room.number}: key frames every ${every} s: ${describeError(error)}`);
+    });
   }
 
   /** Destroys the room on Janus once nobody is in it or on the way in; true when it did. */

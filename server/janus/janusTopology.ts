@@ -198,6 +198,7 @@ export class JanusTopology implements Topology {
           return await member.candidate(request.connection, request.candidate);
         case 'link':
           member.reportLink(request);
+          this.rooms.linkLoss(member.room, member.userId, request.lossFraction);
           return null;
         case 'restart':
           return await member.restartSubscriber();
@@ -215,6 +216,7 @@ export class JanusTopology implements Topology {
     if (member.gone) return;
     member.leave();
     const { room } = member;
+    this.rooms.linkLoss(room, member.userId, null);
     // The last one out takes the room along, which puts everyone out at once.
     if (this.rooms.destroyIfEmpty(room)) {
       void member.session.destroy().catch(() => undefined);

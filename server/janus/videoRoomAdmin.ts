@@ -3,6 +3,7 @@ import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { JanusConnection, JanusHandle, JanusSession } from './client';
 import type { JanusSecrets } from './config';
 import { JanusPluginError, type Json } from './janusMessages';
+import { KEY_FRAMES_EVERY_S } from './keyFrameRefresh';
 import { roomToken } from './tokens';
 
 /** VideoRoom's error codes that the room server acts on. */
@@ -114,7 +115,7 @@ export class VideoRoomAdmin {
           publishers: limits.publishers,
           bitrate: limits.bitrate,
           bitrate_cap: true,
-          fir_freq: 10,
+          fir_freq: KEY_FRAMES_EVERY_S.calm,
           audiocodec: 'opus',
           videocodec: 'vp8',
           record: false,
@@ -162,6 +163,16 @@ export class VideoRoomAdmin {
     const pin = randomSecret();
     await this.request({ request: 'edit', room: room.id, secret: room.secret, new_pin: pin });
     room.pin = pin;
+  }
+
+  /** How often (seconds) Janus asks every publisher of the room for a key frame. */
+  async keyFramesEvery(room: JanusRoom, seconds: number): Promise<void> {
+    await this.request({
+      request: 'edit',
+      room: room.id,
+      secret: room.secret,
+      new_fir_freq: seconds,
+    });
   }
 
   async listParticipants(room: Pick<JanusRoom, 'id'>): Promise<Participant[]> {

@@ -12,6 +12,7 @@ import type { RemoteKind } from './negotiation';
 import { stereoDescription } from './opusStereo';
 import { tunedDescription } from './tunedDescription';
 import { RemoteCandidates } from './remoteCandidates';
+import { RepairDelay } from './repairDelay';
 import { outboundCounters, readRtpStats } from './rtpStats';
 import { SerialQueue } from './serialQueue';
 import {
@@ -294,6 +295,7 @@ export interface ReceivedCounters {
 export class SfuSubscriber extends SfuLink {
   private reported = new Map<string, TrackReport>();
   private streams = new Map<string, SfuReceivedStream>();
+  private readonly repairDelay = new RepairDelay();
 
   constructor(
     platform: MediaPlatform,
@@ -356,6 +358,7 @@ export class SfuSubscriber extends SfuLink {
     let bytes = 0;
     const received = new Map<string, StreamCounters>();
     const video = new Map<string, { packets: number; frames: number }>();
+    const videoPackets = { received: 0, lost: 0 };
     for (const { mid, counters } of inbound) {
       bytes += counters.bytes;
       const kind = this.streams.get(mid)?.kind;
@@ -367,8 +370,21 @@ export class SfuSubscriber extends SfuLink {
       if (kind && kind !== 'audio' && counters.framesDecoded !== null) {
         video.set(mid, { packets: counters.packets, frames: counters.framesDecoded });
       }
+      if (kind && kind !== 'audio') {
+        videoPackets.received += counters.packets;
+        videoPackets.lost += Math.max(0, counters.packetsLost);
+      }
     }
+    this.holdVideoFor(this.repairDelay.next(videoPackets));
     return { at, bytes, received, video, estimateBps: incomingBps };
+  }
+
+  /** Sets every video receiver's buffer (null: the browser's own), where the browser has one. */
+  private holdVideoFor(targetMs: number | null): void {
+    for (const { receiver } of this.pc.getTransceivers()) {
+      if (receiver.track.kind !== 'video' || !('jitterBufferTarget' in receiver)) continue;
+      if (receiver.jitterBufferTarget !== targetMs) receiver.jitterBufferTarget = targetMs;
+    }
   }
 
   /** Reports the tracks that went and came with the latest negotiation. */

@@ -3,7 +3,11 @@ import type { MediaPlatform } from './media';
 import { SfuSubscriber } from './SfuLinks';
 
 /** A download carrying amy's sound on mid 0 and her camera on mid 1, with these counters. */
-async function downloadFromAmy(counters: { packetsLost: number; nackCount: number }) {
+async function downloadFromAmy(counters: {
+  packetsLost: number;
+  nackCount: number;
+  packetsReceived?: number;
+}) {
   const pc = new FakePeerConnection();
   const entry = (mid: string, kind: string) => ({
     type: 'inbound-rtp',
@@ -32,7 +36,7 @@ async function downloadFromAmy(counters: { packetsLost: number; nackCount: numbe
     { mid: '1', userId: 'amy', kind: 'camera' },
   ]);
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-  return { subscriber, logs };
+  return { subscriber, logs, pc };
 }
 
 describe("the download's link sample", () => {
@@ -50,6 +54,33 @@ describe("the download's link sample", () => {
     expect(sample?.received.get('0')?.packetsLost).toBe(audioLost);
     expect(sample?.received.get('1')?.packetsLost).toBe(videoLost);
     expect(logs).toEqual([]);
+    subscriber.close();
+  });
+});
+
+describe("the download's video buffer", () => {
+  it('holds the video, not the sound, while the link loses, and lets go once it is clean', async () => {
+    const counters = { packetsReceived: 100, packetsLost: 0, nackCount: 0 };
+    const { subscriber, pc } = await downloadFromAmy(counters);
+    const receivers = pc.transceivers.map((t) =>
+      Object.assign(t.receiver, { jitterBufferTarget: null as number | null }),
+    );
+    const targets = async (received: number, lost: number) => {
+      counters.packetsReceived += received;
+      counters.packetsLost += lost;
+      await subscriber.linkSample(0);
+      return receivers.map((r) => [r.track.kind, r.jitterBufferTarget]);
+    };
+    await targets(0, 0);
+    expect(await targets(88, 12)).toEqual([
+      ['audio', null],
+      ['video', 600],
+    ]);
+    for (let i = 0; i < 5; i += 1) await targets(100, 0);
+    expect(await targets(100, 0)).toEqual([
+      ['audio', null],
+      ['video', null],
+    ]);
     subscriber.close();
   });
 });
