@@ -124,6 +124,7 @@ function outageHolds(r, backMs) {
 /** A case's main figures in a line, for the run's log. */
 const brief = (r) => ({
   thin: { fps: r.thinReceives.fps, audioConcealed: r.thinReceives.audioConcealed },
+  enlargedAtThin: { fps: r.enlargedAtThin.fps },
   others: { fps: r.othersReceiveThin.fps, audioConcealed: r.othersReceiveThin.audioConcealed },
   frozenSeconds: r.thinReceives.frozenSeconds,
   quality: r.quality,

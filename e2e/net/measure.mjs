@@ -36,7 +36,13 @@ export function readReception(page) {
       report.forEach((s) => {
         if (s.type !== 'inbound-rtp') return;
         if (s.kind === 'video' && videoOwner.has(s.trackIdentifier)) {
-          entry(videoOwner.get(s.trackIdentifier)).camera = {
+          // A track that got a new stream may still list the old one: the one receiving counts.
+          const user = entry(videoOwner.get(s.trackIdentifier));
+          const lastPacketAt = s.lastPacketReceivedTimestamp ?? 0;
+          if (user.camera && user.camera.lastPacketAt > lastPacketAt) return;
+          user.camera = {
+            ssrc: s.ssrc,
+            lastPacketAt,
             framesDecoded: s.framesDecoded ?? 0,
             frameWidth: s.frameWidth ?? null,
             frameHeight: s.frameHeight ?? null,
@@ -50,6 +56,7 @@ export function readReception(page) {
             .sort((a, b) => a.off - b.off)[0];
           if (!nearest) return;
           entry(nearest.userId).audio = {
+            ssrc: s.ssrc,
             concealedSamples: s.concealedSamples ?? 0,
             totalSamples: s.totalSamplesReceived ?? 0,
             bytes: s.bytesReceived ?? 0,
@@ -64,13 +71,26 @@ export function readReception(page) {
 const diff = (after, before, key) => (after?.[key] ?? 0) - (before?.[key] ?? 0);
 
 /**
+ * The reading before of a stream read again after, or null when the stream was made anew
+ * between the two (a paused camera that resumed gets a new receiving stream): another source,
+ * or counters that went back. A new stream counts from zero.
+ */
+const sameStream = (after, before, key) =>
+  after && before && (after.ssrc !== before.ssrc || (after[key] ?? 0) < (before[key] ?? 0))
+    ? null
+    : before;
+
+/**
  * The figures of `userId`'s media at one page between two readings: frames per second, the
  * last picture size, freezes (count and seconds) and the share of audio concealed.
  */
 export function receptionBetween(before, after, userId) {
   const seconds = (after.at - before.at) / 1000;
-  const was = before.users[userId] ?? {};
   const now = after.users[userId] ?? {};
+  const was = {
+    camera: sameStream(now.camera, before.users[userId]?.camera, 'framesDecoded'),
+    audio: sameStream(now.audio, before.users[userId]?.audio, 'totalSamples'),
+  };
   const totalSamples = diff(now.audio, was.audio, 'totalSamples');
   return {
     fps: now.camera ? diff(now.camera, was.camera, 'framesDecoded') / seconds : 0,

@@ -221,6 +221,9 @@ export class MeshTopology implements MediaTopology {
       const limit = limits.get(userId) ?? null;
       if ((this.toldLimits.get(userId) ?? null) === limit) continue;
       this.toldLimits.set(userId, limit);
+      this.log(
+        `downlink: camera from ${userId} ${limit === null ? 'unlimited' : `at ${limit} bit/s`}`,
+      );
       this.hooks.signal(userId, { kind: 'receive-limit', videoBps: limit });
     }
   }
