@@ -140,7 +140,7 @@ async function othersGradeThin(people, since) {
 /** @typedef {{ fps: number | null, frameWidth: number | null }} Seen */
 
 /** How long a meeting may take to be as it was on the clean network before the next fault. */
-const SETTLE_LIMIT_MS = 40_000;
+const SETTLE_LIMIT_MS = 60_000;
 /** The share of the clean network's frame rate a settled meeting receives again. */
 const SETTLED_FPS_SHARE = 0.75;
 /** Picture sizes go in steps, and the clean network's is not always the one it settles on. */

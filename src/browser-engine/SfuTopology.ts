@@ -1,7 +1,8 @@
 import type { SfuEvent, SfuLinkFit } from '../room-protocol/protocol';
 import type { MediaPlatform } from './media';
 import type { RemoteKind } from './negotiation';
-import { SfuPublisher, SfuSubscriber } from './SfuLinks';
+import { SfuPublisher } from './SfuPublisher';
+import { SfuSubscriber } from './SfuSubscriber';
 import type { PathReading } from './mediaPathWatch';
 import { linkReport, type LinkSample } from './sfuLinkReport';
 import { wantList } from './sfuStreams';

@@ -1,6 +1,6 @@
 import { FakePeerConnection } from './peerConnectionTestKit';
 import type { MediaPlatform } from './media';
-import { SfuSubscriber } from './SfuLinks';
+import { SfuSubscriber } from './SfuSubscriber';
 
 /** A download carrying amy's sound on mid 0 and her camera on mid 1, with these counters. */
 async function downloadFromAmy(counters: {
