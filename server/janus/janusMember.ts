@@ -7,7 +7,7 @@ import type {
 import type { RoomPeer } from '../rooms';
 import { errorDetail } from '../errorDetails';
 import { refusal, type TopologyRefusal } from '../topology';
-import { sdpForBrowser } from './browserSdp';
+import { asCandidate, fingerprintOf, sdpForBrowser } from './browserSdp';
 import type { JanusHandle, JanusSession } from './client';
 import type { JanusRooms, RoomOnJanus } from './janusRooms';
 import type { HandleNotice, Json, PluginReply } from './janusMessages';
@@ -39,21 +39,6 @@ function ladderMoved(before: readonly number[] | undefined, now: readonly number
 }
 
 export { refusal };
-
-/** The DTLS fingerprint an offer names: a new one is a new connection of the browser's. */
-function fingerprintOf(sdp: string): string | null {
-  return /^a=fingerprint:(.+)$/m.exec(sdp)?.[1]?.trim() ?? null;
-}
-
-function asCandidate(candidate: Json | null): IceCandidateInit | null {
-  if (!candidate || typeof candidate.candidate !== 'string') return null;
-  return {
-    candidate: candidate.candidate,
-    sdpMid: typeof candidate.sdpMid === 'string' ? candidate.sdpMid : null,
-    sdpMLineIndex: typeof candidate.sdpMLineIndex === 'number' ? candidate.sdpMLineIndex : null,
-    usernameFragment: null,
-  };
-}
 
 export interface JanusMemberSeat {
   readonly userId: string;

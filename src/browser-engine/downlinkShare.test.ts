@@ -1,10 +1,8 @@
 import {
-  CARRIED_READINGS,
   CLEAR_AFTER_MS,
   DownlinkShare,
   FALSE_ALARM_HOLD_MS,
   FALSE_ALARM_READINGS,
-  HEAVY_AUDIO_LOSS,
   RETRY_FIRST_MS,
   TRIAL_MS,
   type ReceiveLimit,
@@ -53,7 +51,7 @@ function downlink() {
 
 /** A 100 kbit/s downlink, 90 of it media: what comes in beyond it loses sound, under it none. */
 const capped =
-  (limitOf: () => Record<string, ReceiveLimit> | undefined, mediaBps = 90_000) =>
+  (limitOf: () => Record<string, ReceiveLimit> | undefined) =>
   (userId: string): Second => {
     const limits = limitOf() ?? {};
     const video = (id: string) => {
@@ -61,7 +59,7 @@ const capped =
       return limit === undefined || limit === null ? 300_000 : limit;
     };
     const total = 2 * 25_000 + video('ann') + video('bob');
-    const through = Math.min(1, mediaBps / total);
+    const through = Math.min(1, 90_000 / total);
     return { bps: (25_000 + video(userId)) * through, loss: 1 - through };
   };
 
@@ -73,46 +71,6 @@ describe('DownlinkShare', () => {
   ])('%s', (_, bps, loss, expected) => {
     const { run } = downlink();
     expect(run(3, () => ({ bps, loss }))).toEqual(expected);
-  });
-
-  /** Seconds, bits per second from each sender, and the share of its sound lost. */
-  type Phase = readonly [number, number, number];
-  const NOTHING_LIMITED = { ann: null, bob: null };
-
-  it.each<[string, Phase[]]>([
-    [
-      'random loss while the videos stall for two seconds (a lost key frame)',
-      [
-        [6, 200_000, 0.05],
-        [2, 20_000, 0.05],
-        [10, 200_000, 0.05],
-      ],
-    ],
-    [
-      'the first seconds of a cap, the senders cutting far below it before they find it',
-      [
-        [6, 300_000, 0],
-        [2, 140_000, 0.4],
-        [2, 40_000, 0.05],
-        [20, 120_000, 0],
-      ],
-    ],
-  ])('takes %s for no full downlink', (_, phases) => {
-    const { run, limits } = downlink();
-    for (const [seconds, bps, loss] of phases) run(seconds, () => ({ bps, loss }));
-    expect(limits.filter((l) => l.ann !== null || l.bob !== null)).toEqual([]);
-  });
-
-  it.each([
-    ['once the wider seconds are past', 0.05, CARRIED_READINGS + 1],
-    ['at once when it loses much of the sound', HEAVY_AUDIO_LOSS, 2],
-  ])('pauses the cameras into a downlink that turned thin %s', (_, loss, readings) => {
-    const { run, limits } = downlink();
-    run(10, () => ({ bps: 300_000, loss: 0 }));
-    run(readings - 1, () => ({ bps: 30_000, loss }));
-    expect(limits.at(-1)).toEqual(NOTHING_LIMITED);
-    run(1, () => ({ bps: 30_000, loss }));
-    expect(limits.at(-1)).toEqual({ ann: 0, bob: 0 });
   });
 
   it('lets one camera back at a time, the enlarged first, and waits longer after a costly try', () => {
@@ -138,44 +96,25 @@ describe('DownlinkShare', () => {
     expect(first).toBeGreaterThanOrEqual(RETRY_FIRST_MS / 1000 + TRIAL_MS / 1000);
   });
 
-  it('lets the cameras up a step at a time on a downlink that still carries little', () => {
+  it('lets the cameras up again once the downlink recovers', () => {
     const { run, limits } = downlink();
     run(
       3,
       capped(() => limits.at(-1)),
     );
-    run(CLEAR_AFTER_MS / 1000, () => ({ bps: 40_000, loss: 0 }));
-    expect(limits.at(-1)).toEqual(NOTHING_LIMITED);
+    run(CLEAR_AFTER_MS / 1000, () => ({ bps: 80_000, loss: 0 }));
+    expect(limits.at(-1)).toEqual({ ann: null, bob: null });
     // Before that, each clean try raised a camera a step.
     expect(limits.some((l) => (l.ann ?? 0) > VIDEO_FLOOR_BPS)).toBe(true);
   });
 
-  it('lifts every limit once the recovered downlink carries more than a thin one can', () => {
-    const { run, limits } = downlink();
-    run(
-      3,
-      capped(() => limits.at(-1)),
-    );
-    expect(limits.at(-1)).toEqual({ ann: 0, bob: 0 });
-    run(
-      CLEAR_AFTER_MS / 1000,
-      capped(() => limits.at(-1), 1_000_000),
-    );
-    // A few clean tries let enough in to show it, long before the limits would time out.
-    const lifted = limits.findIndex((l, i) => i >= 3 && l.ann === null && l.bob === null);
-    expect(lifted).toBeGreaterThan(3);
-    expect(lifted).toBeLessThan(3 + 3 * ((RETRY_FIRST_MS + TRIAL_MS) / 1000));
-    expect(limits.slice(lifted)).toEqual(limits.slice(lifted).map(() => NOTHING_LIMITED));
-  });
-
   it('takes back a pause that did not save the sound, and holds off judging for a while', () => {
     const { run, limits } = downlink();
-    // Lost sound on a thin path that pausing the cameras does not end: the path loses it.
-    run(3 + FALSE_ALARM_READINGS, () => ({ bps: 40_000, loss: 0.1 }));
-    expect(limits.some((l) => l.ann === 0 && l.bob === 0)).toBe(true);
-    expect(limits.at(-1)).toEqual(NOTHING_LIMITED);
-    run(FALSE_ALARM_HOLD_MS / 1000 - 10, () => ({ bps: 40_000, loss: 0.1 }));
-    expect(limits.at(-1)).toEqual(NOTHING_LIMITED);
+    // Lost sound that pausing the cameras does not end: the path loses it, not the videos.
+    run(2 + FALSE_ALARM_READINGS, () => ({ bps: 60_000, loss: 0.1 }));
+    expect(limits.at(-1)).toEqual({ ann: null, bob: null });
+    run(FALSE_ALARM_HOLD_MS / 1000 - 10, () => ({ bps: 60_000, loss: 0.1 }));
+    expect(limits.at(-1)).toEqual({ ann: null, bob: null });
   });
 
   it('lifts the limits in an outage and does not take the sound lost in it for a full downlink', () => {

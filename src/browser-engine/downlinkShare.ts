@@ -20,26 +20,9 @@ export type ReceiveLimit = number | null;
 export const FULL_AUDIO_LOSS = 0.03;
 /** Fewer sound packets than this in a reading say nothing about loss. */
 const MIN_AUDIO_PACKETS = 10;
-/** A downlink that carries less than this per sender at best is thin; lost sound on a wider one
- *  is not the videos' doing, and each sender's own estimate handles it. */
+/** A downlink that carries less than this per sender is thin; lost sound on a wider one is not
+ *  the videos' doing, and each sender's own estimate handles it. */
 export const THIN_PER_SENDER_BPS = 50_000;
-/**
- * Readings (one a second) whose best says what the downlink carries. One reading says little:
- * under random loss a stalled video brings next to nothing for a second or two, and senders that
- * just hit a cap cut far below it before they find it. A link that carried more a moment ago
- * is not that thin.
- */
-export const CARRIED_READINGS = 5;
-/**
- * Sound lost this much does not wait for those seconds. A few per cent is what random loss takes
- * while a stalled video carries little; a downlink that carries next to nothing while it loses a
- * tenth of the sound is full, and a pause by mistake is soon taken back.
- */
-export const HEAVY_AUDIO_LOSS = 0.1;
-/** A downlink that carries this many times the thin bound without losing sound is not thin: the
- *  limits go at once, and each sender's own estimate takes over. The margin keeps a link near
- *  the bound from flapping. */
-export const WIDE_FACTOR = 1.25;
 /** Readings in a row (one a second) that find a thin downlink losing sound before it is limited. */
 export const ENTER_READINGS = 2;
 /** How long the camera stays paused before one sender is let try again, at first and at most. */
@@ -57,11 +40,6 @@ export const OPEN_BPS = 1_000_000;
 /** Lost sound no more for this long: the downlink recovered, every limit goes. */
 export const CLEAR_AFTER_MS = 40_000;
 
-interface Judged {
-  readonly full: boolean;
-  readonly wide: boolean;
-}
-
 interface Counted {
   readonly at: number;
   readonly bytes: number;
@@ -72,10 +50,10 @@ interface Counted {
 /**
  * How much camera video this page's downlink takes from each sender. Each sender sees only its
  * own connection, so on a thin downlink they would each try their cameras on their own and
- * together overflow it. When incoming sound gets lost on a downlink that carried little even at
- * its best of the last seconds, every camera into it is paused; then one sender at a time is let
- * in at the floor, and a camera that got through clean is let up, one step at a time. A step
- * that costs sound is taken back, and the next try waits twice as long.
+ * together overflow it. When incoming sound gets lost on a thin downlink, every camera into it
+ * is paused; then one sender at a time is let in at the floor, and a camera that got through
+ * clean is let up, one step at a time. A step that costs sound is taken back, and the next try
+ * waits twice as long.
  */
 export class DownlinkShare {
   private readonly counted = new Map<string, Counted>();
@@ -94,8 +72,6 @@ export class DownlinkShare {
   private heard: number | null = null;
   /** Readings in a row that found the downlink full. */
   private fullReadings = 0;
-  /** What the last readings carried from every sender together, bits per second, oldest first. */
-  private carried: number[] = [];
 
   /** The limits at `now` for what the senders' connections brought since the last reading. */
   next(now: number, links: readonly IncomingLink[]): Map<string, ReceiveLimit> {
@@ -107,7 +83,6 @@ export class DownlinkShare {
   /** A new path: what was learned of the old one says little. */
   forget(): void {
     this.counted.clear();
-    this.carried = [];
     this.heard = null;
     this.clear();
     this.ignoreUntil = 0;
@@ -119,11 +94,8 @@ export class DownlinkShare {
     return limit === undefined ? 0 : limit;
   }
 
-  /**
-   * Whether the downlink was full in this reading (thin and losing sound), or wide (carrying more
-   * than a thin one can, without loss); null before there is a reading to judge.
-   */
-  private read(now: number, links: readonly IncomingLink[]): Judged | null {
+  /** Whether the downlink was full in this reading; null before there is a reading to judge. */
+  private read(now: number, links: readonly IncomingLink[]): { thin: boolean } | null {
     let bits = 0;
     let seconds = 0;
     let packets = 0;
@@ -147,7 +119,6 @@ export class DownlinkShare {
       if (!links.some((link) => link.userId === userId)) this.counted.delete(userId);
     }
     if (seconds === 0) return null;
-    this.carried = [...this.carried.slice(1 - CARRIED_READINGS), bits / seconds];
     const heardBefore = this.heard;
     this.heard = packets;
     if (heardBefore !== null && heardBefore > 0 && packets === 0) {
@@ -157,23 +128,16 @@ export class DownlinkShare {
     }
     // The sound lost in an outage is counted once packets come again: it is not the videos'.
     if (heardBefore === 0) return null;
-    const loss = packets + lost >= MIN_AUDIO_PACKETS ? lost / (packets + lost) : 0;
-    const thinBps = links.length * THIN_PER_SENDER_BPS;
-    if (loss < FULL_AUDIO_LOSS)
-      return { full: false, wide: bits / seconds >= WIDE_FACTOR * thinBps };
-    const carried = loss >= HEAVY_AUDIO_LOSS ? bits / seconds : Math.max(...this.carried);
-    return { full: carried < thinBps, wide: false };
+    const lossy = packets + lost >= MIN_AUDIO_PACKETS && lost / (packets + lost) >= FULL_AUDIO_LOSS;
+    if (!lossy) return { thin: false };
+    return { thin: bits / seconds < links.length * THIN_PER_SENDER_BPS };
   }
 
-  private decide(now: number, { full, wide }: Judged, links: readonly IncomingLink[]): void {
+  private decide(now: number, { thin }: { thin: boolean }, links: readonly IncomingLink[]): void {
     const limits = this.limits;
-    if (limits && wide) {
-      this.clear();
-      return;
-    }
     if (!limits) {
       // Two readings in a row: a path that loses at random rarely loses that much twice.
-      this.fullReadings = full && now >= this.ignoreUntil ? this.fullReadings + 1 : 0;
+      this.fullReadings = thin && now >= this.ignoreUntil ? this.fullReadings + 1 : 0;
       if (this.fullReadings < ENTER_READINGS) return;
       this.fullReadings = 0;
       // The downlink is full: every camera into it pauses, sound first.
@@ -183,8 +147,8 @@ export class DownlinkShare {
       this.retryAt = now + this.retryAfterMs;
       return;
     }
-    this.fullReadings = full ? this.fullReadings + 1 : 0;
-    if (full) this.whenFull(now, limits, links);
+    this.fullReadings = thin ? this.fullReadings + 1 : 0;
+    if (thin) this.whenFull(now, limits, links);
     else this.whenClean(now, limits, links);
   }
 
